@@ -1,0 +1,239 @@
+import { reactive, shallowReactive } from 'vue'
+
+export type Query = Record<string, string>
+export type BackPressSource = 'backbutton' | 'navigateBack'
+
+/** What a screen's logic may hand to the page stack. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** return true to keep the screen (the back press is consumed) */
+  onBackPress?(from: BackPressSource): boolean | void
+  onNavigationBarButtonTap?(index: number): void
+}
+
+export type TitleBarStyle = 'system' | 'own' | 'call'
+
+export interface RouteInfo {
+  /** "pages/loginNew/loginNew", without the leading "/" */
+  path: string
+  title: string
+  titleBar: TitleBarStyle
+  /** texts of the title bar's right-hand buttons */
+  buttons?: string[]
+  /** false while the screen is not built: the stack refuses to open it */
+  available: boolean
+  /** own title bar without scrolling and with a transparent background */
+  noScroll?: boolean
+}
+
+export interface PageEntry {
+  readonly id: number
+  readonly route: RouteInfo
+  readonly url: string
+  readonly query: Query
+  title: string
+  hooks?: PageHooks
+  visible: boolean
+}
+
+/** Keeps the browser address and back button in step with the stack. */
+export interface HistoryAdapter {
+  push(url: string): void
+  replace(url: string): void
+  /** go back n entries without the stack reacting to it */
+  go(n: number): void
+  /** the user pressed the browser or hardware back button */
+  onBack(listener: () => void): void
+  /** the current depth of the entries this adapter pushed */
+  readonly depth: number
+}
+
+export interface PageStack {
+  readonly pages: readonly PageEntry[]
+  top(): PageEntry | undefined
+  push(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  back(n?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  /** set the title of the top screen (or of a given one) */
+  setTitle(title: string, entryId?: number): void
+  /** a screen's logic joins its entry: the stack then delivers onLoad and onShow */
+  attach(entryId: number, hooks: PageHooks): void
+  tapTitleButton(index: number): void
+  /** the title bar's back arrow */
+  pressBack(): void
+  /** the app went to the background or came back */
+  appHidden(): void
+  appShown(): void
+  /** a screen the app was opened at, shown once the session's home screen is there */
+  setPendingUrl(url: string): void
+}
+
+export class NavigationError extends Error {}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  const path = rawPath.replace(/^\/+/, '')
+  const query: Query = {}
+  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v
+  return { path, query }
+}
+
+export interface PageStackOptions {
+  routes: RouteInfo[]
+  history?: HistoryAdapter
+  /** routes after which a pending url may be shown (the signed-in home screens) */
+  homeRoutes?: string[]
+  onError?: (error: unknown) => void
+}
+
+export function createPageStack(options: PageStackOptions): PageStack {
+  const routes = new Map(options.routes.map((r) => [r.path, r]))
+  const history = options.history
+  const homeRoutes = new Set(options.homeRoutes ?? [])
+  const pages = shallowReactive<PageEntry[]>([])
+  let nextId = 1
+  let pendingUrl: string | undefined
+  let appInBackground = false
+
+  const call = (entry: PageEntry | undefined, hook: keyof PageHooks, ...args: unknown[]) => {
+    const fn = entry?.hooks?.[hook] as ((...a: unknown[]) => unknown) | undefined
+    if (!fn) return undefined
+    try {
+      return fn.apply(entry!.hooks, args)
+    } catch (error) {
+      options.onError?.(error)
+      return undefined
+    }
+  }
+
+  const make = (url: string): PageEntry => {
+    const { path, query } = parseUrl(url)
+    const route = routes.get(path)
+    if (!route) throw new NavigationError(`unknown route: ${path}`)
+    if (!route.available) throw new NavigationError(`screen not built yet: ${path}`)
+    const normalized = '/' + path + (url.includes('?') ? '?' + url.split('?', 2)[1] : '')
+    return reactive({ id: nextId++, route, url: normalized, query, title: route.title, visible: false }) as PageEntry
+  }
+
+  const hideTop = () => {
+    const top = pages[pages.length - 1]
+    if (top?.visible) {
+      top.visible = false
+      call(top, 'onHide')
+    }
+  }
+  const showTop = () => {
+    const top = pages[pages.length - 1]
+    if (top && !top.visible) {
+      top.visible = true
+      if (!appInBackground) call(top, 'onShow')
+    }
+  }
+  const unload = (entry: PageEntry) => {
+    if (entry.visible) {
+      entry.visible = false
+      call(entry, 'onHide')
+    }
+    call(entry, 'onUnload')
+  }
+  const showPending = async () => {
+    const top = pages[pages.length - 1]
+    if (!pendingUrl || !top || !homeRoutes.has(top.route.path)) return
+    const url = pendingUrl
+    pendingUrl = undefined
+    if (parseUrl(url).path !== top.route.path) await stack.push(url).catch(options.onError)
+  }
+
+  const stack: PageStack = {
+    pages,
+    top: () => pages[pages.length - 1],
+    async push(url) {
+      const entry = make(url)
+      hideTop()
+      pages.push(entry)
+      history?.push(entry.url)
+      entry.visible = true
+    },
+    async replace(url) {
+      const entry = make(url)
+      const old = pages.pop()
+      if (old) unload(old)
+      pages.push(entry)
+      history?.replace(entry.url)
+      entry.visible = true
+      await showPending()
+    },
+    async relaunch(url) {
+      const entry = make(url)
+      while (pages.length) unload(pages.pop()!)
+      if (history && history.depth > 0) history.go(-history.depth)
+      history?.replace(entry.url)
+      pages.push(entry)
+      entry.visible = true
+      await showPending()
+    },
+    async back(n = 1) {
+      const count = Math.min(Math.max(1, n), pages.length - 1)
+      if (count <= 0) return
+      for (let i = 0; i < count; i++) unload(pages.pop()!)
+      history?.go(-count)
+      showTop()
+    },
+    async switchTab(url) {
+      await stack.replace(url)
+    },
+    setTitle(title, entryId) {
+      const entry = entryId === undefined ? pages[pages.length - 1] : pages.find((p) => p.id === entryId)
+      if (entry) entry.title = title
+    },
+    attach(entryId, hooks) {
+      const entry = pages.find((p) => p.id === entryId)
+      if (!entry || entry.hooks) return
+      entry.hooks = hooks
+      call(entry, 'onLoad', { ...entry.query })
+      if (entry.visible && !appInBackground) call(entry, 'onShow')
+    },
+    tapTitleButton(index) {
+      call(pages[pages.length - 1], 'onNavigationBarButtonTap', index)
+    },
+    pressBack() {
+      const top = pages[pages.length - 1]
+      if (call(top, 'onBackPress', 'navigateBack') === true) return
+      void stack.back(1)
+    },
+    appHidden() {
+      if (appInBackground) return
+      appInBackground = true
+      const top = pages[pages.length - 1]
+      if (top?.visible) call(top, 'onHide')
+    },
+    appShown() {
+      if (!appInBackground) return
+      appInBackground = false
+      const top = pages[pages.length - 1]
+      if (top?.visible) call(top, 'onShow')
+    },
+    setPendingUrl(url) {
+      pendingUrl = url
+    },
+  }
+
+  history?.onBack(() => {
+    const top = pages[pages.length - 1]
+    const kept = call(top, 'onBackPress', 'backbutton') === true
+    if (kept || pages.length <= 1) {
+      // the browser already left the entry; put it back so the address still names the top screen
+      if (top) history.push(top.url)
+      return
+    }
+    unload(pages.pop()!)
+    showTop()
+  })
+
+  return stack
+}
