@@ -1,0 +1,48 @@
+/**
+ * The seam between the backend and the IM module, both in this process. Behind these two interfaces either side
+ * could move out (a queue, another store) without the other noticing.
+ */
+
+/** What the IM module asks of the backend's data. */
+export interface Directory {
+  /** the user a backend session token belongs to */
+  userIdForToken(token: string): number | undefined
+  user(id: number): { id: number; name: string; avatar: string; type: number } | undefined
+  /** current member of a live (not dissolved) group */
+  isGroupMember(groupId: number, userId: number): boolean
+  group(groupId: number): { id: number; name: string; avatar: string; mainId: number; ischat: string; status: string } | undefined
+  /** live groups the user belongs to */
+  userGroupIds(userId: number): number[]
+  /** whether `blockerId` blocks `blockedId` */
+  blocks(blockerId: number, blockedId: number): boolean
+}
+
+export type BroadcastKind = 'text' | 'imageself'
+
+/** What the backend asks of the IM module. */
+export interface ImBridge {
+  /** a "groupMessage" system line in the group's conversation, after any change of the group's data */
+  postGroupNotice(groupId: number, actorId: number, content: string): void
+  /** a "rejectSelf" private message from the actor to the peer, after a block or unblock */
+  postRejectSelf(actorId: number, peerId: number, message: string): void
+  /** one private message per recipient; returns how many were delivered to the store */
+  broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>): number
+  /** a page of the group's stored messages older than `before` (ms), oldest first */
+  groupHistory(groupId: number, limit: number, before?: number): unknown[]
+  isOnline(userId: number): boolean
+  /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
+  membershipChanged(groupId: number): void
+  /** the account was deleted or its sessions ended: close its sockets */
+  userGone(userId: number): void
+}
+
+/** Used until the IM module is attached, and by backend tests that do not care about messaging. */
+export const NO_IM: ImBridge = {
+  postGroupNotice() {},
+  postRejectSelf() {},
+  broadcast: () => 0,
+  groupHistory: () => [],
+  isOnline: () => false,
+  membershipChanged() {},
+  userGone() {},
+}
