@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { formatFileSize, formatKilobytes, resolveMediaUrl } from './mediaUrl'
+
+const BASE = 'https://api.example.test'
+
+describe('resolveMediaUrl', () => {
+  it.each([
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['http://cdn.test/a.png', 'http://cdn.test/a.png'],
+    ['HTTPS://CDN.test/A.png', 'HTTPS://CDN.test/A.png'],
+    ['Http://cdn.test/a.png', 'Http://cdn.test/a.png'],
+    ['//cdn.test/a.png', 'https://cdn.test/a.png'],
+    ['uploads/a.png', BASE + '/uploads/a.png'],
+    ['/uploads/a.png', BASE + '/uploads/a.png'],
+    // not a web scheme: treated as relative
+    ['httpx://a', BASE + '/httpx://a'],
+    ['javascript:alert(1)', BASE + '/javascript:alert(1)'],
+  ])('%j → %j', (path, url) => {
+    expect(resolveMediaUrl(path, BASE)).toBe(url)
+  })
+
+  it('puts exactly one "/" after a base that ends with one', () => {
+    expect(resolveMediaUrl('/a.png', BASE + '/')).toBe(BASE + '/a.png')
+    expect(resolveMediaUrl('a.png', BASE + '/')).toBe(BASE + '/a.png')
+  })
+})
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '0KB'],
+    [null, '0KB'],
+    [undefined, '0KB'],
+    [Number.NaN, '0KB'],
+    [1, '0.00KB'],
+    [512, '0.50KB'],
+    [1024, '1.00KB'],
+    [1536, '1.50KB'],
+    [1024 * 1024 - 1, '1024.00KB'],
+    [1024 * 1024, '1.00MB'],
+    [5.25 * 1024 * 1024, '5.25MB'],
+    [1024 * 1024 * 1024 - 1, '1024.00MB'],
+    [1024 * 1024 * 1024, '1.00GB'],
+    [3 * 1024 ** 4, '3072.00GB'],
+    ['2048', '2.00KB'],
+  ])('%j bytes → %s', (bytes, text) => {
+    expect(formatFileSize(bytes as number)).toBe(text)
+  })
+})
+
+describe('formatKilobytes', () => {
+  it.each([
+    [0, '0.00KB'],
+    [undefined, '0.00KB'],
+    [2048, '2.00KB'],
+    [5 * 1024 * 1024, '5120.00KB'],
+  ])('%j bytes → %s', (bytes, text) => {
+    expect(formatKilobytes(bytes)).toBe(text)
+  })
+})

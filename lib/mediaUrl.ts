@@ -1,0 +1,33 @@
+/**
+ * Media paths as the backend returns them, turned into the full URLs that message payloads carry.
+ * Payloads reach other devices, so a relative path must never be stored as it came.
+ */
+export function resolveMediaUrl(path: string | null | undefined, baseURL: string): string {
+  if (typeof path !== 'string' || path === '') return ''
+  if (/^https?:\/\//i.test(path)) return path
+  if (path.startsWith('//')) return 'https:' + path
+  // a configured base with a trailing "/" must not give "//" before the path
+  const base = baseURL.replace(/\/+$/, '')
+  return base + (path.startsWith('/') ? '' : '/') + path
+}
+
+function byteCount(bytes: unknown): number {
+  const n = typeof bytes === 'string' && bytes.trim() !== '' ? Number(bytes) : bytes
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** The size line of a file card sent by the app. */
+export function formatFileSize(bytes: number | string | null | undefined): string {
+  const n = byteCount(bytes)
+  if (n === 0) return '0KB'
+  const k = n / 1024
+  if (k < 1024) return k.toFixed(2) + 'KB'
+  const m = k / 1024
+  if (m < 1024) return m.toFixed(2) + 'MB'
+  return (m / 1024).toFixed(2) + 'GB'
+}
+
+/** The IM service's own file kind is always shown in KB. */
+export function formatKilobytes(bytes: number | string | null | undefined): string {
+  return (byteCount(bytes) / 1024).toFixed(2) + 'KB'
+}
