@@ -1,4 +1,6 @@
+import { reactive } from 'vue'
 import type { CurrentUser } from '../models/backend'
+import { sizesFor } from './fontSize'
 
 export type FontLevel = 'small' | 'normal' | 'large' | 'xlarge'
 
@@ -16,4 +18,13 @@ export interface AppSlots {
   fontSizeConfig: FontSizeConfig
   /** the unread total the new-message sound last saw */
   lastUnreadTotal: number
+}
+
+export function createAppSlots(): AppSlots {
+  return reactive({
+    currentUser: null,
+    fontSizeLevel: 'normal',
+    fontSizeConfig: sizesFor('normal'),
+    lastUnreadTotal: 0,
+  })
 }
