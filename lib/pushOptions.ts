@@ -1,0 +1,67 @@
+import type { SendableKind } from '../models/messageKinds'
+
+/** What the IM service turns into a notification on the receivers' devices. */
+export interface MessagePushOptions {
+  title: string
+  body: string
+  sound: 'message'
+  badge: '+1'
+  /** shown only where the app is in the background */
+  backgroundOnly: true
+  /** group messages: the sender does not notify their own other devices */
+  excludedUsers?: string[]
+}
+
+const TITLE_SUFFIX: Record<SendableKind, string> = {
+  text: '发来一段文字',
+  imageself: '发来图片',
+  videoself: '发来一个视频',
+  audioself: '发来一段语音',
+  fileself: '发来一个文件',
+  order: '发来一个订单',
+}
+
+const FIXED_BODY: Record<Exclude<SendableKind, 'text'>, string> = {
+  imageself: '[多图消息]',
+  videoself: '[视频消息]',
+  audioself: '[语音消息]',
+  fileself: '[文件消息]',
+  order: '[订单消息]',
+}
+
+/** Texts this long (UTF-16 units) are cut for the notification. */
+export const PUSH_TEXT_LIMIT = 50
+export const PUSH_TEXT_CUT = 30
+
+/**
+ * The notification body of a text. Lengths are UTF-16 code units; a cut that would split a surrogate
+ * pair stops before it, so the body never carries half a character.
+ */
+export function pushTextBody(text: string): string {
+  if (text.length < PUSH_TEXT_LIMIT) return text
+  let end = PUSH_TEXT_CUT
+  const last = text.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1
+  return text.slice(0, end) + '...'
+}
+
+export interface PushContext {
+  /** the sender's display name */
+  senderName: string
+  /** set for group messages: the sender's own user id */
+  groupSenderId?: string | number
+}
+
+export function pushOptionsFor(kind: 'text', context: PushContext, text: string): MessagePushOptions
+export function pushOptionsFor(kind: Exclude<SendableKind, 'text'>, context: PushContext): MessagePushOptions
+export function pushOptionsFor(kind: SendableKind, context: PushContext, text = ''): MessagePushOptions {
+  const options: MessagePushOptions = {
+    title: context.senderName + TITLE_SUFFIX[kind],
+    body: kind === 'text' ? pushTextBody(text) : FIXED_BODY[kind],
+    sound: 'message',
+    badge: '+1',
+    backgroundOnly: true,
+  }
+  if (context.groupSenderId !== undefined) options.excludedUsers = [String(context.groupSenderId)]
+  return options
+}
