@@ -1,0 +1,74 @@
+import type { AppSlots } from './slots'
+
+export const MESSAGE_SOUND_SRC = '/static/im.mp3'
+export const CONVERSATIONS_UPDATED = 'conversationsUpdated'
+
+export interface SoundPlayer {
+  play(): void | Promise<void>
+  stop(): void
+  volume: number
+}
+
+/** The part of the IM service the sound listens to. */
+export interface ConversationEvents {
+  on(name: string, handler: (event: UnreadEvent) => void): unknown
+  off(name: string, handler: (event: UnreadEvent) => void): unknown
+}
+
+export interface UnreadEvent {
+  unreadTotal?: number
+}
+
+export interface MessageSound {
+  prepareMessageSound(): void
+  onUnreadChanged(event?: UnreadEvent | null): void
+  attachMessageSound(im: ConversationEvents): void
+  detachMessageSound(im: ConversationEvents): void
+  setLastUnreadTotal(total?: number | null): void
+}
+
+const asTotal = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0)
+
+/** One for the whole app: the player is made once, the last total lives in the app-wide slots. */
+export function createMessageSound({
+  createPlayer,
+  slots,
+}: {
+  createPlayer: (src: string) => SoundPlayer
+  slots: AppSlots
+}): MessageSound {
+  let player: SoundPlayer | undefined
+
+  const onUnreadChanged = (event?: UnreadEvent | null) => {
+    const total = asTotal(event?.unreadTotal)
+    if (total > slots.lastUnreadTotal && player) {
+      player.stop()
+      // a browser may refuse to play before the user touched the page; the sound is not worth an error
+      try {
+        void Promise.resolve(player.play()).catch(() => {})
+      } catch {
+        /* same as a refused play */
+      }
+    }
+    slots.lastUnreadTotal = total
+  }
+
+  return {
+    prepareMessageSound() {
+      if (player) return
+      player = createPlayer(MESSAGE_SOUND_SRC)
+      player.volume = 1
+    },
+    onUnreadChanged,
+    attachMessageSound(im) {
+      im.off(CONVERSATIONS_UPDATED, onUnreadChanged)
+      im.on(CONVERSATIONS_UPDATED, onUnreadChanged)
+    },
+    detachMessageSound(im) {
+      im.off(CONVERSATIONS_UPDATED, onUnreadChanged)
+    },
+    setLastUnreadTotal(total) {
+      slots.lastUnreadTotal = asTotal(total)
+    },
+  }
+}
