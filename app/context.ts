@@ -1,0 +1,49 @@
+import { inject, type InjectionKey } from 'vue'
+import type { DarkMode } from '../lib/useDarkMode'
+import type { AppSlots } from '../lib/slots'
+import type { Dialogs } from '../services/dialogs'
+import type { EventChannel } from '../services/events'
+import type { Http } from '../services/http'
+import type { Logger } from '../services/log'
+import type { PageStack } from '../services/navigation'
+import type { AppRuntime, SystemBrowser } from '../services/runtime'
+import type { KeyValueStore } from '../services/storage'
+import type { SystemService } from '../services/system'
+import type { ToastHelper } from '../utils/toast'
+import type { ApiEndpoints, RequestClient } from '../utils/wxutil'
+
+export interface AppConfig {
+  /** backend origin without a trailing slash */
+  baseURL: string
+  imEndpoint: string
+  imAppKey: string
+  iceServers: RTCIceServer[]
+}
+
+/** Everything a screen may reach outside its own code. Tests build the same object from fakes. */
+export interface AppContext {
+  config: AppConfig
+  request: RequestClient
+  endpoints: ApiEndpoints
+  toast: ToastHelper
+  storage: KeyValueStore
+  nav: PageStack
+  dialogs: Dialogs
+  events: EventChannel
+  http: Http
+  browser: SystemBrowser
+  system: SystemService
+  runtime: AppRuntime
+  slots: AppSlots
+  darkMode: DarkMode
+  /** a logger whose lines name the given source */
+  logger(source: string): Logger
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('AppContext')
+
+export function useAppContext(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('AppContext is not provided')
+  return ctx
+}

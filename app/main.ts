@@ -1,0 +1,40 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './global.css'
+import { createAppObject } from './App'
+import AppShell from './AppShell.vue'
+import { APP_CONTEXT } from './context'
+import { ENTRY_URL, ROUTES } from './routes'
+import { createWebContext, readConfig } from './webContext'
+
+const ctx = createWebContext(readConfig(import.meta.env, window.location.origin))
+const log = ctx.logger('App')
+const app = createAppObject(log)
+
+const view = createApp(AppShell)
+view.provide(APP_CONTEXT, ctx)
+view.config.errorHandler = (error) => app.onError(error)
+window.addEventListener('unhandledrejection', (e) => app.onError(e.reason))
+view.mount('#app')
+
+ctx.runtime.onVisibilityChange((hidden) => {
+  if (hidden) {
+    app.onHide()
+    ctx.nav.appHidden()
+  } else {
+    void app.onShow()
+    ctx.nav.appShown()
+  }
+})
+
+// an address of another screen (a reload, a shared link) is shown once the session is there
+const here = window.location.pathname.replace(/^\/+/, '') + window.location.search
+const hereRoute = ROUTES.find((r) => r.path === window.location.pathname.replace(/^\/+/, ''))
+if (hereRoute?.available && '/' + here !== ENTRY_URL && !here.startsWith(ENTRY_URL.slice(1))) ctx.nav.setPendingUrl('/' + here)
+
+void (async () => {
+  await app.onLaunch()
+  await app.onShow()
+  await ctx.nav.relaunch(ENTRY_URL)
+  requestAnimationFrame(() => ctx.system.hideSplash())
+})()

@@ -1,0 +1,57 @@
+import type { Component } from 'vue'
+import type { RouteInfo, TitleBarStyle } from '../services/navigation'
+
+type Loader = () => Promise<{ default: Component }>
+
+/**
+ * Screens that exist. A route without an entry here is listed but not available, so opening it fails
+ * loudly instead of showing an empty page.
+ */
+export const SCREENS: Record<string, Loader> = {
+  'pages/loginNew/loginNew': () => import('../pages/loginNew/loginNew.vue'),
+  'pages/register/register': () => import('../pages/register/register.vue'),
+}
+
+const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [
+  ['pages/loginNew/loginNew', 'system', '用户登录'],
+  ['pages/conversations', 'own', '会话'],
+  ['pages/register/register', 'system', '用户注册'],
+  ['pages/contacts', 'own', '通讯录'],
+  ['pages/mine', 'own', '我的'],
+  ['pages/privateChat', 'system', '', { buttons: ['•••'] }],
+  ['pages/groupChat', 'system', '', { buttons: ['···'] }],
+  ['pages/member', 'system', '群成员'],
+  ['pages/rtc/private/ring', 'call', ''],
+  ['pages/rtc/private/call', 'call', ''],
+  ['pages/rtc/private/dial', 'call', ''],
+  ['pages/rtc/group/ring', 'call', ''],
+  ['pages/rtc/group/call', 'call', ''],
+  ['pages/rtc/group/dial', 'call', ''],
+  ['pages/rtc/group/chooseCallee', 'own', '', { noScroll: true }],
+  ['pages/addGroup/addGroup', 'system', ''],
+  ['pages/GroupInfo/GroupInfo', 'system', ''],
+  ['pages/UserInfo/UserInfo', 'system', ''],
+  ['pages/UpdatePassword/UpdatePassword', 'system', ''],
+  ['pages/AboutUs/AboutUs', 'system', ''],
+  ['pages/ContactUs/ContactUs', 'system', ''],
+  ['pages/GroupNotice/GroupNotice', 'system', ''],
+  ['pages/searchHistory/searchHistory', 'system', ''],
+  ['pages/GroupSetting/GroupSetting', 'system', ''],
+  ['pages/KehuInfo/KehuInfo', 'system', ''],
+  ['pages/PiChat/PiChat', 'system', ''],
+  ['pages/SelectRecipients/SelectRecipients', 'own', ''],
+  ['pages/searchHisUser/searchHisUser', 'system', '选择群成员'],
+  ['pages/webview/webview', 'system', ''],
+]
+
+export const ROUTES: RouteInfo[] = TABLE.map(([path, titleBar, title, extra]) => ({
+  path,
+  titleBar,
+  title,
+  ...extra,
+  available: path in SCREENS,
+}))
+
+export const ENTRY_URL = '/pages/loginNew/loginNew'
+/** screens of a signed-in user over which a deep link may be shown */
+export const HOME_ROUTES = ['pages/conversations', 'pages/contacts', 'pages/mine']

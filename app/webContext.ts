@@ -1,0 +1,75 @@
+import { createDarkMode } from '../lib/useDarkMode'
+import { createAppSlots } from '../lib/slots'
+import { createEventChannel } from '../services/events'
+import { createLogger } from '../services/log'
+import { createPageStack } from '../services/navigation'
+import { createWebDialogs } from '../services/web/dialogs'
+import { createBrowserHistory } from '../services/web/history'
+import { createWebHttp } from '../services/web/http'
+import { consoleSink } from '../services/web/logSink'
+import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
+import { createLocalStore } from '../services/web/storage'
+import { createWebSystem } from '../services/web/system'
+import { createToast } from '../utils/toast'
+import { createApiEndpoints, RequestClient } from '../utils/wxutil'
+import type { AppConfig, AppContext } from './context'
+import { HOME_ROUTES, ROUTES } from './routes'
+
+const DEV_IM_APP_KEY = 'VM-0123456789abcdef0123456789abcdef'
+
+export function readConfig(env: ImportMetaEnv, origin: string): AppConfig {
+  const baseURL = (env.VITE_BACKEND_BASE_URL || origin).replace(/\/+$/, '')
+  let iceServers: RTCIceServer[] = []
+  try {
+    iceServers = env.VITE_ICE_SERVERS ? JSON.parse(env.VITE_ICE_SERVERS) : []
+  } catch {
+    iceServers = []
+  }
+  return {
+    baseURL,
+    imEndpoint: env.VITE_IM_ENDPOINT || baseURL.replace(/^http/, 'ws') + '/im',
+    imAppKey: env.VITE_IM_APP_KEY || DEV_IM_APP_KEY,
+    iceServers,
+  }
+}
+
+/** The context of the app running in a browser or a Capacitor web view. */
+export function createWebContext(config: AppConfig): AppContext {
+  const logger = (source: string) => createLogger(consoleSink, source)
+  const storage = createLocalStore()
+  const dialogs = createWebDialogs()
+  const system = createWebSystem()
+  const nav = createPageStack({
+    routes: ROUTES,
+    history: createBrowserHistory(),
+    homeRoutes: HOME_ROUTES,
+    onError: (error) => logger('services/navigation').error('App Error:', error),
+  })
+  const http = createWebHttp()
+  const endpoints = createApiEndpoints(config.baseURL)
+  const request = new RequestClient(config.baseURL, {
+    http,
+    storage,
+    dialogs,
+    logger: logger('utils/wxutil'),
+    relaunch: (url) => void nav.relaunch(url),
+  })
+  const slots = createAppSlots()
+  return {
+    config,
+    request,
+    endpoints,
+    toast: createToast(dialogs, logger('utils/toast')),
+    storage,
+    nav,
+    dialogs,
+    events: createEventChannel(),
+    http,
+    browser: createWebBrowser(),
+    system,
+    runtime: createWebRuntime(),
+    slots,
+    darkMode: createDarkMode(system, logger('lib/useDarkMode')),
+    logger,
+  }
+}

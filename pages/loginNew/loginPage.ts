@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { idText } from '../../lib/ids'
+import type { ApiResponse, CurrentUser } from '../../models/backend'
+
+export const CONVERSATIONS_URL = '/pages/conversations'
+
+/** Both keys make a session; sign-out removes only "currentUser". */
+export function hasSession(ctx: Pick<AppContext, 'storage'>): boolean {
+  return !!ctx.storage.get('token') && !!ctx.storage.get('currentUser')
+}
+
+export function createLoginPage(ctx: AppContext) {
+  const log = ctx.logger('pages/loginNew/loginNew')
+  const state = reactive({ username: '', password: '', agreed: false })
+
+  async function login() {
+    if (!state.username.trim()) return ctx.toast.showToast('请输入用户名')
+    if (!state.password.trim()) return ctx.toast.showToast('请输入密码')
+    if (!state.agreed) return ctx.toast.showToast('请先同意用户协议和隐私政策')
+    let reply: ApiResponse<{ token: string; user: CurrentUser }>
+    try {
+      reply = await ctx.request.post(ctx.endpoints.login, { username: state.username, password: state.password })
+    } catch (error) {
+      log.error('登录失败:', error)
+      ctx.toast.showToast('登录失败，请稍后重试')
+      return
+    }
+    if (reply.code === 200 && reply.data) {
+      ctx.storage.set('token', reply.data.token)
+      ctx.storage.set('currentUser', { ...reply.data.user, id: idText(reply.data.user.id) })
+      await ctx.nav.replace(CONVERSATIONS_URL)
+      return
+    }
+    if (typeof reply.message === 'string' && reply.message) ctx.toast.showToast(reply.message)
+  }
+
+  return {
+    state,
+    isDarkMode: ctx.darkMode.isDarkMode,
+    onShow() {
+      ctx.darkMode.initDarkMode()
+      if (hasSession(ctx)) void ctx.nav.replace(CONVERSATIONS_URL)
+    },
+    setAgreed(checked: boolean) {
+      state.agreed = checked
+    },
+    login,
+    openRegister: () => ctx.nav.push('/pages/register/register'),
+    openUserAgreement: () => ctx.browser.open(ctx.endpoints.userAgreement),
+    openPrivacyPolicy: () => ctx.browser.open(ctx.endpoints.privacyPolicy),
+  }
+}
