@@ -1,16 +1,5 @@
+import type { PushOptions } from '../models/im'
 import type { SendableKind } from '../models/messageKinds'
-
-/** What the IM service turns into a notification on the receivers' devices. */
-export interface MessagePushOptions {
-  title: string
-  body: string
-  sound: 'message'
-  badge: '+1'
-  /** shown only where the app is in the background */
-  backgroundOnly: true
-  /** group messages: the sender does not notify their own other devices */
-  excludedUsers?: string[]
-}
 
 const TITLE_SUFFIX: Record<SendableKind, string> = {
   text: '发来一段文字',
@@ -52,10 +41,10 @@ export interface PushContext {
   groupSenderId?: string | number
 }
 
-export function pushOptionsFor(kind: 'text', context: PushContext, text: string): MessagePushOptions
-export function pushOptionsFor(kind: Exclude<SendableKind, 'text'>, context: PushContext): MessagePushOptions
-export function pushOptionsFor(kind: SendableKind, context: PushContext, text = ''): MessagePushOptions {
-  const options: MessagePushOptions = {
+export function pushOptionsFor(kind: 'text', context: PushContext, text: string): PushOptions
+export function pushOptionsFor(kind: Exclude<SendableKind, 'text'>, context: PushContext): PushOptions
+export function pushOptionsFor(kind: SendableKind, context: PushContext, text = ''): PushOptions {
+  const options: PushOptions = {
     title: context.senderName + TITLE_SUFFIX[kind],
     body: kind === 'text' ? pushTextBody(text) : FIXED_BODY[kind],
     sound: 'message',
