@@ -1,7 +1,8 @@
+import type { ImEventName } from '../services/im'
 import type { AppSlots } from './slots'
 
 export const MESSAGE_SOUND_SRC = '/static/im.mp3'
-export const CONVERSATIONS_UPDATED = 'conversationsUpdated'
+export const CONVERSATIONS_UPDATED = 'conversationsUpdated' satisfies ImEventName
 
 export interface SoundPlayer {
   play(): void | Promise<void>
@@ -9,10 +10,10 @@ export interface SoundPlayer {
   volume: number
 }
 
-/** The part of the IM service the sound listens to. */
+/** The part of the IM service the sound listens to (an `ImService` fits). */
 export interface ConversationEvents {
-  on(name: string, handler: (event: UnreadEvent) => void): unknown
-  off(name: string, handler: (event: UnreadEvent) => void): unknown
+  on(name: typeof CONVERSATIONS_UPDATED, handler: (event: UnreadEvent) => void): unknown
+  off(name: typeof CONVERSATIONS_UPDATED, handler: (event: UnreadEvent) => void): unknown
 }
 
 export interface UnreadEvent {
