@@ -4,7 +4,7 @@ import { createRegisterPage } from './registerPage'
 
 const good = { name: '小明', phone: '13812345678', password: 'abc123', confirmPassword: 'abc123' }
 
-function setup(http?: Parameters<typeof createFakeContext>[0]['http']) {
+function setup(http?: NonNullable<Parameters<typeof createFakeContext>[0]>['http']) {
   const f = createFakeContext({ http })
   const page = createRegisterPage(f.ctx)
   return { f, page }

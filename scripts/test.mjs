@@ -1,0 +1,33 @@
+// Every test: type check, lint, unit and server tests, then the browser tests against a real build and server.
+import { spawnSync } from 'node:child_process'
+import { findChromium, hasCjkFont } from './browser.mjs'
+
+const run = (cmd, args, env = {}) => {
+  console.log(`\n$ ${cmd} ${args.join(' ')}`)
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+function ensureBrowser() {
+  const missing = []
+  if (!findChromium()) missing.push('chromium')
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  if (!missing.length) return
+  if (process.getuid?.() === 0) {
+    run('apt-get', ['update', '-qq'])
+    run('apt-get', ['install', '-y', '-qq', ...missing, 'ffmpeg'], { DEBIAN_FRONTEND: 'noninteractive' })
+    return
+  }
+  console.error(
+    `The browser tests need Debian's ${missing.join(' and ')}. Install them with:\n` +
+      `  sudo apt-get install -y ${missing.join(' ')} ffmpeg\n` +
+      'or point CHROMIUM_PATH at a Chromium binary.',
+  )
+  process.exit(1)
+}
+
+ensureBrowser()
+run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json'])
+run('npx', ['eslint', '.'])
+run('npx', ['vitest', 'run'])
