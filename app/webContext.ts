@@ -15,7 +15,8 @@ import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { AppConfig, AppContext } from './context'
 import { HOME_ROUTES, ROUTES } from './routes'
 
-const DEV_IM_APP_KEY = 'VM-0123456789abcdef0123456789abcdef'
+// the reference server's documented development key; real deployments set VITE_IM_APP_KEY
+const DEV_IM_APP_KEY = 'VM-5d1f0c3a9e2b47c68a0f4e3d2c1b0a99'
 
 export function readConfig(env: ImportMetaEnv, origin: string): AppConfig {
   const baseURL = (env.VITE_BACKEND_BASE_URL || origin).replace(/\/+$/, '')

@@ -19,7 +19,7 @@ if (built < Math.max(...SOURCES.map(newest))) {
   console.log('building the app…')
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, VELMARO_OUT_DIR: distDir },
+    env: { ...process.env, VELMARO_OUT_DIR: distDir, ...(process.env.IM_APP_KEY ? { VITE_IM_APP_KEY: process.env.IM_APP_KEY } : {}) },
   })
   if (result.status !== 0) process.exit(result.status ?? 1)
 }

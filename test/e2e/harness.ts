@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { findChromium } from '../../scripts/browser.mjs'
+import { buildApp } from '../../server/app'
+import { loadSettings } from '../../server/settings'
+
+export const DEMO_PASSWORD = 'demo-pass-e2e1'
+
+export interface TestServer {
+  baseURL: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The real server on a random loopback port, with its own empty data folder and the shared build. */
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-data-'))
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DIST_DIR: inject('distDir'),
+    VELMARO_DEMO_PASSWORD: DEMO_PASSWORD,
+    LOG_LEVEL: 'warn',
+  })
+  const app = await buildApp(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    baseURL: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  })
+}
+
+export interface PhoneOptions {
+  dark?: boolean
+}
+
+/** A phone: its own browser context (storage, cookies) at a phone's size. */
+export async function openPhone(browser: Browser, baseURL: string, options: PhoneOptions = {}) {
+  const context: BrowserContext = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.dark ? 'dark' : 'light',
+    locale: 'zh-CN',
+  })
+  const page: Page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { context, page, errors }
+}
+
+/** The route of the screen now on top of the stack. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const visible = [...document.querySelectorAll<HTMLElement>('section.page')].filter((s) => s.style.display !== 'none')
+    return visible.at(-1)?.dataset.route ?? null
+  })
+}
+
+/** Texts of the toasts on screen now. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.$$eval('.van-toast:not([style*="display: none"]) .van-toast__text', (nodes) => nodes.map((n) => n.textContent ?? ''))
+}
+
+export async function waitForToast(page: Page, text: string) {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+/** Sign in through the backend directly, as a test peer or a fixture would. */
+export async function apiLogin(baseURL: string, username: string, password = DEMO_PASSWORD) {
+  const res = await fetch(baseURL + '/Interface/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }).toString(),
+  })
+  const body = (await res.json()) as { code: number; data?: { token: string; user: { id: number; name: string } } }
+  if (body.code !== 200 || !body.data) throw new Error('login failed for ' + username)
+  return body.data
+}

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inject } from 'vitest'
+import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function fillRegistration(page: import('playwright-core').Page, name: string, phone: string, password: string) {
+  await page.fill('input[name=name]', name)
+  await page.fill('input[name=phone]', phone)
+  await page.fill('input[name=password]', password)
+  await page.fill('input[name=confirmPassword]', password)
+}
+
+describe('signing in', () => {
+  it('registers a new account, signs in with it, and a reload keeps the session', async () => {
+    const { page, context, errors } = await openPhone(browser, server.baseURL)
+    await page.goto('/')
+    await page.getByText('立即注册').click()
+    expect(await topRoute(page)).toBe('pages/register/register')
+
+    await fillRegistration(page, '新用户', '13911112222', 'abc123')
+    await page.locator('.page[data-route="pages/register/register"] input[type=checkbox]').check()
+    await page.getByRole('button', { name: '立即注册' }).click()
+    await waitForToast(page, '注册成功')
+    await page.waitForFunction(() => location.pathname === '/pages/loginNew/loginNew' && document.querySelectorAll('section.page').length === 1)
+
+    await page.fill('input[name=username]', '13911112222')
+    await page.fill('input[name=password]', 'abc123')
+    await page.locator('input[type=checkbox]').check()
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL('**/pages/conversations')
+    expect(await topRoute(page)).toBe('pages/conversations')
+
+    await page.reload()
+    await page.waitForURL('**/pages/conversations')
+    expect(await topRoute(page)).toBe('pages/conversations')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['an empty name', '', 'x', false, '请输入用户名'],
+    ['an unticked agreement', 'someone', 'x', false, '请先同意用户协议和隐私政策'],
+    ['a wrong password', '13800000001', 'wrong-one', true, '用户名或密码错误'],
+  ])('shows the refusal for %s', async (_, username, password, tick, toast) => {
+    const { page, context } = await openPhone(browser, server.baseURL)
+    await page.goto('/')
+    await page.fill('input[name=username]', username)
+    await page.fill('input[name=password]', password)
+    if (tick) await page.locator('input[type=checkbox]').check()
+    await page.getByRole('button', { name: '登录' }).click()
+    await waitForToast(page, toast)
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    await context.close()
+  })
+
+  it('a session deleted on the server brings the expiry toast and the login screen 2000 ms later', async () => {
+    const { token, user } = await apiLogin(server.baseURL, '13800000002')
+    const { page, context } = await openPhone(browser, server.baseURL)
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('velmaro:token', JSON.stringify(t))
+        localStorage.setItem('velmaro:currentUser', JSON.stringify({ ...(u as object), id: String((u as { id: number }).id) }))
+      },
+      [token, user] as const,
+    )
+    // the account goes away on the server, and with it the session
+    const res = await fetch(server.baseURL + '/Interface/deleteUser', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+      body: new URLSearchParams({ id: String(user.id), password: 'demo-pass-e2e1' }).toString(),
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(200)
+
+    await page.goto('/')
+    await waitForToast(page, '登录过期，请重新登录')
+    const shownAt = Date.now()
+    await page.waitForFunction(() => location.pathname === '/pages/loginNew/loginNew' && document.querySelectorAll('section.page').length === 1, null, { timeout: 5000 })
+    expect(Date.now() - shownAt).toBeGreaterThan(1500)
+    expect(await page.evaluate(() => localStorage.getItem('velmaro:token'))).toBeNull()
+    await context.close()
+  })
+})
+
+describe('the start command', () => {
+  it('serves the login screen from a fresh data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-start-'))
+    const port = 20000 + Math.floor(Math.random() * 20000)
+    const child = spawn('node', ['scripts/start.mjs'], {
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DIST_DIR: inject('distDir') },
+      stdio: 'ignore',
+      detached: true,
+    })
+    try {
+      const baseURL = `http://127.0.0.1:${port}`
+      for (let i = 0; i < 100; i++) {
+        if (await fetch(baseURL + '/').then((r) => r.ok, () => false)) break
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      const { page, context } = await openPhone(browser, baseURL)
+      await page.goto('/')
+      await page.getByText('用户登录').waitFor()
+      expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+      await context.close()
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
