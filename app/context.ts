@@ -1,5 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
 import type { DarkMode } from '../lib/useDarkMode'
+import type { MessageSound } from '../lib/messageSound'
+import type { YouthMode } from '../lib/youthMode'
+import type { ImService } from '../services/im'
 import type { AppSlots } from '../lib/slots'
 import type { Dialogs } from '../services/dialogs'
 import type { EventChannel } from '../services/events'
@@ -34,8 +37,12 @@ export interface AppContext {
   browser: SystemBrowser
   system: SystemService
   runtime: AppRuntime
+  im: ImService
   slots: AppSlots
   darkMode: DarkMode
+  /** the app-wide new-message sound */
+  sound: MessageSound
+  youthMode: YouthMode
   /** a logger whose lines name the given source */
   logger(source: string): Logger
 }

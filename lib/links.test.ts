@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { extractLinks, findLinks, isWebLink } from './links'
 
 describe('link rule', () => {
-  it.each([
+  it.each<[string, string[]]>([
     ['see https://a.test/x.', ['https://a.test/x']],
     ['(http://a.test/x)', ['http://a.test/x']],
     ['http://a.test/x?!', ['http://a.test/x?']],

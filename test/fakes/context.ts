@@ -1,5 +1,7 @@
 import { createAppSlots } from '../../lib/slots'
 import { createDarkMode } from '../../lib/useDarkMode'
+import { createMessageSound, type SoundPlayer } from '../../lib/messageSound'
+import { createYouthMode } from '../../lib/youthMode'
 import type { AppContext } from '../../app/context'
 import { ROUTES } from '../../app/routes'
 import { createEventChannel } from '../../services/events'
@@ -13,6 +15,7 @@ import { createToast } from '../../utils/toast'
 import { createApiEndpoints, RequestClient } from '../../utils/wxutil'
 import { createMemoryStorage } from './memoryStorage'
 import { createRecordingDialogs } from './recordingDialogs'
+import { createFakeIm } from './im'
 
 export const FAKE_BASE_URL = 'https://backend.test'
 
@@ -105,6 +108,20 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     logger: logger('utils/wxutil'),
     relaunch: (url) => void nav.relaunch(url),
   })
+  const fakeIm = createFakeIm()
+  const slots = createAppSlots()
+  const sounds: string[] = []
+  const player = (): SoundPlayer => ({ play: () => void sounds.push('play'), stop() {}, volume: 1 })
+  const sound = createMessageSound({ createPlayer: player, slots })
+  sound.prepareMessageSound()
+  const youthMode = createYouthMode({
+    storage,
+    dialogs: recording.dialogs,
+    runtime: fakeRuntime.runtime,
+    nav,
+    logger: logger('lib/youthMode'),
+    hashIterations: 1000,
+  })
   const ctx: AppContext = {
     config: { baseURL: FAKE_BASE_URL, imEndpoint: 'wss://backend.test/im', imAppKey: 'VM-0123456789abcdef0123456789abcdef', iceServers: [] },
     request,
@@ -118,8 +135,11 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     browser: { open: (url) => void opened.push(url) },
     system: fakeSystem.system,
     runtime: fakeRuntime.runtime,
-    slots: createAppSlots(),
+    im: fakeIm.im,
+    slots,
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
+    sound,
+    youthMode,
     logger,
   }
   return {
@@ -129,6 +149,9 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     http: fakeHttp,
     system: fakeSystem,
     runtime: fakeRuntime,
+    im: fakeIm,
+    /** one entry per played new-message sound */
+    sounds,
     logs,
     opened,
     /** the toast texts shown, in order */
