@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify'
+import type { Backend } from './context'
+import { choice, int, optionalId, password, newPassword, PHONE_RE, text, type Field } from './fields'
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
+import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse } from './reply'
+import { publicRoute, route, tokenOf } from './route'
+import { currentUserView } from './views'
+
+const LOGIN_FAILED = '用户名或密码错误'
+const NAME_TAKEN = '该昵称已被使用'
+const PHONE_TAKEN = '该手机号已注册'
+
+const NAME = text('昵称', { max: 20 })
+const ADDRESS = text('地址', { max: 100, required: false, fallback: '' })
+const SEX = choice('性别', ['0', '1', ''] as const, '')
+const AGE = int('年龄', { min: 0, max: 150, fallback: 0 })
+/** an uploaded picture of ours, a web address, or nothing */
+const AVATAR_RE = /^(\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,5}|https?:\/\/[^\s"'<>]+)$/
+
+function optional<T>(f: Field<T>): Field<T | undefined> {
+  return (raw) => (raw === undefined || raw === null ? undefined : f(raw))
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export function accountRoutes(app: FastifyInstance, b: Backend): void {
+  publicRoute(app, {
+    method: 'POST',
+    url: '/Interface/login',
+    fields: { username: text('用户名', { max: 64 }), password: password() },
+    async handle({ fields }) {
+      const user = b.users.byLogin(fields.username)
+      // the same answer, after the same work, whether the account exists or the password is wrong
+      if (!user) {
+        await burnPasswordCheck(fields.password)
+        return refuse(401, LOGIN_FAILED)
+      }
+      if (!(await verifyPassword(fields.password, user.password_hash))) return refuse(401, LOGIN_FAILED)
+      const token = b.sessions.create(user.id)
+      return { token, user: currentUserView(b, user) }
+    },
+  })
+
+  publicRoute(app, {
+    method: 'POST',
+    url: '/Interface/register',
+    fields: {
+      name: NAME,
+      phone: text('手机号', { max: 11, pattern: PHONE_RE, patternMessage: '手机号格式不正确' }),
+      password: newPassword(),
+      sex: SEX,
+      age: AGE,
+      address: ADDRESS,
+    },
+    async handle({ fields }) {
+      if (b.users.byPhone(fields.phone)) refuse(CONFLICT, PHONE_TAKEN)
+      if (b.users.byName(fields.name)) refuse(CONFLICT, NAME_TAKEN)
+      const passwordHash = await hashPassword(fields.password)
+      try {
+        b.users.insert({ ...fields, passwordHash, type: 1 })
+      } catch (e) {
+        // a parallel sign-up took the phone or name between the check and the insert
+        if (isUniqueViolation(e)) refuse(CONFLICT, b.users.byPhone(fields.phone) ? PHONE_TAKEN : NAME_TAKEN)
+        throw e
+      }
+      return '注册成功'
+    },
+  })
+
+  route(app, b, {
+    method: 'POST',
+    url: '/Interface/updateCustom',
+    fields: {
+      id: optionalId('用户ID'),
+      name: optional(NAME),
+      avatar: optional(text('头像', { max: 500, required: false, pattern: AVATAR_RE, patternMessage: '头像地址不正确' })),
+      sex: optional(SEX),
+      age: optional(AGE),
+      address: optional(ADDRESS),
+    },
+    handle({ fields, user }) {
+      if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能修改自己的资料')
+      const name = fields.name ?? user.name
+      const other = b.users.byName(name)
+      if (other && other.id !== user.id) refuse(CONFLICT, NAME_TAKEN)
+      const avatar = fields.avatar ?? user.avatar
+      if (avatar.startsWith('/uploads/') && avatar !== user.avatar) {
+        const up = b.records.upload(avatar.slice('/uploads/'.length))
+        if (!up || !up.content_type.startsWith('image/')) refuse(BAD_INPUT, '头像地址不正确')
+      }
+      try {
+        b.users.updateProfile(user.id, {
+          name,
+          avatar,
+          sex: fields.sex ?? user.sex,
+          age: fields.age ?? user.age,
+          address: fields.address ?? user.address,
+        })
+      } catch (e) {
+        if (isUniqueViolation(e)) refuse(CONFLICT, NAME_TAKEN)
+        throw e
+      }
+      return '保存成功'
+    },
+  })
+
+  route(app, b, {
+    method: 'POST',
+    url: '/Interface/updatePas',
+    fields: {
+      password: (raw) => {
+        const p = password()(raw)
+        if (!/^(?=.*[A-Za-z])(?=.*\d).{6,64}$/.test(p)) refuse(BAD_INPUT, '密码必须包含字母和数字，长度6位以上')
+        return p
+      },
+    },
+    async handle({ fields, user }) {
+      b.users.setPassword(user.id, await hashPassword(fields.password))
+      return '密码修改成功'
+    },
+  })
+
+  route(app, b, {
+    method: 'POST',
+    url: '/Interface/deleteUser',
+    fields: { id: optionalId('用户ID'), password: password() },
+    async handle({ fields, user, req }) {
+      if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能注销自己的账户')
+      if (!(await verifyPassword(fields.password, user.password_hash))) refuse(FORBIDDEN, '密码错误')
+      // the session may have ended while the password was checked
+      if (b.sessions.peek(tokenOf(req)) !== user.id) refuse(FORBIDDEN, '账户状态已变化，请重新登录')
+      deleteAccount(b, user.id)
+      return '账户已注销'
+    },
+  })
+}
+
+/**
+ * Removes the account and everything that hangs on it (sessions, remarks, blocks, memberships). Groups it owns are
+ * dissolved first, while the owner still exists to sign the system line.
+ */
+export function deleteAccount(b: Backend, userId: number): void {
+  const user = b.users.byId(userId)
+  if (!user) return
+  const owned = b.groups.ownedLiveGroups(userId)
+  const memberOf = b.groups.liveGroupsOf(userId).filter((g) => g.owner_id !== userId)
+  for (const g of owned) b.im.postGroupNotice(g.id, userId, '群主已注销账户，该群聊已解散')
+  b.db.transaction(() => {
+    for (const g of owned) b.groups.dissolve(g.id)
+    b.users.remove(userId)
+  })()
+  for (const g of memberOf) b.im.postGroupNotice(g.id, g.owner_id, `${user.name}已注销账户，离开了群聊`)
+  for (const g of [...owned, ...memberOf]) b.im.membershipChanged(g.id)
+  b.im.userGone(userId)
+}

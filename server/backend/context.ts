@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { ImBridge } from '../im/bridge'
+import type { Settings } from '../settings'
+import type { Db } from '../store/db'
+import type { GroupsRepo } from '../store/groups'
+import type { RecordsRepo } from '../store/records'
+import type { SessionsRepo } from '../store/sessions'
+import type { UsersRepo } from '../store/users'
+
+/** What every route module is handed: the repositories, the IM bridge and the settings. */
+export interface Backend {
+  settings: Settings
+  db: Db
+  users: UsersRepo
+  sessions: SessionsRepo
+  groups: GroupsRepo
+  records: RecordsRepo
+  im: ImBridge
+  log: FastifyBaseLogger
+  uploadsDir: string
+  tmpDir: string
+}

@@ -1,0 +1,93 @@
+import type { CustomerEntry, GroupRecord, NoticeRecord, UserRecord } from '../../models/backend'
+import type { GroupRow, NoticeRow } from '../store/groups'
+import type { UserRow } from '../store/users'
+import type { Backend } from './context'
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+function sexValue(sex: string): number | string {
+  return sex === '' ? '' : Number(sex)
+}
+
+/** The signed-in user as login returns it (`type` as text, as the app stores it). */
+export function currentUserView(b: Backend, u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    avatar: u.avatar,
+    type: String(u.type),
+    sex: sexValue(u.sex),
+    age: u.age,
+    address: u.address,
+    phone: u.phone,
+    rejection: b.users.blockedIds(u.id).join(';'),
+  }
+}
+
+/**
+ * Another user's record as `viewer` sees it. Their block list shows only whether it holds the viewer: that is all the
+ * app reads from it, and the rest of it is nobody else's business.
+ */
+export function userRecordView(b: Backend, u: UserRow, viewer: UserRow): UserRecord {
+  const blocked = b.users.blockedIds(u.id)
+  const rejection = u.id === viewer.id ? blocked.join(';') : blocked.includes(viewer.id) ? String(viewer.id) : ''
+  const remark = u.id === viewer.id ? undefined : b.users.remark(viewer.id, u.id)
+  return {
+    id: u.id,
+    name: u.name,
+    avatar: u.avatar,
+    phone: u.phone,
+    sex: sexValue(u.sex),
+    age: u.age,
+    address: u.address,
+    type: u.type,
+    remark: remark ?? '',
+    rejection,
+  }
+}
+
+export function customerEntry(b: Backend, u: UserRow, remarks: Map<number, string>): CustomerEntry {
+  return {
+    id: u.id,
+    name: u.name,
+    avatar: u.avatar,
+    phone: u.phone,
+    type: u.type,
+    isOnline: b.im.isOnline(u.id),
+    remark: remarks.get(u.id) ?? '',
+  }
+}
+
+export function noticeView(b: Backend, n: NoticeRow): NoticeRecord {
+  const creator = b.users.byId(n.creator_id)
+  return {
+    id: n.id,
+    notice: n.notice,
+    customer: creator ? { id: creator.id, name: creator.name, avatar: creator.avatar } : { id: n.creator_id, name: '', avatar: '' },
+    createTime: localDateTime(n.created_at),
+    creator: creator?.name ?? '',
+    endTime: localDateTime(n.end_time),
+  }
+}
+
+export function groupView(b: Backend, g: GroupRow, viewer: UserRow): GroupRecord {
+  const remarks = b.users.remarksBy(viewer.id)
+  const notice = b.groups.currentNotice(g.id)
+  return {
+    id: g.id,
+    name: g.name,
+    avatar: g.avatar,
+    mainId: g.owner_id,
+    customerList: b.groups.members(g.id).map((u) => customerEntry(b, u, remarks)),
+    ischat: g.ischat,
+    status: g.status,
+    desc: g.description,
+    announcement: notice ? notice.notice : '',
+    groupnotice: notice ? noticeView(b, notice) : null,
+  }
+}

@@ -1,0 +1,78 @@
+import path from 'node:path'
+
+/**
+ * Everything the server reads from its environment, with the defaults the README documents.
+ * Tests build this object directly (see `testSettings`), so nothing else reads `process.env`.
+ */
+export interface Settings {
+  port: number
+  host: string
+  /** SQLite file and uploads live here */
+  dataDir: string
+  /** the built app; served at "/" when present */
+  distDir: string
+  /** password of the demo accounts seeded on an empty database */
+  demoPassword: string
+  /** the IM application key the app must present */
+  imAppKey: string
+  /** browser origins allowed to open the IM socket and call the backend from elsewhere */
+  allowedOrigins: string[]
+  /** absolute address clients reach this server at, for media URLs in messages; empty = taken from each request */
+  publicUrl: string
+  sessionTtlDays: number
+  ffmpegPath: string
+  ffprobePath: string
+  /** per-endpoint upload limits in bytes */
+  limits: UploadLimits
+  logLevel: string
+}
+
+export interface UploadLimits {
+  image: number
+  file: number
+  video: number
+  audio: number
+}
+
+/** Development key in the form the IM service expects: "VM-" and 32 lowercase hex digits. Replace it in production. */
+export const DEV_IM_APP_KEY = 'VM-5d1f0c3a9e2b47c68a0f4e3d2c1b0a99'
+export const DEFAULT_DEMO_PASSWORD = 'velmaro123'
+
+const MB = 1024 * 1024
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env.PORT, 8080, 'PORT')
+  const host = env.HOST || '127.0.0.1'
+  const imAppKey = env.IM_APP_KEY || DEV_IM_APP_KEY
+  if (!/^VM-[0-9a-f]{32}$/.test(imAppKey)) throw new Error('IM_APP_KEY must be "VM-" followed by 32 lowercase hex digits')
+  const origins = env.ALLOWED_ORIGINS
+    ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    : [`http://${host}:${port}`, `http://localhost:${port}`, `http://127.0.0.1:${port}`, 'capacitor://localhost', 'https://localhost', 'http://localhost']
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    distDir: path.resolve(env.DIST_DIR || './dist'),
+    demoPassword: env.VELMARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    imAppKey,
+    allowedOrigins: [...new Set(origins)],
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    sessionTtlDays: intSetting(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS'),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    limits: {
+      image: intSetting(env.UPLOAD_IMAGE_MB, 20, 'UPLOAD_IMAGE_MB') * MB,
+      file: intSetting(env.UPLOAD_FILE_MB, 100, 'UPLOAD_FILE_MB') * MB,
+      video: intSetting(env.UPLOAD_VIDEO_MB, 200, 'UPLOAD_VIDEO_MB') * MB,
+      audio: intSetting(env.UPLOAD_AUDIO_MB, 20, 'UPLOAD_AUDIO_MB') * MB,
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
+
+function intSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return n
+}

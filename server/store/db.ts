@@ -1,0 +1,30 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { MIGRATIONS } from './migrations'
+
+export type Db = Database.Database
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'velmaro.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+/** Applies the entries of MIGRATIONS not yet applied; its own bookkeeping table keeps it apart from the IM module's. */
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS backend_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const row = db.prepare('SELECT MAX(version) AS v FROM backend_migrations').get() as { v: number | null }
+  const done = row.v ?? 0
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i])
+      db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
+    })()
+  }
+}

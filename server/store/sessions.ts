@@ -1,0 +1,52 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from './db'
+
+const DAY = 24 * 3600 * 1000
+/** refresh the sliding expiry at most this often, so reads do not turn into writes */
+const TOUCH_EVERY = 60 * 1000
+
+export type SessionsRepo = ReturnType<typeof createSessionsRepo>
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function createSessionsRepo(db: Db, ttlDays: number) {
+  const ttl = ttlDays * DAY
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const find = db.prepare<[string], { user_id: number; last_used_at: number; expires_at: number }>(
+    'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?',
+  )
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?')
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+
+  return {
+    /** a new session; the raw token goes to the client only, the store keeps its hash */
+    create(userId: number, now = Date.now()): string {
+      const token = randomBytes(32).toString('base64url')
+      insert.run(hashToken(token), userId, now, now, now + ttl)
+      return token
+    },
+    userFor(token: string, now = Date.now()): number | undefined {
+      if (!token) return undefined
+      const h = hashToken(token)
+      const row = find.get(h)
+      if (!row) return undefined
+      if (row.expires_at <= now) {
+        remove.run(h)
+        return undefined
+      }
+      if (now - row.last_used_at > TOUCH_EVERY) touch.run(now, now + ttl, h)
+      return row.user_id
+    },
+    /** the user id without refreshing the session (for checks that should not keep a session alive) */
+    peek(token: string, now = Date.now()): number | undefined {
+      if (!token) return undefined
+      const row = find.get(hashToken(token))
+      return row && row.expires_at > now ? row.user_id : undefined
+    },
+    end: (token: string) => void remove.run(hashToken(token)),
+    endAllOf: (userId: number) => void removeUser.run(userId),
+  }
+}
