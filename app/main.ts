@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './global.css'
+import { createAppFontSize } from '../lib/fontSize'
 import { createAppObject } from './App'
 import AppShell from './AppShell.vue'
 import { APP_CONTEXT } from './context'
@@ -10,6 +11,9 @@ import { createWebContext, readConfig } from './webContext'
 const ctx = createWebContext(readConfig(import.meta.env, window.location.origin))
 const log = ctx.logger('App')
 const app = createAppObject(log)
+const fontSize = createAppFontSize(ctx)
+app.launchSteps.push(() => fontSize.initFontSize(), () => ctx.youthMode.checkYouthMode())
+app.showSteps.push(() => ctx.youthMode.checkYouthMode())
 
 const view = createApp(AppShell)
 view.provide(APP_CONTEXT, ctx)
