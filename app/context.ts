@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { DarkMode } from '../lib/useDarkMode'
+import type { DemoDirectory } from '../lib/demoDirectory'
 import type { MessageSound } from '../lib/messageSound'
 import type { YouthMode } from '../lib/youthMode'
 import type { ImService } from '../services/im'
@@ -43,6 +44,7 @@ export interface AppContext {
   /** the app-wide new-message sound */
   sound: MessageSound
   youthMode: YouthMode
+  demoDirectory: DemoDirectory
   /** a logger whose lines name the given source */
   logger(source: string): Logger
 }

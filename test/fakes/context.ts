@@ -1,4 +1,5 @@
 import { createAppSlots } from '../../lib/slots'
+import { createDemoDirectory } from '../../lib/demoDirectory'
 import { createDarkMode } from '../../lib/useDarkMode'
 import { createMessageSound, type SoundPlayer } from '../../lib/messageSound'
 import { createYouthMode } from '../../lib/youthMode'
@@ -140,6 +141,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
     sound,
     youthMode,
+    demoDirectory: createDemoDirectory(),
     logger,
   }
   return {
