@@ -1,7 +1,11 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { Directory, ImBridge } from './bridge'
-import { NO_IM } from './bridge'
+import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
+import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
+import { createImStore } from './store'
 
 export interface ImLog {
   info(...a: unknown[]): void
@@ -15,6 +19,8 @@ export interface ImModuleDeps {
   appKey: string
   allowedOrigins: string[]
   log?: ImLog
+  /** tests and the benchmark tune these; the defaults suit the app */
+  limits?: Partial<Limits & SocketLimits & { eventRetentionMs: number }>
 }
 
 export interface ImModule {
@@ -23,11 +29,83 @@ export interface ImModule {
   close(): Promise<void>
 }
 
+export const IM_PATH = '/im'
+const DAY = 24 * 60 * 60 * 1000
+
+const quiet: ImLog = { info() {}, warn() {}, error() {} }
+
 export function createImModule(deps: ImModuleDeps): ImModule {
-  void deps
+  const log = deps.log ?? quiet
+  const limits = { ...DEFAULT_LIMITS, ...DEFAULT_SOCKET_LIMITS, eventRetentionMs: 14 * DAY, ...deps.limits }
+  const store = createImStore(deps.db)
+  const core = createImCore(store, deps.directory, limits)
+  const gateway = createGateway({
+    core,
+    directory: deps.directory,
+    appKey: deps.appKey,
+    allowedOrigins: deps.allowedOrigins,
+    limits,
+    log,
+  })
+
+  const prune = () => {
+    try {
+      const n = store.pruneEvents(Date.now() - limits.eventRetentionMs)
+      if (n) log.info('im: pruned events', n)
+    } catch (e) {
+      log.error('im: pruning failed', e)
+    }
+  }
+  prune()
+  const pruner = setInterval(prune, 60 * 60 * 1000)
+  pruner.unref()
+
+  // the backend calls these in the middle of its own request handling: a failure here must not become its 500
+  const guard =
+    <A extends unknown[], R>(what: string, fallback: R, fn: (...a: A) => R) =>
+    (...a: A): R => {
+      try {
+        return fn(...a)
+      } catch (e) {
+        log.error(`im: ${what} failed`, e)
+        return fallback
+      }
+    }
+
+  const bridge: ImBridge = {
+    postGroupNotice: guard('postGroupNotice', undefined, (groupId, actorId, content) =>
+      core.postGroupNotice(groupId, actorId, content),
+    ),
+    postRejectSelf: guard('postRejectSelf', undefined, (actorId, peerId, message) => core.postRejectSelf(actorId, peerId, message)),
+    broadcast: guard('broadcast', 0, (senderId, recipientIds, kind, payload) => core.broadcast(senderId, recipientIds, kind, payload)),
+    groupHistory: guard('groupHistory', [] as unknown[], (groupId, limit, before) => core.groupHistory(groupId, limit, before)),
+    isOnline: (userId) => gateway.isOnline(userId),
+    membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),
+    userGone: (userId) => gateway.closeUser(userId, 4010, 'session ended'),
+  }
+
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    clearInterval(pruner)
+    await gateway.close()
+  }
+
   return {
-    bridge: NO_IM,
-    async register() {},
-    async close() {},
+    bridge,
+    async register(app: FastifyInstance) {
+      const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const path = (req.url ?? '').split('?')[0]
+        if (path === IM_PATH) gateway.upgrade(req, socket, head)
+        else if (app.server.listenerCount('upgrade') === 1) socket.destroy()
+      }
+      app.server.on('upgrade', onUpgrade)
+      app.addHook('preClose', async () => {
+        app.server.off('upgrade', onUpgrade)
+        await close()
+      })
+    },
+    close,
   }
 }

@@ -1,0 +1,504 @@
+import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
+import type { BroadcastKind, Directory } from './bridge'
+import {
+  conversationKey,
+  groupConv,
+  messageView,
+  privateConv,
+  type ConversationRow,
+  type ImStore,
+  type MessageRow,
+} from './store'
+
+export class ImError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface Limits {
+  /** bytes of a message payload as JSON */
+  payloadBytes: number
+  /** events a reconnecting device may replay before it is told to resync */
+  catchUpEvents: number
+  /** how long removed members still get the group's system notices (ms) */
+  noticeGraceMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000 }
+
+export interface LoggedEvent {
+  userId: number
+  seq: number
+  name: string
+  data: unknown
+}
+
+/** Kinds only the backend posts; a client sending them would forge system notices. */
+const SYSTEM_KINDS = new Set(['groupMessage', 'rejectSelf'])
+const KIND = /^[A-Za-z][A-Za-z0-9_]{0,31}$/
+const ID = /^[1-9][0-9]{0,15}$/
+
+export function parseId(v: unknown, what = 'id'): number {
+  const s = typeof v === 'number' ? String(v) : v
+  if (typeof s !== 'string' || !ID.test(s)) throw new ImError('bad_request', `invalid ${what}`)
+  return Number(s)
+}
+
+function parseScene(v: unknown): ConversationType {
+  if (v !== 'private' && v !== 'group') throw new ImError('bad_request', 'invalid conversation type')
+  return v
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+function shortText(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' ? v.slice(0, max) : undefined
+}
+
+export function displayData(v: unknown): DisplayData | undefined {
+  if (!isPlainObject(v)) return undefined
+  const d: DisplayData = {}
+  const name = shortText(v.name, 128)
+  const avatar = shortText(v.avatar, 1024)
+  const nickname = shortText(v.nickname, 128)
+  if (name !== undefined) d.name = name
+  if (avatar !== undefined) d.avatar = avatar
+  if (nickname !== undefined) d.nickname = nickname
+  return Object.keys(d).length ? d : undefined
+}
+
+function pushOptions(v: unknown): PushOptions | undefined {
+  if (v === undefined || v === null) return undefined
+  if (!isPlainObject(v)) throw new ImError('bad_request', 'invalid push options')
+  const p: PushOptions = { title: shortText(v.title, 200) ?? '', body: shortText(v.body, 500) ?? '' }
+  if (typeof v.sound === 'string') p.sound = v.sound.slice(0, 64)
+  if (typeof v.badge === 'string') p.badge = v.badge.slice(0, 16)
+  if (typeof v.backgroundOnly === 'boolean') p.backgroundOnly = v.backgroundOnly
+  if (Array.isArray(v.excludedUsers)) p.excludedUsers = v.excludedUsers.filter((x) => typeof x === 'string').slice(0, 100) as string[]
+  return p
+}
+
+function messageIds(v: unknown): number[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 100) throw new ImError('bad_request', 'messageIds must be a list of 1 to 100 ids')
+  return [...new Set(v.map((x) => parseId(x, 'messageId')))]
+}
+
+interface NewMessage {
+  scene: ConversationType
+  senderId: number
+  targetId: number
+  cid: string | null
+  type: string
+  payload: Record<string, unknown>
+  toData?: DisplayData
+  push?: PushOptions
+  origin?: string
+}
+
+export function createImCore(store: ImStore, directory: Directory, limits: Limits) {
+  const { q } = store
+  let pending: LoggedEvent[] = []
+  let deliver: (events: LoggedEvent[]) => void = () => {}
+
+  /** Runs `fn` in one transaction; its logged events reach sockets only after the commit. */
+  function run<T>(fn: () => T): T {
+    pending = []
+    let out: T
+    try {
+      out = store.transaction(fn)
+    } catch (e) {
+      pending = []
+      throw e
+    }
+    const events = pending
+    pending = []
+    if (events.length) deliver(events)
+    return out
+  }
+
+  function log(userId: number, name: string, data: unknown) {
+    const info = q.insertEvent.run(userId, name, JSON.stringify(data), Date.now())
+    pending.push({ userId, seq: Number(info.lastInsertRowid), name, data })
+  }
+
+  function conversationOf(userId: number, key: string): Conversation | undefined {
+    const row = q.conversation.get(userId, key)
+    return row ? store.conversationView(row, userId) : undefined
+  }
+
+  /** the user's own declared data, else the backend's */
+  function senderData(userId: number): DisplayData {
+    const u = q.user.get(userId)
+    if (u) return { name: u.name, avatar: u.avatar }
+    const d = directory.user(userId)
+    return d ? { name: d.name, avatar: d.avatar } : {}
+  }
+
+  function groupData(groupId: number): DisplayData {
+    const g = directory.group(groupId)
+    return g ? { name: g.name, avatar: g.avatar } : {}
+  }
+
+  /** Subscriptions follow membership: joins for known users, leaves for those no longer in. */
+  function syncGroup(groupId: number): void {
+    const now = Date.now()
+    const subs = new Map(q.subs.all(groupId).map((s) => [s.user_id, s.left_at]))
+    for (const [userId, leftAt] of subs) {
+      const member = directory.isGroupMember(groupId, userId)
+      if (leftAt === null && !member) q.leave.run(now, groupId, userId)
+      else if (leftAt !== null && member) q.subscribe.run(groupId, userId)
+    }
+    for (const { id } of q.userIds.all()) {
+      if (!subs.has(id) && directory.isGroupMember(groupId, id)) q.subscribe.run(groupId, id)
+    }
+  }
+
+  /** Members who get a group's messages: current subscribers, checked against the backend at this moment. */
+  function groupRecipients(groupId: number, senderId: number, graceForLeft: boolean): number[] {
+    const now = Date.now()
+    const out = new Set<number>()
+    for (const s of q.subs.all(groupId)) {
+      if (s.left_at === null) {
+        if (directory.isGroupMember(groupId, s.user_id)) out.add(s.user_id)
+        else {
+          q.leave.run(now, groupId, s.user_id)
+          if (graceForLeft) out.add(s.user_id)
+        }
+      } else if (graceForLeft && now - s.left_at < limits.noticeGraceMs) out.add(s.user_id)
+    }
+    if (directory.isGroupMember(groupId, senderId)) {
+      q.subscribe.run(groupId, senderId)
+      out.add(senderId)
+    }
+    return [...out]
+  }
+
+  /** Stores a message with its conversations and events. Call inside `run`. */
+  function store1(m: NewMessage, recipients?: number[]): MessageRow {
+    const ts = store.nextTimestamp()
+    const sData = senderData(m.senderId)
+    const conv = m.scene === 'private' ? privateConv(m.senderId, m.targetId) : groupConv(m.targetId)
+    const info = q.insertMessage.run({
+      conv,
+      scene: m.scene,
+      sender_id: m.senderId,
+      receiver_id: m.scene === 'private' ? m.targetId : null,
+      group_id: m.scene === 'group' ? m.targetId : null,
+      cid: m.cid,
+      type: m.type,
+      payload: JSON.stringify(m.payload),
+      sender_data: JSON.stringify(sData),
+      to_data: m.toData ? JSON.stringify(m.toData) : null,
+      push: m.push ? JSON.stringify(m.push) : null,
+      ts,
+    })
+    const row = q.message.get(Number(info.lastInsertRowid))!
+    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : recipients!
+    for (const userId of users) {
+      const own = userId === m.senderId
+      let key: string
+      let data: DisplayData
+      let keep = 0
+      let target: number
+      if (m.scene === 'private') {
+        target = own ? m.targetId : m.senderId
+        key = conversationKey('private', target)
+        if (own) {
+          data = m.toData ?? senderDataOf(target)
+          keep = m.toData ? 0 : 1
+        } else data = sData
+      } else {
+        target = m.targetId
+        key = conversationKey('group', target)
+        data = m.toData ?? groupData(target)
+        keep = m.toData ? 0 : 1
+      }
+      q.upsertConversation.run({
+        user_id: userId,
+        key,
+        scene: m.scene,
+        target_id: target,
+        data: JSON.stringify(data),
+        unread: own ? 0 : 1,
+        last_id: row.id,
+        updated_at: ts,
+        keep_data: keep,
+      })
+      const ev: Record<string, unknown> = {
+        message: messageView(row, userId, !own),
+        conversation: conversationOf(userId, key),
+      }
+      if (own && m.origin) ev.origin = m.origin
+      log(userId, 'message', ev)
+    }
+    return row
+  }
+
+  function senderDataOf(userId: number): DisplayData {
+    return senderData(userId)
+  }
+
+  /** whether the user may see this stored message at all */
+  function visible(row: MessageRow, userId: number): boolean {
+    if (row.scene === 'private') return row.sender_id === userId || row.receiver_id === userId
+    return directory.isGroupMember(row.group_id!, userId) || !!q.conversation.get(userId, conversationKey('group', row.group_id!))
+  }
+
+  function targetOf(args: Record<string, unknown>): { scene: ConversationType; targetId: number; key: string } {
+    const scene = parseScene(args.type)
+    const targetId = parseId(args.id)
+    return { scene, targetId, key: conversationKey(scene, targetId) }
+  }
+
+  return {
+    setDeliver(fn: (events: LoggedEvent[]) => void) {
+      deliver = fn
+    },
+
+    rememberUser(userId: number, data: DisplayData) {
+      q.upsertUser.run(userId, data.name ?? '', data.avatar ?? '', Date.now())
+    },
+
+    /** at hello: the user's subscriptions become exactly the groups the backend says they are in */
+    syncUserGroups(userId: number) {
+      const now = Date.now()
+      const live = new Set(directory.userGroupIds(userId))
+      store.transaction(() => {
+        for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id)) q.leave.run(now, group_id, userId)
+        for (const g of live) q.subscribe.run(g, userId)
+      })
+    },
+
+    subscribe(userId: number, args: Record<string, unknown>) {
+      if (!Array.isArray(args.groupIds) || args.groupIds.length > 1000) throw new ImError('bad_request', 'groupIds must be a list')
+      const ids = args.groupIds.map((g) => parseId(g, 'groupId'))
+      const refused: string[] = []
+      store.transaction(() => {
+        for (const g of ids) {
+          if (directory.isGroupMember(g, userId)) q.subscribe.run(g, userId)
+          else refused.push(String(g))
+        }
+      })
+      if (refused.length) throw new ImError('not_member', `not a member of group ${refused.join(',')}`)
+      return { groupIds: ids.map(String) }
+    },
+
+    send(userId: number, args: Record<string, unknown>, origin?: string): ChatMessage {
+      const cid = args.cid
+      if (typeof cid !== 'string' || cid.length < 1 || cid.length > 64) throw new ImError('bad_request', 'cid must be 1 to 64 characters')
+      const existing = q.messageByCid.get(userId, cid)
+      if (existing) return messageView(existing, userId)
+
+      const type = args.type
+      if (typeof type !== 'string' || !KIND.test(type)) throw new ImError('bad_request', 'invalid message type')
+      if (SYSTEM_KINDS.has(type)) throw new ImError('forbidden', 'system kinds are posted by the server')
+      if (!isPlainObject(args.payload)) throw new ImError('bad_request', 'payload must be an object')
+      if (Buffer.byteLength(JSON.stringify(args.payload)) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
+      if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
+      const { scene, targetId } = targetOf(args.to)
+      const base = {
+        senderId: userId,
+        targetId,
+        cid,
+        type,
+        payload: args.payload,
+        toData: displayData(args.to.data),
+        push: pushOptions(args.pushOptions),
+        origin,
+      }
+
+      if (scene === 'private') {
+        if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
+        if (!directory.user(targetId)) throw new ImError('not_found', 'no such user')
+        if (directory.blocks(targetId, userId)) throw new ImError('blocked', 'the recipient blocks you')
+        return messageView(run(() => store1({ ...base, scene })), userId)
+      }
+      const g = directory.group(targetId)
+      if (!g || g.status === '0') throw new ImError('not_found', 'no such group')
+      if (!directory.isGroupMember(targetId, userId)) throw new ImError('not_member', 'not a member of this group')
+      if (g.ischat === '0' && g.mainId !== userId) throw new ImError('muted', 'the group is muted')
+      return messageView(
+        run(() => store1({ ...base, scene }, groupRecipients(targetId, userId, false))),
+        userId,
+      )
+    },
+
+    history(userId: number, args: Record<string, unknown>): ChatMessage[] {
+      const { scene, targetId } = targetOf(args)
+      const limit = args.limit === undefined ? 10 : Number(args.limit)
+      if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new ImError('bad_request', 'limit must be 1 to 100')
+      const before = args.lastTimestamp === undefined || args.lastTimestamp === null || args.lastTimestamp === 0 ? Number.MAX_SAFE_INTEGER : Number(args.lastTimestamp)
+      if (!Number.isFinite(before)) throw new ImError('bad_request', 'invalid lastTimestamp')
+      if (scene === 'group' && !directory.isGroupMember(targetId, userId)) throw new ImError('not_member', 'not a member of this group')
+      const conv = scene === 'private' ? privateConv(userId, targetId) : groupConv(targetId)
+      return q.page.all({ conv, before, viewer: userId, limit }).reverse().map((r) => messageView(r, userId))
+    },
+
+    groupHistory(groupId: number, limit: number, before?: number): ChatMessage[] {
+      const n = Math.max(1, Math.min(200, Math.floor(limit) || 30))
+      const cut = before && before > 0 ? before : Number.MAX_SAFE_INTEGER
+      return q.page.all({ conv: groupConv(groupId), before: cut, viewer: 0, limit: n }).reverse().map((r) => messageView(r, undefined))
+    },
+
+    conversations(userId: number) {
+      const conversations = q.conversations.all(userId).map((r) => store.conversationView(r, userId))
+      return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
+    },
+
+    markRead(userId: number, args: Record<string, unknown>) {
+      const { scene, targetId, key } = targetOf(args)
+      run(() => {
+        const row = q.conversation.get(userId, key)
+        if (row && row.unread > 0) {
+          q.setUnread.run(0, userId, key)
+          log(userId, 'conversation', { conversation: conversationOf(userId, key) })
+        }
+        if (scene !== 'private') return
+        const conv = privateConv(userId, targetId)
+        if (q.markRead.run(conv, targetId).changes === 0) return
+        const until = q.maxTsFrom.get(conv, targetId)?.ts ?? 0
+        log(targetId, 'read', {
+          readerId: String(userId),
+          until,
+          conversation: conversationOf(targetId, conversationKey('private', userId)),
+        })
+      })
+    },
+
+    recall(userId: number, args: Record<string, unknown>) {
+      const ids = messageIds(args.messageIds)
+      const rows = ids.map((id) => {
+        const row = q.message.get(id)
+        if (!row || !visible(row, userId)) throw new ImError('not_found', `no message ${id}`)
+        if (row.sender_id !== userId) throw new ImError('forbidden', 'only the sender recalls a message')
+        if (row.recalled) throw new ImError('already_recalled', `message ${id} is already recalled`)
+        return row
+      })
+      const recaller = JSON.stringify(senderData(userId))
+      run(() => {
+        for (const r of rows) {
+          q.recall.run(userId, recaller, r.id)
+          const fresh = q.message.get(r.id)!
+          const users =
+            r.scene === 'private'
+              ? [r.sender_id, r.receiver_id!]
+              : [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])]
+          for (const u of users) {
+            const c = q.conversation.get(u, conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!))
+            const ev: Record<string, unknown> = { message: messageView(fresh, u) }
+            if (c && c.last_id === r.id) ev.conversation = store.conversationView(c, u)
+            log(u, 'recall', ev)
+          }
+        }
+      })
+    },
+
+    delete(userId: number, args: Record<string, unknown>, origin?: string) {
+      const ids = messageIds(args.messageIds)
+      const rows = ids.map((id) => {
+        const row = q.message.get(id)
+        if (!row || !visible(row, userId)) throw new ImError('not_found', `no message ${id}`)
+        return row
+      })
+      run(() => {
+        const touched = new Map<string, ConversationRow>()
+        for (const r of rows) {
+          q.deleteFor.run(userId, r.id)
+          const key = conversationKey(r.scene, r.scene === 'private' ? (r.sender_id === userId ? r.receiver_id! : r.sender_id) : r.group_id!)
+          const c = q.conversation.get(userId, key)
+          if (c && c.last_id === r.id) {
+            const last = q.lastVisible.get({ conv: r.conv, viewer: userId })
+            q.setLast.run(last?.id ?? null, userId, key)
+            touched.set(key, q.conversation.get(userId, key)!)
+          }
+        }
+        const ev: Record<string, unknown> = {
+          messages: rows.map((r) => messageView(r, userId)),
+          conversations: [...touched.values()].map((c) => store.conversationView(c, userId)),
+        }
+        if (origin) ev.origin = origin
+        log(userId, 'delete', ev)
+      })
+    },
+
+    pin(userId: number, args: Record<string, unknown>) {
+      const { key } = targetOf(args)
+      if (typeof args.top !== 'boolean') throw new ImError('bad_request', 'top must be true or false')
+      const top = args.top
+      run(() => {
+        if (q.setTop.run(top ? 1 : 0, userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+        log(userId, 'conversation', { conversation: conversationOf(userId, key) })
+      })
+    },
+
+    remove(userId: number, args: Record<string, unknown>) {
+      const { key } = targetOf(args)
+      run(() => {
+        if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+        log(userId, 'conversation', { conversation: conversationOf(userId, key), removed: true })
+      })
+    },
+
+    // ---- what the backend posts ----
+
+    postGroupNotice(groupId: number, actorId: number, content: string): void {
+      run(() => {
+        syncGroup(groupId)
+        const recipients = groupRecipients(groupId, actorId, true)
+        if (recipients.length === 0) return
+        store1(
+          { scene: 'group', senderId: actorId, targetId: groupId, cid: null, type: 'groupMessage', payload: { content }, toData: groupData(groupId) },
+          recipients,
+        )
+      })
+    },
+
+    postRejectSelf(actorId: number, peerId: number, message: string): void {
+      if (actorId === peerId) return
+      run(() => {
+        store1({ scene: 'private', senderId: actorId, targetId: peerId, cid: null, type: 'rejectSelf', payload: { message } })
+      })
+    },
+
+    broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>): number {
+      const name = senderData(senderId).name ?? ''
+      const push: PushOptions =
+        kind === 'text'
+          ? { title: name + '发来一段文字', body: String(payload.text ?? ''), sound: 'message', badge: '+1', backgroundOnly: true }
+          : { title: name + '发来图片', body: '[多图消息]', sound: 'message', badge: '+1', backgroundOnly: true }
+      if (push.body.length >= 50) push.body = push.body.slice(0, 30) + '...'
+      const type = kind === 'text' ? 'text' : 'imageself'
+      return run(() => {
+        let n = 0
+        for (const r of new Set(recipientIds)) {
+          if (r === senderId || !directory.user(r) || directory.blocks(r, senderId)) continue
+          store1({ scene: 'private', senderId, targetId: r, cid: null, type, payload, push })
+          n++
+        }
+        return n
+      })
+    },
+
+    membershipChanged(groupId: number): void {
+      store.transaction(() => syncGroup(groupId))
+    },
+
+    /** events after `seq` for a reconnecting device, or undefined when it must resync */
+    catchUp(userId: number, seq: number): LoggedEvent[] | undefined {
+      if (seq < store.prunedThrough() || seq > store.headSeq()) return undefined
+      const rows = q.eventsAfter.all(userId, seq, limits.catchUpEvents + 1)
+      if (rows.length > limits.catchUpEvents) return undefined
+      return rows.map((r) => ({ userId, seq: r.seq, name: r.name, data: JSON.parse(r.data) }))
+    },
+
+    headSeq: () => store.headSeq(),
+  }
+}
+
+export type ImCore = ReturnType<typeof createImCore>

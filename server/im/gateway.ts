@@ -1,0 +1,335 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import type { DisplayData } from '../../models/im'
+import type { Directory } from './bridge'
+import { displayData, ImError, parseId, type ImCore, type LoggedEvent } from './core'
+
+export interface SocketLimits {
+  /** largest frame accepted; a larger one closes the connection (1009) */
+  frameBytes: number
+  /** requests per second a connection may make on average ... */
+  ratePerSecond: number
+  /** ... and in one burst */
+  rateBurst: number
+  /** bytes queued to a slow reader before it is cut off (it catches up on reconnection) */
+  sendBufferBytes: number
+  /** a connection that has not said hello by then is closed */
+  helloTimeoutMs: number
+  /** how often an open connection's session token is checked again */
+  authRecheckMs: number
+  pingIntervalMs: number
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  frameBytes: 64 * 1024,
+  ratePerSecond: 50,
+  rateBurst: 200,
+  sendBufferBytes: 4 * 1024 * 1024,
+  helloTimeoutMs: 15_000,
+  authRecheckMs: 10_000,
+  pingIntervalMs: 30_000,
+}
+
+export const CLOSE = {
+  authFailed: 4001,
+  forbidden: 4003,
+  tooSlow: 4008,
+  sessionEnded: 4010,
+  helloTimeout: 4011,
+} as const
+
+interface Log {
+  info(...a: unknown[]): void
+  warn(...a: unknown[]): void
+  error(...a: unknown[]): void
+}
+
+interface Conn {
+  ws: WebSocket
+  userId?: number
+  user?: DisplayData
+  token?: string
+  device?: string
+  authCheckedAt: number
+  tokens: number
+  refilledAt: number
+  alive: boolean
+  helloTimer?: NodeJS.Timeout
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost']
+
+/** Browsers always send Origin; other clients (native, tests) may not, and are not at risk of cross-site use. */
+export function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined) return true
+  if (allowed.includes(origin) || CAPACITOR_ORIGINS.includes(origin)) return true
+  try {
+    const host = req.headers.host
+    return !!host && new URL(origin).host === host
+  } catch {
+    return false
+  }
+}
+
+export function createGateway(opts: {
+  core: ImCore
+  directory: Directory
+  appKey: string
+  allowedOrigins: string[]
+  limits: SocketLimits
+  log: Log
+}) {
+  const { core, directory, limits, log } = opts
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false })
+  const online = new Map<number, Set<Conn>>()
+  const conns = new Set<Conn>()
+
+  function sendText(c: Conn, text: string) {
+    if (c.ws.readyState !== WebSocket.OPEN) return
+    if (c.ws.bufferedAmount > limits.sendBufferBytes) {
+      log.warn('im: closing a connection that does not read', { userId: c.userId })
+      c.ws.terminate()
+      return
+    }
+    c.ws.send(text)
+  }
+
+  const reply = (c: Conn, id: unknown, data: unknown) =>
+    sendText(c, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
+  const refuse = (c: Conn, id: unknown, code: string, message: string) =>
+    sendText(c, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
+  const eventText = (e: LoggedEvent) => JSON.stringify({ t: 'evt', seq: e.seq, name: e.name, data: e.data })
+
+  core.setDeliver((events) => {
+    for (const e of events) {
+      const set = online.get(e.userId)
+      if (!set) continue
+      const text = eventText(e)
+      for (const c of set) sendText(c, text)
+    }
+  })
+
+  function detach(c: Conn) {
+    conns.delete(c)
+    clearTimeout(c.helloTimer)
+    if (c.userId === undefined) return
+    const set = online.get(c.userId)
+    set?.delete(c)
+    if (set && set.size === 0) online.delete(c.userId)
+  }
+
+  function closeUser(userId: number, code: number, reason: string) {
+    for (const c of [...(online.get(userId) ?? [])]) {
+      detach(c)
+      c.ws.close(code, reason)
+    }
+  }
+
+  function takeToken(c: Conn): boolean {
+    const now = Date.now()
+    c.tokens = Math.min(limits.rateBurst, c.tokens + ((now - c.refilledAt) / 1000) * limits.ratePerSecond)
+    c.refilledAt = now
+    if (c.tokens < 1) return false
+    c.tokens -= 1
+    return true
+  }
+
+  function hello(c: Conn, args: Record<string, unknown>) {
+    if (c.userId !== undefined) throw new ImError('bad_request', 'already said hello')
+    const fail = (message: string): never => {
+      throw new ImError('auth_failed', message)
+    }
+    if (typeof args.appKey !== 'string' || !sameText(args.appKey, opts.appKey)) fail('wrong application key')
+    if (typeof args.token !== 'string' || args.token.length === 0 || args.token.length > 512) fail('missing session token')
+    const user = args.user as Record<string, unknown> | undefined
+    const claimed = user && typeof user === 'object' ? user.id : undefined
+    const userId = directory.userIdForToken(args.token as string)
+    if (userId === undefined) fail('session token not valid')
+    if (String(claimed) !== String(userId)) fail('the session belongs to another user')
+    if (!directory.user(userId!)) fail('no such user')
+    const seq = args.seq === undefined || args.seq === null ? undefined : Number(args.seq)
+    if (seq !== undefined && (!Number.isInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
+
+    const data = displayData(user) ?? {}
+    core.rememberUser(userId!, data)
+    core.syncUserGroups(userId!)
+    const backlog = seq === undefined ? [] : core.catchUp(userId!, seq)
+    c.userId = userId
+    c.user = data
+    c.token = args.token as string
+    c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
+    c.authCheckedAt = Date.now()
+    clearTimeout(c.helloTimer)
+    let set = online.get(userId!)
+    if (!set) online.set(userId!, (set = new Set()))
+    set.add(c)
+    return { backlog, reply: { userId: String(userId), seq: core.headSeq(), resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
+  }
+
+  function signal(c: Conn, args: Record<string, unknown>) {
+    if (!Array.isArray(args.to) || args.to.length === 0 || args.to.length > 20) throw new ImError('bad_request', 'to must list 1 to 20 users')
+    const to = [...new Set(args.to.map((x) => parseId(x, 'user id')))]
+    const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: c.user, data: args.data ?? null } })
+    let delivered = 0
+    for (const u of to) {
+      if (u !== c.userId && directory.blocks(u, c.userId!)) continue
+      const set = online.get(u)
+      if (!set) continue
+      let any = false
+      for (const peer of set) {
+        if (peer === c) continue
+        sendText(peer, text)
+        any = true
+      }
+      if (any) delivered++
+    }
+    return { delivered }
+  }
+
+  function handle(c: Conn, raw: RawData, isBinary: boolean) {
+    if (isBinary) return refuse(c, null, 'bad_frame', 'frames are JSON text')
+    let frame: Record<string, unknown>
+    try {
+      frame = JSON.parse(raw.toString())
+    } catch {
+      return refuse(c, null, 'bad_frame', 'not JSON')
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refuse(c, null, 'bad_frame', 'not an object')
+    const id = typeof frame.id === 'number' || (typeof frame.id === 'string' && frame.id.length <= 64) ? frame.id : null
+    if (frame.t !== 'req' || id === null || typeof frame.op !== 'string') return refuse(c, id, 'bad_frame', 'expected {t:"req", id, op, args}')
+    if (!takeToken(c)) return refuse(c, id, 'rate_limited', 'too many requests')
+    const args = frame.args && typeof frame.args === 'object' && !Array.isArray(frame.args) ? (frame.args as Record<string, unknown>) : {}
+
+    if (frame.op === 'hello') {
+      try {
+        const { backlog, reply: r } = hello(c, args)
+        reply(c, id, r)
+        for (const e of backlog ?? []) sendText(c, eventText(e))
+      } catch (e) {
+        const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
+        if (!(e instanceof ImError)) log.error('im: hello failed', e)
+        refuse(c, id, err.code, err.message)
+        if (err.code === 'auth_failed') {
+          detach(c)
+          c.ws.close(CLOSE.authFailed, err.code)
+        }
+      }
+      return
+    }
+    if (c.userId === undefined) return refuse(c, id, 'not_authenticated', 'say hello first')
+    const userId = c.userId
+    if (Date.now() - c.authCheckedAt > limits.authRecheckMs) {
+      if (directory.userIdForToken(c.token!) !== userId || !directory.user(userId)) {
+        refuse(c, id, 'auth_failed', 'session ended')
+        detach(c)
+        c.ws.close(CLOSE.sessionEnded, 'session ended')
+        return
+      }
+      c.authCheckedAt = Date.now()
+    }
+    try {
+      let out: unknown
+      switch (frame.op) {
+        case 'send':
+          out = core.send(userId, args, c.device)
+          break
+        case 'history':
+          out = core.history(userId, args)
+          break
+        case 'conversations':
+          out = core.conversations(userId)
+          break
+        case 'read':
+          core.markRead(userId, args)
+          break
+        case 'recall':
+          core.recall(userId, args)
+          break
+        case 'delete':
+          core.delete(userId, args, c.device)
+          break
+        case 'pin':
+          core.pin(userId, args)
+          break
+        case 'remove':
+          core.remove(userId, args)
+          break
+        case 'subscribe':
+          out = core.subscribe(userId, args)
+          break
+        case 'signal':
+          out = signal(c, args)
+          break
+        case 'ping':
+          out = { serverTime: Date.now() }
+          break
+        default:
+          return refuse(c, id, 'unknown_op', `unknown operation ${String(frame.op).slice(0, 40)}`)
+      }
+      reply(c, id, out)
+    } catch (e) {
+      if (e instanceof ImError) return refuse(c, id, e.code, e.message)
+      log.error('im: operation failed', frame.op, e)
+      refuse(c, id, 'internal', 'internal error')
+    }
+  }
+
+  function onConnection(ws: WebSocket) {
+    const c: Conn = { ws, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true }
+    conns.add(c)
+    // listeners go on before anything else can run, so a frame sent right after opening is never lost
+    ws.on('message', (data, isBinary) => handle(c, data, isBinary))
+    ws.on('pong', () => (c.alive = true))
+    ws.on('close', () => detach(c))
+    ws.on('error', (e) => log.warn('im: socket error', e.message))
+    c.helloTimer = setTimeout(() => {
+      if (c.userId === undefined) ws.close(CLOSE.helloTimeout, 'no hello')
+    }, limits.helloTimeoutMs)
+  }
+
+  const pinger = setInterval(() => {
+    for (const c of conns) {
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
+      }
+      c.alive = false
+      c.ws.ping()
+    }
+  }, limits.pingIntervalMs)
+  pinger.unref()
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    if (!originAllowed(req, opts.allowedOrigins)) {
+      log.warn('im: refused origin', req.headers.origin)
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, onConnection)
+  }
+
+  return {
+    upgrade,
+    isOnline: (userId: number) => (online.get(userId)?.size ?? 0) > 0,
+    closeUser,
+    connectionCount: () => conns.size,
+    async close() {
+      clearInterval(pinger)
+      for (const c of [...conns]) {
+        detach(c)
+        c.ws.terminate()
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+}

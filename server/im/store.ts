@@ -1,0 +1,271 @@
+import type { Database, Statement } from 'better-sqlite3'
+import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS im_users (
+     id INTEGER PRIMARY KEY, name TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '', seen_at INTEGER NOT NULL);
+   CREATE TABLE IF NOT EXISTS im_messages (
+     id INTEGER PRIMARY KEY,
+     conv TEXT NOT NULL,
+     scene TEXT NOT NULL CHECK (scene IN ('private', 'group')),
+     sender_id INTEGER NOT NULL,
+     receiver_id INTEGER,
+     group_id INTEGER,
+     cid TEXT,
+     type TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     sender_data TEXT NOT NULL,
+     to_data TEXT,
+     push TEXT,
+     ts INTEGER NOT NULL,
+     read INTEGER NOT NULL DEFAULT 0,
+     recalled INTEGER NOT NULL DEFAULT 0,
+     recaller_id INTEGER,
+     recaller_data TEXT);
+   CREATE UNIQUE INDEX IF NOT EXISTS im_messages_cid ON im_messages (sender_id, cid) WHERE cid IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS im_messages_conv ON im_messages (conv, ts);
+   CREATE TABLE IF NOT EXISTS im_conversations (
+     user_id INTEGER NOT NULL,
+     key TEXT NOT NULL,
+     scene TEXT NOT NULL,
+     target_id INTEGER NOT NULL,
+     data TEXT NOT NULL DEFAULT '{}',
+     unread INTEGER NOT NULL DEFAULT 0,
+     top INTEGER NOT NULL DEFAULT 0,
+     last_id INTEGER,
+     updated_at INTEGER NOT NULL,
+     hidden INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (user_id, key)) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS im_deleted (
+     user_id INTEGER NOT NULL, message_id INTEGER NOT NULL, PRIMARY KEY (user_id, message_id)) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS im_group_subs (
+     group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, left_at INTEGER,
+     PRIMARY KEY (group_id, user_id)) WITHOUT ROWID;
+   CREATE INDEX IF NOT EXISTS im_group_subs_user ON im_group_subs (user_id);
+   CREATE TABLE IF NOT EXISTS im_events (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     data TEXT NOT NULL,
+     ts INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS im_events_user ON im_events (user_id, seq);`,
+]
+
+export function migrate(db: Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+  const row = db.prepare("SELECT value FROM im_meta WHERE key = 'schema'").get() as { value: string } | undefined
+  const done = row ? Number(row.value) : 0
+  for (let i = done; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]!)
+      db.prepare("INSERT INTO im_meta (key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(i + 1))
+    })()
+  }
+}
+
+export interface MessageRow {
+  id: number
+  conv: string
+  scene: ConversationType
+  sender_id: number
+  receiver_id: number | null
+  group_id: number | null
+  cid: string | null
+  type: string
+  payload: string
+  sender_data: string
+  to_data: string | null
+  push: string | null
+  ts: number
+  read: number
+  recalled: number
+  recaller_id: number | null
+  recaller_data: string | null
+}
+
+export interface ConversationRow {
+  user_id: number
+  key: string
+  scene: ConversationType
+  target_id: number
+  data: string
+  unread: number
+  top: number
+  last_id: number | null
+  updated_at: number
+  hidden: number
+}
+
+export interface EventRow {
+  seq: number
+  user_id: number
+  name: string
+  data: string
+}
+
+export const privateConv = (a: number, b: number) => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`)
+export const groupConv = (g: number) => `g:${g}`
+export const conversationKey = (scene: ConversationType, targetId: number) => `${scene}:${targetId}`
+
+function parse<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
+/** A stored message as one user sees it. A recalled message keeps its content for its sender only. */
+export function messageView(row: MessageRow, viewerId: number | undefined, withPush = false): ChatMessage {
+  const scene = row.scene
+  const hideContent = row.recalled === 1 && viewerId !== row.sender_id
+  const toData = parse<DisplayData | null>(row.to_data, null)
+  const target = scene === 'private' ? String(row.receiver_id) : String(row.group_id)
+  const m: ChatMessage = {
+    messageId: String(row.id),
+    type: row.type,
+    payload: hideContent ? {} : parse<Record<string, unknown>>(row.payload, {}),
+    scene,
+    to: toData ? { id: target, type: scene, data: toData } : { id: target, type: scene },
+    senderId: String(row.sender_id),
+    senderData: parse<DisplayData>(row.sender_data, {}),
+    timestamp: row.ts,
+    status: 'success',
+    read: row.read === 1,
+    recalled: row.recalled === 1,
+  }
+  if (viewerId === row.sender_id && row.cid) m.cid = row.cid
+  if (scene === 'private') m.receiverId = String(row.receiver_id)
+  else m.groupId = String(row.group_id)
+  if (row.recalled === 1 && row.recaller_id !== null) {
+    m.recaller = { id: String(row.recaller_id), data: parse<DisplayData>(row.recaller_data, {}) }
+  }
+  if (withPush && row.push) m.pushOptions = parse<PushOptions | undefined>(row.push, undefined)
+  return m
+}
+
+export function createImStore(db: Database) {
+  migrate(db)
+  const st = <T = unknown>(sql: string) => db.prepare(sql) as Statement<unknown[], T>
+
+  const q = {
+    meta: st<{ value: string }>('SELECT value FROM im_meta WHERE key = ?'),
+    setMeta: st('INSERT INTO im_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    upsertUser: st(
+      `INSERT INTO im_users (id, name, avatar, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, seen_at = excluded.seen_at`,
+    ),
+    user: st<{ id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM im_users WHERE id = ?'),
+    userIds: st<{ id: number }>('SELECT id FROM im_users'),
+    maxTs: st<{ ts: number | null }>('SELECT MAX(ts) AS ts FROM im_messages'),
+    insertMessage: st(
+      `INSERT INTO im_messages (conv, scene, sender_id, receiver_id, group_id, cid, type, payload, sender_data, to_data, push, ts)
+       VALUES (@conv, @scene, @sender_id, @receiver_id, @group_id, @cid, @type, @payload, @sender_data, @to_data, @push, @ts)`,
+    ),
+    message: st<MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
+    messageByCid: st<MessageRow>('SELECT * FROM im_messages WHERE sender_id = ? AND cid = ?'),
+    page: st<MessageRow>(
+      `SELECT m.* FROM im_messages m
+       WHERE m.conv = @conv AND m.ts < @before
+         AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @viewer AND d.message_id = m.id)
+       ORDER BY m.ts DESC LIMIT @limit`,
+    ),
+    lastVisible: st<{ id: number }>(
+      `SELECT m.id FROM im_messages m
+       WHERE m.conv = @conv
+         AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @viewer AND d.message_id = m.id)
+       ORDER BY m.ts DESC LIMIT 1`,
+    ),
+    markRead: st('UPDATE im_messages SET read = 1 WHERE conv = ? AND sender_id = ? AND read = 0'),
+    maxTsFrom: st<{ ts: number | null }>('SELECT MAX(ts) AS ts FROM im_messages WHERE conv = ? AND sender_id = ?'),
+    recall: st('UPDATE im_messages SET recalled = 1, recaller_id = ?, recaller_data = ? WHERE id = ? AND recalled = 0'),
+    deleteFor: st('INSERT OR IGNORE INTO im_deleted (user_id, message_id) VALUES (?, ?)'),
+    conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
+    conversations: st<ConversationRow>(
+      'SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 ORDER BY top DESC, updated_at DESC LIMIT 1000',
+    ),
+    upsertConversation: st(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (@user_id, @key, @scene, @target_id, @data, @unread, 0, @last_id, @updated_at, 0)
+       ON CONFLICT (user_id, key) DO UPDATE SET
+         data = CASE WHEN @keep_data = 1 AND im_conversations.data <> '{}' THEN im_conversations.data ELSE excluded.data END,
+         unread = im_conversations.unread + excluded.unread,
+         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0`,
+    ),
+    setUnread: st('UPDATE im_conversations SET unread = ? WHERE user_id = ? AND key = ?'),
+    setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
+    hide: st('UPDATE im_conversations SET hidden = 1, unread = 0, top = 0 WHERE user_id = ? AND key = ?'),
+    setLast: st('UPDATE im_conversations SET last_id = ? WHERE user_id = ? AND key = ?'),
+    convsWithLast: st<ConversationRow>('SELECT * FROM im_conversations WHERE last_id = ?'),
+    subs: st<{ user_id: number; left_at: number | null }>('SELECT user_id, left_at FROM im_group_subs WHERE group_id = ?'),
+    userSubs: st<{ group_id: number }>('SELECT group_id FROM im_group_subs WHERE user_id = ? AND left_at IS NULL'),
+    subscribe: st(
+      `INSERT INTO im_group_subs (group_id, user_id, left_at) VALUES (?, ?, NULL)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET left_at = NULL`,
+    ),
+    leave: st('UPDATE im_group_subs SET left_at = ? WHERE group_id = ? AND user_id = ? AND left_at IS NULL'),
+    insertEvent: st('INSERT INTO im_events (user_id, name, data, ts) VALUES (?, ?, ?, ?)'),
+    eventsAfter: st<EventRow>('SELECT seq, user_id, name, data FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    // the AUTOINCREMENT counter survives pruning, so it is the log's head even when the table is empty
+    headSeq: st<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'im_events'"),
+    oldEvents: st<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_events WHERE ts < ?'),
+    prune: st('DELETE FROM im_events WHERE seq <= ?'),
+  }
+
+  let lastTs = q.maxTs.get()?.ts ?? 0
+
+  return {
+    db,
+    q,
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn)()
+    },
+    /** strictly increasing across the store, so a timestamp is a gap-free paging cursor */
+    nextTimestamp(): number {
+      lastTs = Math.max(Date.now(), lastTs + 1)
+      return lastTs
+    },
+    meta(key: string): string | undefined {
+      return q.meta.get(key)?.value
+    },
+    setMeta(key: string, value: string) {
+      q.setMeta.run(key, value)
+    },
+    headSeq(): number {
+      return q.headSeq.get()?.seq ?? 0
+    },
+    /** events up to this seq are gone; a device that saw less must resync */
+    prunedThrough(): number {
+      return Number(this.meta('pruned_through') ?? 0)
+    },
+    pruneEvents(olderThan: number): number {
+      const cut = q.oldEvents.get(olderThan)?.seq
+      if (!cut) return 0
+      return this.transaction(() => {
+        const n = q.prune.run(cut).changes
+        if (cut > this.prunedThrough()) this.setMeta('pruned_through', String(cut))
+        return n
+      })
+    },
+    conversationView(row: ConversationRow, viewerId: number): Conversation {
+      const last = row.last_id !== null ? q.message.get(row.last_id) : undefined
+      const id = String(row.target_id)
+      const c: Conversation = {
+        id: row.key,
+        type: row.scene,
+        data: parse<DisplayData>(row.data, {}),
+        unread: row.unread,
+        top: row.top === 1,
+        updatedAt: row.updated_at,
+      }
+      if (row.scene === 'private') c.userId = id
+      else c.groupId = id
+      if (last) c.lastMessage = messageView(last, viewerId)
+      return c
+    },
+  }
+}
+
+export type ImStore = ReturnType<typeof createImStore>
