@@ -21,6 +21,12 @@ function optional<T>(f: Field<T>): Field<T | undefined> {
   return (raw) => (raw === undefined || raw === null ? undefined : f(raw))
 }
 
+const MAYBE_NAME = optional(NAME)
+const MAYBE_AVATAR = optional(text('头像', { max: 500, required: false, pattern: AVATAR_RE, patternMessage: '头像地址不正确' }))
+const MAYBE_SEX = optional(SEX)
+const MAYBE_AGE = optional(AGE)
+const MAYBE_ADDRESS = optional(ADDRESS)
+
 function isUniqueViolation(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
@@ -74,11 +80,11 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     url: '/Interface/updateCustom',
     fields: {
       id: optionalId('用户ID'),
-      name: optional(NAME),
-      avatar: optional(text('头像', { max: 500, required: false, pattern: AVATAR_RE, patternMessage: '头像地址不正确' })),
-      sex: optional(SEX),
-      age: optional(AGE),
-      address: optional(ADDRESS),
+      name: MAYBE_NAME,
+      avatar: MAYBE_AVATAR,
+      sex: MAYBE_SEX,
+      age: MAYBE_AGE,
+      address: MAYBE_ADDRESS,
     },
     handle({ fields, user }) {
       if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能修改自己的资料')

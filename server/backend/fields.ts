@@ -5,8 +5,11 @@ import { BAD_INPUT, refuse } from './reply'
  * to a typed value, refusing with a Chinese message. Fields a route does not name are ignored.
  */
 export type Field<T> = (raw: unknown) => T
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- `unknown` here would become the inferred type of generic fields
-export type FieldSpec = Record<string, Field<any>>
+/**
+ * Build generic fields (`choice`, `optional`) into constants outside a route's `fields` literal: inside it their type
+ * argument is not inferred and the route's fields collapse to `unknown`.
+ */
+export type FieldSpec = Record<string, Field<unknown>>
 export type Parsed<S extends FieldSpec> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
 
 export function parseFields<S extends FieldSpec>(source: unknown, spec: S): Parsed<S> {

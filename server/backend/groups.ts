@@ -8,6 +8,7 @@ import { route } from './route'
 import { groupView, noticeView } from './views'
 
 const MAX_MEMBERS = 500
+const ISCHAT = choice('禁言状态', ['0', '1'] as const)
 const NOT_IN_GROUP = '您不在该群聊中'
 const DISSOLVED = '该群聊已解散'
 
@@ -138,7 +139,7 @@ export function groupRoutes(app: FastifyInstance, b: Backend): void {
   route(app, b, {
     method: 'POST',
     url: '/Interface/updateGroupChatStatus',
-    fields: { id: id('群ID'), ischat: choice('禁言状态', ['0', '1'] as const) },
+    fields: { id: id('群ID'), ischat: ISCHAT },
     handle({ fields, user }) {
       const g = ownedLiveGroup(b, fields.id, user, '设置禁言')
       if (g.ischat !== fields.ischat) {

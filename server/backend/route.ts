@@ -14,7 +14,7 @@ interface RouteDef<S extends FieldSpec, C> {
   method: 'GET' | 'POST'
   url: string
   fields: S
-  handle(ctx: NoInfer<C>): unknown
+  handle(ctx: C): unknown
 }
 
 /** GET fields come from the query, POST fields from the form body (query values fill in what the body lacks). */

@@ -1,0 +1,162 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { format } from 'node:util'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { accountRoutes } from './backend/account'
+import type { Backend } from './backend/context'
+import { createDirectory } from './backend/directory'
+import { groupRoutes } from './backend/groups'
+import { messageRoutes } from './backend/messages'
+import { pageRoutes } from './backend/pages'
+import { peopleRoutes } from './backend/people'
+import { BAD_INPUT, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
+import { seedDemo } from './backend/seed'
+import { uploadRoutes } from './backend/uploads'
+import { createImModule, type ImLog } from './im/index'
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
+import { openDb } from './store/db'
+import { createGroupsRepo } from './store/groups'
+import { createRecordsRepo } from './store/records'
+import { createSessionsRepo } from './store/sessions'
+import { createUsersRepo } from './store/users'
+
+const API_PREFIX = '/Interface/'
+const TOO_LARGE_CODES = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+const isApi = (req: FastifyRequest) => req.url.startsWith(API_PREFIX)
+
+/** Paths that name a file or another service: a miss there is a 404, not the app's start page. */
+function isAssetPath(p: string): boolean {
+  return /^\/(uploads|static|assets|im)(\/|$)/.test(p) || /\.[^/]*$/.test(p)
+}
+
+/**
+ * Every backend answer is HTTP 200 with `{code, data, message}`, except a missing or expired session (HTTP 400, which
+ * signs the app out). Whatever went wrong inside stays in the log.
+ */
+function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof SessionExpired) return reply.code(400).send({ code: 400, message: SESSION_EXPIRED_MESSAGE })
+  if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message })
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+  if (status === 500) req.log.error({ err }, 'request failed')
+  else req.log.info({ code: err.code }, 'malformed request')
+  if (!isApi(req)) return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request')
+  if (status === 500) return reply.code(200).send({ code: 500, message: '服务器繁忙，请稍后重试' })
+  const large = TOO_LARGE_CODES.has(err.code)
+  return reply.code(200).send({ code: large ? TOO_LARGE : BAD_INPUT, message: large ? '请求内容过大' : '请求格式不正确' })
+}
+
+/** The native shells load the app from their own origin; only those named in the settings may call us from there. */
+function allowOrigins(app: FastifyInstance, origins: string[]) {
+  const allowed = new Set(origins)
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (!origin || !allowed.has(origin)) return
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send()
+    }
+  })
+}
+
+/** The whole server as one Fastify instance, not yet listening: backend, uploads, legal pages, IM socket, the app. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: 'idle',
+  })
+
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  const tmpDir = path.join(settings.dataDir, 'tmp')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  // what is left in tmp is a half-received upload from before a crash
+  fs.rmSync(tmpDir, { recursive: true, force: true })
+  fs.mkdirSync(tmpDir, { recursive: true })
+
+  const db = openDb(settings.dataDir)
+  const users = createUsersRepo(db)
+  const sessions = createSessionsRepo(db, settings.sessionTtlDays)
+  const groups = createGroupsRepo(db)
+  const records = createRecordsRepo(db)
+
+  const imLog: ImLog = {
+    info: (...a) => app.log.info(format(...a)),
+    warn: (...a) => app.log.warn(format(...a)),
+    error: (...a) => app.log.error(format(...a)),
+  }
+  const im = createImModule({
+    db,
+    directory: createDirectory(users, sessions, groups),
+    appKey: settings.imAppKey,
+    allowedOrigins: settings.allowedOrigins,
+    log: imLog,
+  })
+  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir }
+
+  app.setErrorHandler(errorHandler)
+  allowOrigins(app, settings.allowedOrigins)
+  await app.register(formbody)
+  const { image, file, video, audio } = settings.limits
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(image, file, video, audio), files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 },
+  })
+
+  const indexHtml = path.join(settings.distDir, 'index.html')
+  const hasApp = fs.existsSync(indexHtml)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      index: false,
+      setHeaders(res, file) {
+        // hashed bundles never change; everything else is checked again
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header('X-Content-Type-Options', 'nosniff')
+      },
+    })
+  } else {
+    app.log.warn(`no built app in ${settings.distDir}: serving the backend only`)
+    await app.register(fastifyStatic, { root: uploadsDir, serve: false })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0]
+    if (isApi(req)) return reply.code(404).send({ code: 404, message: '接口不存在' })
+    // the app's own routes ("/pages/...") are addresses of its screens: the start page opens them
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isAssetPath(p)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.distDir)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  accountRoutes(app, b)
+  peopleRoutes(app, b)
+  groupRoutes(app, b)
+  messageRoutes(app, b)
+  uploadRoutes(app, b)
+  pageRoutes(app)
+
+  await im.register(app)
+  app.addHook('onClose', async () => {
+    await im.close()
+    db.close()
+  })
+
+  if (await seedDemo(b)) {
+    app.log.info('seeded the demo community')
+    if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
+      app.log.warn('demo accounts use the documented default password: set VELMARO_DEMO_PASSWORD before exposing this server')
+    }
+  }
+  return app
+}
