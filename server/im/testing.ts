@@ -1,0 +1,115 @@
+/**
+ * An IM server without the backend: a directory held in memory and the IM module on its own Fastify app.
+ * Used by the IM tests, the crash test's child process and the benchmark.
+ */
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import type { Directory } from './bridge'
+import { createImModule, type ImModule, type ImModuleDeps } from './index'
+
+export const TEST_APP_KEY = 'VM-0123456789abcdef0123456789abcdef'
+
+interface FakeGroup {
+  id: number
+  name: string
+  avatar: string
+  mainId: number
+  ischat: string
+  status: string
+  members: Set<number>
+}
+
+export function createFakeDirectory() {
+  const users = new Map<number, { id: number; name: string; avatar: string; type: number }>()
+  const tokens = new Map<string, number>()
+  const groups = new Map<number, FakeGroup>()
+  const blocked = new Set<string>()
+
+  const directory: Directory = {
+    userIdForToken: (token) => tokens.get(token),
+    user: (id) => users.get(id),
+    isGroupMember: (g, u) => {
+      const group = groups.get(g)
+      return !!group && group.status !== '0' && group.members.has(u)
+    },
+    group: (g) => {
+      const group = groups.get(g)
+      if (!group) return undefined
+      const { members: _members, ...rest } = group
+      return rest
+    },
+    userGroupIds: (u) => [...groups.values()].filter((g) => g.status !== '0' && g.members.has(u)).map((g) => g.id),
+    blocks: (a, b) => blocked.has(`${a}:${b}`),
+  }
+
+  return {
+    directory,
+    /** a user with the session token "t" + id */
+    addUser(id: number, name = 'user' + id) {
+      users.set(id, { id, name, avatar: '/a/' + id + '.png', type: 1 })
+      tokens.set('t' + id, id)
+      return 't' + id
+    },
+    removeUser(id: number) {
+      users.delete(id)
+      for (const [t, u] of tokens) if (u === id) tokens.delete(t)
+    },
+    endSessions(id: number) {
+      for (const [t, u] of tokens) if (u === id) tokens.delete(t)
+    },
+    addGroup(id: number, ownerId: number, members: number[], name = 'group' + id) {
+      const group: FakeGroup = { id, name, avatar: '', mainId: ownerId, ischat: '1', status: '1', members: new Set([ownerId, ...members]) }
+      groups.set(id, group)
+      return group
+    },
+    group: (id: number) => groups.get(id)!,
+    block(blocker: number, blockedId: number, on = true) {
+      if (on) blocked.add(`${blocker}:${blockedId}`)
+      else blocked.delete(`${blocker}:${blockedId}`)
+    },
+  }
+}
+
+export type FakeDirectory = ReturnType<typeof createFakeDirectory>
+
+export interface TestServer {
+  app: FastifyInstance
+  im: ImModule
+  port: number
+  url: string
+  close(): Promise<void>
+}
+
+export async function startImServer(opts: {
+  directory: Directory
+  dbPath?: string
+  port?: number
+  limits?: ImModuleDeps['limits']
+  allowedOrigins?: string[]
+}): Promise<TestServer> {
+  const db = new Database(opts.dbPath ?? ':memory:')
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  const app = Fastify({ logger: false })
+  const im = createImModule({
+    db,
+    directory: opts.directory,
+    appKey: TEST_APP_KEY,
+    allowedOrigins: opts.allowedOrigins ?? ['https://app.example'],
+    limits: opts.limits,
+  })
+  await im.register(app)
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
+  const port = (app.server.address() as AddressInfo).port
+  return {
+    app,
+    im,
+    port,
+    url: `ws://127.0.0.1:${port}/im`,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}

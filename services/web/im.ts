@@ -1,0 +1,688 @@
+import type {
+  ChatMessage,
+  Conversation,
+  ConversationsUpdate,
+  ConversationTarget,
+  ImConnectionStatus,
+  ImFailure,
+  ImSignal,
+  ImUser,
+  PushOptions,
+} from '../../models/im'
+import type {
+  ConversationEvt,
+  DeleteEvt,
+  EvtFrame,
+  HelloReply,
+  MessageEvt,
+  ReadEvt,
+  RecallEvt,
+  ResFrame,
+} from '../../models/imProtocol'
+import type { ConversationRef, ImEventHandler, ImEventName, ImEvents, ImInitOptions, ImService } from '../im'
+
+/** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: any) => void) | null
+  onmessage: ((ev: any) => void) | null
+  onclose: ((ev: any) => void) | null
+  onerror: ((ev: any) => void) | null
+}
+export type SocketConstructor = new (url: string) => SocketLike
+
+export interface WebImOptions {
+  WebSocket?: SocketConstructor
+  /** Vue's `reactive`: every record is wrapped once, at creation, and changed only through the wrapper */
+  wrap?: <T extends object>(record: T) => T
+  /** shows a system notification; the default uses the Notification API */
+  notify?: (title: string, body: string) => void
+  /** whether the app is in the background; the default reads the page's visibility */
+  isBackground?: () => boolean
+  /** sets the app icon badge; the default uses the Badging API where there is one */
+  setBadge?: (count: number) => Promise<void>
+  /** first reconnect delay; it doubles up to `maxBackoffMs`, with jitter */
+  backoffMs?: number
+  maxBackoffMs?: number
+  /** how long an operation may wait, through reconnections, for its answer */
+  requestTimeoutMs?: number
+  sendTimeoutMs?: number
+  /** a ping without an answer within this time means the connection is dead */
+  pingIntervalMs?: number
+}
+
+// close codes after which reconnecting cannot help: the server refused who we are
+const FINAL_CLOSE = new Set([4001, 4003, 4010])
+
+const OPEN = 1
+
+interface Pending {
+  id: number
+  op: string
+  args: unknown
+  resolve(data: unknown): void
+  reject(f: ImFailure): void
+  timer: ReturnType<typeof setTimeout>
+  sent: boolean
+}
+
+const failure = (code: string | number, message: string): ImFailure => ({ code, message })
+
+function isFailure(e: unknown): e is ImFailure {
+  return !!e && typeof e === 'object' && 'code' in e && 'message' in e
+}
+
+function randomId(): string {
+  const c = globalThis.crypto
+  if (c?.randomUUID) return c.randomUUID()
+  return Date.now().toString(36) + Math.random().toString(36).slice(2)
+}
+
+/** "private:12", a target "12" or a conversation with `userId` all name the same peer. */
+function targetOf(ref: ConversationRef & { userId?: string; groupId?: string }): { id: string; type: string } {
+  const id = ref.type === 'private' ? (ref.userId ?? ref.id) : (ref.groupId ?? ref.id)
+  const prefix = ref.type + ':'
+  return { id: id.startsWith(prefix) ? id.slice(prefix.length) : id, type: ref.type }
+}
+
+function validTarget(to: ConversationTarget | undefined): to is ConversationTarget {
+  return !!to && (to.type === 'private' || to.type === 'group') && typeof to.id === 'string' && /^[1-9][0-9]*$/.test(to.id)
+}
+
+function defaultNotify(title: string, body: string) {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+  try {
+    new Notification(title, { body })
+  } catch {
+    // some mobile browsers only notify from a service worker: nothing to do then
+  }
+}
+
+function defaultBackground(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden'
+}
+
+async function defaultBadge(count: number): Promise<void> {
+  const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as
+    | (Navigator & { setAppBadge?(n?: number): Promise<void>; clearAppBadge?(): Promise<void> })
+    | undefined
+  if (!nav?.setAppBadge) return
+  if (count > 0) await nav.setAppBadge(count)
+  else await nav.clearAppBadge?.()
+}
+
+export function createWebImService(options: WebImOptions = {}): ImService {
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined)
+  const wrap = options.wrap ?? (<T extends object>(r: T) => r)
+  const notify = options.notify ?? defaultNotify
+  const isBackground = options.isBackground ?? defaultBackground
+  const setBadgeImpl = options.setBadge ?? defaultBadge
+  const backoffMs = options.backoffMs ?? 500
+  const maxBackoffMs = options.maxBackoffMs ?? 30_000
+  const requestTimeoutMs = options.requestTimeoutMs ?? 20_000
+  const sendTimeoutMs = options.sendTimeoutMs ?? 60_000
+  const pingIntervalMs = options.pingIntervalMs ?? 25_000
+
+  let init: ImInitOptions | undefined
+  let status: ImConnectionStatus = 'disconnected'
+  let user: ImUser | undefined
+  let token = ''
+  let socket: SocketLike | undefined
+  let ready = false
+  let attempt = 0
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  let pingTimer: ReturnType<typeof setInterval> | undefined
+  let awaitingPong = false
+  let lastSeq: number | undefined
+  let nextReqId = 1
+  /** the first connect() of a session waits on this */
+  let connectWaiter: { resolve(): void; reject(f: ImFailure): void } | undefined
+  const device = randomId()
+  const queue: Pending[] = []
+  const inFlight = new Map<number, Pending>()
+  const handlers = new Map<ImEventName, Set<(e: unknown) => void>>()
+
+  // the same messageId (or, before the server has answered, the same cid) is always the same object, as long as
+  // someone holds it
+  const records = new Map<string, WeakRef<ChatMessage>>()
+  const forget =
+    typeof FinalizationRegistry !== 'undefined'
+      ? new FinalizationRegistry<string>((key) => {
+          if (!records.get(key)?.deref()) records.delete(key)
+        })
+      : undefined
+  let conversations = new Map<string, Conversation>()
+
+  function emit<K extends ImEventName>(name: K, event: ImEvents[K]) {
+    for (const h of [...(handlers.get(name) ?? [])]) {
+      try {
+        ;(h as ImEventHandler<K>)(event)
+      } catch (e) {
+        console.error('[im] handler of', name, 'failed:', e)
+      }
+    }
+  }
+
+  function setStatus(next: ImConnectionStatus) {
+    if (next === status) return
+    status = next
+    emit('connectionStatusChanged', next)
+  }
+
+  function keepAs(key: string, m: ChatMessage) {
+    if (records.get(key)?.deref() === m) return
+    records.set(key, new WeakRef(m))
+    forget?.register(m, key)
+  }
+
+  function keep(m: ChatMessage) {
+    if (m.messageId) keepAs('m:' + m.messageId, m)
+    if (m.cid && m.senderId === user?.id) keepAs('c:' + m.cid, m)
+  }
+
+  const held = (m: ChatMessage) =>
+    records.get('m:' + m.messageId)?.deref() ?? (m.cid ? records.get('c:' + m.cid)?.deref() : undefined)
+
+  /** Folds the server's view of a message into the record kept for it, or makes that record. */
+  function intern(server: ChatMessage): ChatMessage {
+    const m = held(server)
+    if (!m) {
+      const fresh = wrap<ChatMessage>({ ...server })
+      keep(fresh)
+      return fresh
+    }
+    // a record shown as failed is settled by the server's copy: it was stored after all
+    Object.assign(m, server)
+    if (!server.recaller) delete m.recaller
+    keep(m)
+    return m
+  }
+
+  function sorted(): Conversation[] {
+    return [...conversations.values()].sort((a, b) => Number(b.top) - Number(a.top) || b.updatedAt - a.updatedAt)
+  }
+
+  function snapshot(): ConversationsUpdate {
+    const list = sorted()
+    return { conversations: list, unreadTotal: list.reduce((n, c) => n + c.unread, 0) }
+  }
+
+  function putConversation(c: Conversation) {
+    const conv = wrap<Conversation>({ ...c })
+    if (c.lastMessage) conv.lastMessage = intern(c.lastMessage)
+    conversations.set(c.id, conv)
+  }
+
+  function conversationsChanged() {
+    emit('conversationsUpdated', snapshot())
+  }
+
+  function maybeNotify(m: ChatMessage) {
+    const p: PushOptions | undefined = m.pushOptions
+    if (!p || !init?.notifications || !user) return
+    if (m.senderId === user.id || p.excludedUsers?.includes(user.id)) return
+    if (p.backgroundOnly !== false && !isBackground()) return
+    try {
+      notify(p.title, p.body)
+    } catch (e) {
+      console.warn('[im] notification failed:', e)
+    }
+  }
+
+  // ---- events ----
+
+  function onEvent(frame: EvtFrame) {
+    if (frame.seq !== undefined) {
+      // a replayed event the device already applied
+      if (lastSeq !== undefined && frame.seq <= lastSeq) return
+      lastSeq = frame.seq
+    }
+    switch (frame.name) {
+      case 'message': {
+        const e = frame.data as MessageEvt
+        // this device's own sends are answered by their promise, and a record already handed out was seen
+        const seen = e.origin === device || !!held(e.message)
+        const m = intern(e.message)
+        if (e.conversation) putConversation(e.conversation)
+        if (!seen) {
+          emit(m.scene === 'group' ? 'groupMessageReceived' : 'privateMessageReceived', m)
+          maybeNotify(m)
+        }
+        conversationsChanged()
+        break
+      }
+      case 'conversation': {
+        const e = frame.data as ConversationEvt
+        if (e.removed) conversations.delete(e.conversation.id)
+        else putConversation(e.conversation)
+        conversationsChanged()
+        break
+      }
+      case 'read': {
+        const e = frame.data as ReadEvt
+        for (const [key, ref] of records) {
+          const m = ref.deref()
+          if (m && key.startsWith('m:') && !m.read && m.scene === 'private' && m.senderId === user?.id && m.receiverId === e.readerId && m.timestamp <= e.until) {
+            m.read = true
+          }
+        }
+        if (e.conversation) putConversation(e.conversation)
+        conversationsChanged()
+        break
+      }
+      case 'recall': {
+        const e = frame.data as RecallEvt
+        intern(e.message)
+        if (e.conversation) putConversation(e.conversation)
+        conversationsChanged()
+        break
+      }
+      case 'delete': {
+        const e = frame.data as DeleteEvt
+        const gone = e.messages.map(intern)
+        for (const c of e.conversations) putConversation(c)
+        if (e.origin !== device) emit('messagesDeleted', gone)
+        if (e.conversations.length) conversationsChanged()
+        break
+      }
+      case 'signal':
+        emit('signal', frame.data as ImSignal)
+        break
+    }
+  }
+
+  // ---- requests ----
+
+  function transmit(p: Pending) {
+    if (!socket || socket.readyState !== OPEN) return
+    p.sent = true
+    inFlight.set(p.id, p)
+    socket.send(JSON.stringify({ t: 'req', id: p.id, op: p.op, args: p.args }))
+  }
+
+  function request<T>(op: string, args: unknown, timeoutMs = requestTimeoutMs): Promise<T> {
+    if (status === 'disconnected') return Promise.reject(failure('disconnected', 'not connected'))
+    return new Promise<T>((resolve, reject) => {
+      const p: Pending = {
+        id: nextReqId++,
+        op,
+        args,
+        resolve: resolve as (d: unknown) => void,
+        reject,
+        sent: false,
+        timer: setTimeout(() => {
+          drop(p)
+          reject(failure('timeout', `${op} got no answer`))
+        }, timeoutMs),
+      }
+      if (ready) transmit(p)
+      else queue.push(p)
+    })
+  }
+
+  function drop(p: Pending) {
+    clearTimeout(p.timer)
+    inFlight.delete(p.id)
+    const i = queue.indexOf(p)
+    if (i >= 0) queue.splice(i, 1)
+  }
+
+  function failAll(f: ImFailure) {
+    for (const p of [...queue, ...inFlight.values()]) {
+      drop(p)
+      p.reject(f)
+    }
+  }
+
+  function onResponse(frame: ResFrame) {
+    if (typeof frame.id !== 'number') return
+    const p = inFlight.get(frame.id)
+    if (!p) return
+    drop(p)
+    if (frame.ok) p.resolve(frame.data)
+    else p.reject(failure(frame.error?.code ?? 'error', frame.error?.message ?? 'refused'))
+  }
+
+  // ---- connection ----
+
+  function clearTimers() {
+    clearTimeout(reconnectTimer)
+    clearInterval(pingTimer)
+    reconnectTimer = undefined
+    pingTimer = undefined
+  }
+
+  function scheduleReconnect() {
+    clearTimers()
+    const delay = Math.min(maxBackoffMs, backoffMs * 2 ** attempt) * (0.75 + Math.random() * 0.5)
+    attempt++
+    reconnectTimer = setTimeout(open, delay)
+  }
+
+  function settleConnect(f?: ImFailure) {
+    const w = connectWaiter
+    connectWaiter = undefined
+    if (!w) return
+    if (f) w.reject(f)
+    else w.resolve()
+  }
+
+  function shutDown(f: ImFailure) {
+    clearTimers()
+    const s = socket
+    socket = undefined
+    ready = false
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = s.onerror = null
+      try {
+        s.close(1000, 'bye')
+      } catch {
+        // already closed
+      }
+    }
+    setStatus('disconnected')
+    failAll(f)
+    settleConnect(f)
+  }
+
+  function open() {
+    if (!init || !user || !Socket) return
+    let s: SocketLike
+    try {
+      s = new Socket(init.endpoint)
+    } catch (e) {
+      settleConnect(failure('network', String(e)))
+      scheduleReconnect()
+      return
+    }
+    socket = s
+    ready = false
+    const helloId = nextReqId++
+    s.onopen = () => {
+      s.send(
+        JSON.stringify({
+          t: 'req',
+          id: helloId,
+          op: 'hello',
+          args: { token, appKey: init!.appKey, user, seq: lastSeq, device },
+        }),
+      )
+    }
+    s.onmessage = (ev: { data: unknown }) => {
+      let frame: ResFrame | EvtFrame
+      try {
+        frame = JSON.parse(String(ev.data))
+      } catch {
+        return
+      }
+      if (frame.t === 'evt') return onEvent(frame)
+      if (frame.t !== 'res') return
+      if (frame.id === helloId) return onHello(s, frame)
+      onResponse(frame)
+    }
+    s.onerror = () => {}
+    s.onclose = (ev: { code?: number; reason?: string }) => {
+      if (socket !== s) return
+      socket = undefined
+      ready = false
+      clearInterval(pingTimer)
+      // what was in flight goes again after the next hello; sends keep their cid, so nothing doubles
+      for (const p of [...inFlight.values()].sort((a, b) => a.id - b.id).reverse()) {
+        inFlight.delete(p.id)
+        p.sent = false
+        queue.unshift(p)
+      }
+      const code = ev?.code ?? 1006
+      if (FINAL_CLOSE.has(code)) {
+        shutDown(failure('auth_failed', ev?.reason || 'connection refused'))
+        return
+      }
+      settleConnect(failure('network', 'connection lost'))
+      setStatus('connecting')
+      scheduleReconnect()
+    }
+  }
+
+  function onHello(s: SocketLike, frame: ResFrame) {
+    if (!frame.ok) {
+      const f = failure(frame.error?.code ?? 'auth_failed', frame.error?.message ?? 'refused')
+      if (f.code === 'auth_failed') shutDown(f)
+      else s.close(4000, 'hello failed')
+      return
+    }
+    const reply = frame.data as HelloReply
+    const resync = reply.resync
+    if (lastSeq === undefined || resync) lastSeq = reply.seq
+    attempt = 0
+    ready = true
+    setStatus('connected')
+    startPing(s)
+    for (const p of queue.splice(0)) transmit(p)
+    if (resync) {
+      emit('historyExpired', undefined)
+      request<ConversationsUpdate>('conversations', {}).then(
+        (u) => {
+          conversations = new Map()
+          for (const c of u.conversations) putConversation(c)
+          conversationsChanged()
+        },
+        (e) => console.warn('[im] reloading conversations failed:', e),
+      )
+    }
+    settleConnect()
+  }
+
+  function startPing(s: SocketLike) {
+    clearInterval(pingTimer)
+    awaitingPong = false
+    pingTimer = setInterval(() => {
+      if (socket !== s) return
+      if (awaitingPong) {
+        // no answer to the last ping: the network is gone even if the socket has not noticed
+        s.onclose?.({ code: 1006, reason: 'ping timeout' })
+        s.onopen = s.onmessage = s.onclose = s.onerror = null
+        try {
+          s.close(4000, 'ping timeout')
+        } catch {
+          // nothing to close
+        }
+        return
+      }
+      awaitingPong = true
+      request('ping', {}, pingIntervalMs).then(
+        () => (awaitingPong = false),
+        () => {},
+      )
+    }, pingIntervalMs)
+  }
+
+  // ---- the service ----
+
+  function create(to: ConversationTarget, type: string, payload: Record<string, unknown>, pushOptions?: PushOptions): ChatMessage {
+    if (!validTarget(to)) throw failure('invalid_target', 'a message needs a target with an id and a type')
+    const m: ChatMessage = {
+      messageId: '',
+      cid: randomId(),
+      type,
+      payload,
+      scene: to.type,
+      to,
+      senderId: user?.id ?? '',
+      senderData: user ? { name: user.name, avatar: user.avatar } : {},
+      timestamp: Date.now(),
+      status: 'new',
+      read: false,
+      recalled: false,
+    }
+    if (to.type === 'private') m.receiverId = to.id
+    else m.groupId = to.id
+    if (pushOptions) m.pushOptions = pushOptions
+    return wrap(m)
+  }
+
+  function idsOf(messages: ChatMessage[]): string[] {
+    const ids = messages.map((m) => m.messageId).filter(Boolean)
+    if (ids.length !== messages.length) throw failure('not_sent', 'only stored messages can be changed')
+    return ids
+  }
+
+  const inFlightSends = new WeakMap<ChatMessage, Promise<ChatMessage>>()
+
+  const service: ImService = {
+    initialise(o) {
+      init = { ...o }
+    },
+
+    connectionStatus: () => status,
+
+    connect(u, t) {
+      if (!init) return Promise.reject(failure('not_initialised', 'initialise first'))
+      if (!Socket) return Promise.reject(failure('no_websocket', 'no WebSocket on this platform'))
+      if (status !== 'disconnected') {
+        if (user?.id === u.id) return connectWaiter ? new Promise((res, rej) => chainConnect(res, rej)) : Promise.resolve()
+        shutDown(failure('disconnected', 'connected as another user'))
+      }
+      if (user?.id !== u.id) {
+        lastSeq = undefined
+        conversations = new Map()
+      }
+      user = { ...u }
+      token = t
+      attempt = 0
+      setStatus('connecting')
+      if (init.notifications && typeof Notification !== 'undefined' && Notification.permission === 'default' && !options.notify) {
+        Notification.requestPermission().catch(() => {})
+      }
+      const done = new Promise<void>((resolve, reject) => (connectWaiter = { resolve, reject }))
+      open()
+      return done
+    },
+
+    async disconnect() {
+      shutDown(failure('disconnected', 'disconnected'))
+      user = undefined
+      token = ''
+      lastSeq = undefined
+      conversations = new Map()
+    },
+
+    async subscribeGroups(groupIds) {
+      await request('subscribe', { groupIds })
+    },
+
+    async latestConversations() {
+      const u = await request<ConversationsUpdate>('conversations', {})
+      conversations = new Map()
+      for (const c of u.conversations) putConversation(c)
+      return snapshot()
+    },
+
+    async pinConversation(ref, top) {
+      await request('pin', { ...targetOf(ref), top })
+    },
+
+    async removeConversation(ref) {
+      await request('remove', targetOf(ref))
+    },
+
+    async setBadge(count) {
+      try {
+        await setBadgeImpl(count)
+      } catch (e) {
+        throw isFailure(e) ? e : failure('badge', String(e))
+      }
+    },
+
+    createTextMessage: (o) => create(o.to, 'text', { text: o.text }, o.pushOptions),
+    createCustomMessage: (o) => create(o.to, o.type, o.payload, o.pushOptions),
+
+    send(message) {
+      if (message.status === 'success' && message.messageId) return Promise.resolve(message)
+      const running = inFlightSends.get(message)
+      if (running) return running
+      if (!message.cid) message.cid = randomId()
+      const cid = message.cid
+      message.status = 'sending'
+      keepAs('c:' + cid, message)
+      const args = {
+        cid,
+        type: message.type,
+        to: message.to,
+        payload: message.payload,
+        pushOptions: message.pushOptions,
+      }
+      const p = request<ChatMessage>('send', args, sendTimeoutMs).then(
+        (stored) => {
+          const m = intern({ ...stored, cid })
+          m.status = 'success'
+          inFlightSends.delete(message)
+          return m
+        },
+        (f: ImFailure) => {
+          inFlightSends.delete(message)
+          message.status = 'fail'
+          throw f
+        },
+      )
+      inFlightSends.set(message, p)
+      return p
+    },
+
+    async history(q) {
+      const page = await request<ChatMessage[]>('history', {
+        id: q.id,
+        type: q.type,
+        lastTimestamp: q.lastTimestamp,
+        limit: q.limit,
+      })
+      return page.map(intern)
+    },
+
+    async markRead(ref) {
+      await request('read', targetOf(ref))
+    },
+
+    async recallMessages(messages) {
+      const messageIds = idsOf(messages)
+      await request('recall', { messageIds })
+    },
+
+    async deleteMessages(messages) {
+      const messageIds = idsOf(messages)
+      await request('delete', { messageIds })
+    },
+
+    async signal(to, data) {
+      await request('signal', { to, data })
+    },
+
+    on(name, handler) {
+      if (!handlers.has(name)) handlers.set(name, new Set())
+      handlers.get(name)!.add(handler as (e: unknown) => void)
+    },
+
+    off(name, handler) {
+      if (!handler) handlers.delete(name)
+      else handlers.get(name)?.delete(handler as (e: unknown) => void)
+    },
+  }
+
+  /** a second connect() while the first still waits gets the same outcome */
+  function chainConnect(resolve: () => void, reject: (f: ImFailure) => void) {
+    const w = connectWaiter!
+    connectWaiter = {
+      resolve() {
+        w.resolve()
+        resolve()
+      },
+      reject(f) {
+        w.reject(f)
+        reject(f)
+      },
+    }
+  }
+
+  return service
+}
