@@ -107,6 +107,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(formbody)
   const { image, file, video, audio } = settings.limits
   await app.register(multipart, {
+    // the raw name, so a name that tries to reach another folder is refused rather than quietly cut down
+    preservePath: true,
     limits: { fileSize: Math.max(image, file, video, audio), files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 },
   })
 
