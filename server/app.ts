@@ -119,7 +119,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       root: settings.distDir,
       prefix: '/',
       dotfiles: 'ignore',
-      index: false,
+      index: 'index.html',
       setHeaders(res, file) {
         // hashed bundles never change; everything else is checked again
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
