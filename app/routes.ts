@@ -10,6 +10,7 @@ type Loader = () => Promise<{ default: Component }>
 export const SCREENS: Record<string, Loader> = {
   'pages/loginNew/loginNew': () => import('../pages/loginNew/loginNew.vue'),
   'pages/register/register': () => import('../pages/register/register.vue'),
+  'pages/conversations': () => import('../pages/conversations/conversations.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [

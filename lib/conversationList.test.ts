@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import type { ChatMessage, Conversation } from '../models/im'
+import { chatUrl, conversationRow, unreadBadge } from './conversationList'
+
+const ME = '7'
+
+function msg(fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    messageId: 'm1',
+    type: 'text',
+    payload: { text: '你好' },
+    scene: 'private',
+    to: { id: ME, type: 'private' },
+    senderId: '12',
+    senderData: {},
+    timestamp: new Date(2025, 2, 7, 9, 5).getTime(),
+    status: 'success',
+    read: true,
+    recalled: false,
+    ...fields,
+  }
+}
+
+function conv(fields: Partial<Conversation> = {}): Conversation {
+  return { id: 'private:12', type: 'private', userId: '12', data: { name: 'Bob' }, unread: 0, top: false, updatedAt: 0, ...fields }
+}
+
+const group = (lastMessage: ChatMessage) =>
+  conv({ id: 'group:5', type: 'group', userId: undefined, groupId: '5', data: { name: '家长群' }, lastMessage })
+
+describe('unread badge', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [-3, ''],
+  ])('%i -> %j', (n, text) => expect(unreadBadge(n)).toBe(text))
+})
+
+describe('summary line', () => {
+  it.each([
+    ['no last message', conv(), '暂无消息'],
+    ['a peer text', conv({ lastMessage: msg() }), 'Bob: 你好'],
+    ['an empty text', conv({ lastMessage: msg({ payload: { text: '' } }) }), 'Bob: 暂无消息'],
+    ['my own read text', conv({ lastMessage: msg({ senderId: ME }) }), '我: 你好'],
+    ['my own text, id as a number', conv({ lastMessage: msg({ senderId: 7 as unknown as string }) }), '我: 你好'],
+    ['my own unread text', conv({ lastMessage: msg({ senderId: ME, read: false }) }), '[未读]我: 你好'],
+    ['my own text without a read flag', conv({ lastMessage: msg({ senderId: ME, read: undefined as unknown as boolean }) }), '我: 你好'],
+    ['a peer unread text', conv({ lastMessage: msg({ read: false }) }), 'Bob: 你好'],
+    ['a group message with sender data', group(msg({ senderData: { name: 'Amy' } })), 'Amy: 你好'],
+    ['a group message without sender data', group(msg()), '家长群: 你好'],
+    ['a private message with sender data', conv({ lastMessage: msg({ senderData: { name: 'Robert' } }) }), 'Bob: 你好'],
+    ['recalled by me', conv({ lastMessage: msg({ recalled: true, recaller: { id: ME } }) }), '你撤回了一条消息 '],
+    ['recalled by a named peer', conv({ lastMessage: msg({ recalled: true, recaller: { id: '12', data: { name: 'Bob' } } }) }), 'Bob撤回了一条消息 '],
+    ['recalled by someone without data', conv({ lastMessage: msg({ recalled: true, recaller: { id: '12' } }) }), '有人撤回了一条消息 '],
+    ['recalled, no recaller', conv({ lastMessage: msg({ recalled: true }) }), '有人撤回了一条消息 '],
+  ])('%s: %j', (_, c, text) => {
+    const s = conversationRow(c, ME).summary
+    const shown = s.kind === 'message' ? (s.unreadMark ? '[未读]' : '') + s.sender + s.text : s.text
+    expect(shown).toBe(text)
+  })
+
+  it.each([
+    ['videoself', '[视频消息]'],
+    ['audioself', '[语音消息]'],
+    ['imageself', '[图片消息]'],
+    ['groupMessage', '[系统通知]'],
+    ['rejectSelf', '[系统通知]'],
+    ['fileself', '[文件消息]'],
+    ['order', '[自定义消息:订单]'],
+    ['sticker', '[[未识别内容]]'],
+  ])('kind %s shows %s', (type, text) => {
+    const s = conversationRow(conv({ lastMessage: msg({ type, payload: {} }) }), ME).summary
+    expect(s).toEqual({ kind: 'message', unreadMark: false, sender: 'Bob: ', text })
+  })
+
+  it('recalled summaries are their own kind, so the view can grey them', () => {
+    expect(conversationRow(conv({ lastMessage: msg({ recalled: true }) }), ME).summary.kind).toBe('recalled')
+  })
+})
+
+describe('row', () => {
+  it('name falls back to the nickname; time from the last message; none without one', () => {
+    const row = conversationRow(conv({ data: { name: '', nickname: 'bobby', avatar: 'https://x/a.png' }, unread: 100, lastMessage: msg() }), ME)
+    expect(row).toMatchObject({ name: 'bobby', avatar: 'https://x/a.png', badge: '99+', time: '03-07 9:05' })
+    expect(conversationRow(conv(), ME).time).toBe('')
+  })
+
+  it.each([
+    [conv(), '/pages/privateChat?to=12'],
+    [group(msg()), '/pages/groupChat?to=5'],
+  ])('opens %#: %s', (c, url) => expect(chatUrl(c)).toBe(url))
+})

@@ -1,0 +1,94 @@
+import type { Conversation } from '../models/im'
+import { NavigationError, type PageStack } from '../services/navigation'
+import type { ToastHelper } from '../utils/toast'
+import { sameId } from './ids'
+import { summaryText } from './messageKinds'
+import { formatConversationTime } from './timeLabel'
+
+/** What the summary line of a row shows. */
+export type RowSummary =
+  | { kind: 'empty'; text: string }
+  | { kind: 'recalled'; text: string }
+  | { kind: 'message'; unreadMark: boolean; sender: string; text: string }
+
+export interface ConversationRow {
+  key: string
+  avatar: string
+  name: string
+  /** empty when there is nothing unread */
+  badge: string
+  time: string
+  summary: RowSummary
+}
+
+export function unreadBadge(unread: number | null | undefined): string {
+  const n = Number(unread) || 0
+  if (n <= 0) return ''
+  return n > 99 ? '99+' : String(n)
+}
+
+export function conversationName(conversation: Pick<Conversation, 'data'>): string {
+  return conversation.data?.name || conversation.data?.nickname || ''
+}
+
+const NO_MESSAGE = '暂无消息'
+
+export function rowSummary(conversation: Conversation, currentUserId: string | undefined): RowSummary {
+  const message = conversation.lastMessage
+  if (!message) return { kind: 'empty', text: NO_MESSAGE }
+  if (message.recalled) {
+    const recaller = message.recaller
+    const who = recaller && sameId(recaller.id, currentUserId) ? '你' : recaller?.data?.name || '有人'
+    return { kind: 'recalled', text: who + '撤回了一条消息 ' }
+  }
+  const mine = sameId(message.senderId, currentUserId)
+  let sender: string
+  if (mine) sender = '我: '
+  else if (conversation.type === 'group' && message.senderData?.name) sender = message.senderData.name + ': '
+  else sender = (conversation.data?.name ?? '') + ': '
+  return {
+    kind: 'message',
+    // only exactly false: a record that says nothing about reading is not "unread"
+    unreadMark: mine && message.read === false,
+    sender,
+    text: summaryText(message),
+  }
+}
+
+export function conversationRow(conversation: Conversation, currentUserId: string | undefined): ConversationRow {
+  const last = conversation.lastMessage
+  return {
+    key: conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId),
+    avatar: conversation.data?.avatar ?? '',
+    name: conversationName(conversation),
+    badge: unreadBadge(conversation.unread),
+    time: last ? formatConversationTime(last.timestamp) : '',
+    summary: rowSummary(conversation, currentUserId),
+  }
+}
+
+/** The chat screen a row opens. */
+export function chatUrl(conversation: Pick<Conversation, 'type' | 'userId' | 'groupId'>): string {
+  return conversation.type === 'group'
+    ? '/pages/groupChat?to=' + (conversation.groupId ?? '')
+    : '/pages/privateChat?to=' + (conversation.userId ?? '')
+}
+
+/** shown when a target screen is not part of this build yet */
+export const NOT_AVAILABLE_TEXT = '该功能暂未开放'
+
+/** Opens a screen; one the page stack does not have yet gets a short toast instead of an empty page. */
+export async function openScreen(
+  ctx: { nav: PageStack; toast: ToastHelper },
+  url: string,
+  how: 'push' | 'switchTab' = 'push',
+): Promise<boolean> {
+  try {
+    await ctx.nav[how](url)
+    return true
+  } catch (error) {
+    if (!(error instanceof NavigationError)) throw error
+    ctx.toast.showToast(NOT_AVAILABLE_TEXT)
+    return false
+  }
+}

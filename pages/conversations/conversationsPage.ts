@@ -1,0 +1,226 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '../../app/context'
+import { chatUrl, conversationRow, openScreen } from '../../lib/conversationList'
+import { createFontSizeSettings } from '../../lib/fontSize'
+import { idText } from '../../lib/ids'
+import { backendUrl, userListGroups } from '../../lib/records'
+import { createUpdateCheck } from '../../lib/updateCheck'
+import type { ApiResponse, CurrentUser, UserListReply } from '../../models/backend'
+import type { Conversation, ConversationsUpdate } from '../../models/im'
+import { LOGIN_ROUTE } from '../../utils/wxutil'
+
+export const BROADCAST_URL = '/pages/PiChat/PiChat'
+export const CREATE_GROUP_URL = '/pages/addGroup/addGroup'
+
+export function createConversationsPage(ctx: AppContext) {
+  const log = ctx.logger('pages/conversations/conversations')
+  const font = createFontSizeSettings(ctx)
+  const update = createUpdateCheck({ ...ctx, logger: ctx.logger('lib/updateCheck') })
+
+  // the list is replaced whole by every update; its records stay the IM client's own objects
+  const conversations = shallowRef<Conversation[]>([])
+  const state = reactive({
+    user: null as CurrentUser | null,
+    sheet: { visible: false, conversation: null as Conversation | null },
+    plusMenuVisible: false,
+  })
+  // the unread total this screen instance last saw; a new instance starts from 0
+  let lastUnreadTotal = 0
+
+  const rows = computed(() => {
+    const userId = state.user?.id
+    return conversations.value.map((c) => conversationRow(c, userId))
+  })
+  const isStaff = computed(() => idText(state.user?.type) === '0')
+
+  const onListUpdate = (event: ConversationsUpdate) => {
+    conversations.value = event.conversations ?? []
+  }
+
+  const onBadgeUpdate = (event: ConversationsUpdate) => {
+    const total = Number(event?.unreadTotal) || 0
+    if (total > lastUnreadTotal) ctx.sound.onUnreadChanged(event)
+    // a fall is passed on too: otherwise the next message after reading elsewhere would stay silent
+    else ctx.sound.setLastUnreadTotal(total)
+    lastUnreadTotal = total
+    ctx.im.setBadge(total).then(
+      () => log.log('setBadge successfully.'),
+      (error) => log.error('Failed to setBadge,error:', error),
+    )
+  }
+
+  async function connect(user: CurrentUser): Promise<void> {
+    ctx.dialogs.showLoading({ title: '', mask: true })
+    const token = String(ctx.storage.get('token') ?? '')
+    const imUser = { id: idText(user.id), name: user.name ?? '', avatar: backendUrl(ctx.config.baseURL, user.avatar) }
+    try {
+      await ctx.im.connect(imUser, token)
+      log.log('IM连接成功')
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown }
+      log.error('IM连接失败, code:', e?.code, 'error:', e?.message)
+    }
+  }
+
+  async function subscribeGroups(connecting: Promise<void>): Promise<void> {
+    let reply: ApiResponse<UserListReply>
+    try {
+      reply = await ctx.request.get(ctx.endpoints.userList)
+    } catch (error) {
+      ctx.toast.showToast(error)
+      return
+    }
+    if (reply.code !== 200) {
+      ctx.toast.showToast(reply.message || '加载失败')
+      return
+    }
+    const ids = userListGroups(reply.data).map((g) => idText(g.id))
+    await connecting
+    try {
+      await ctx.im.subscribeGroups(ids)
+      log.log('订阅群消息成功')
+    } catch (error) {
+      log.error('订阅群消息失败:', error)
+    }
+  }
+
+  async function loadLatest(connecting: Promise<void> | undefined): Promise<void> {
+    await connecting
+    try {
+      const reply = await ctx.im.latestConversations()
+      ctx.dialogs.hideLoading()
+      conversations.value = reply.conversations ?? []
+      onBadgeUpdate(reply)
+      ctx.sound.setLastUnreadTotal(reply.unreadTotal)
+    } catch (error) {
+      ctx.dialogs.hideLoading()
+      log.error('获取最新会话列表失败, error:', error)
+    }
+  }
+
+  /** The show sequence; resolves when the connection, the group subscription and the first query are done. */
+  function show(): Promise<void> {
+    const user = ctx.storage.get<CurrentUser>('currentUser') ?? null
+    ctx.slots.currentUser = user
+    if (!user || !idText(user.id)) {
+      void ctx.nav.relaunch(LOGIN_ROUTE)
+      return Promise.resolve()
+    }
+    state.user = user
+
+    const pending: Promise<void>[] = []
+    let connecting: Promise<void> | undefined
+    if (ctx.im.connectionStatus() === 'disconnected') {
+      connecting = connect(user)
+      pending.push(connecting, subscribeGroups(connecting))
+    }
+    ctx.sound.prepareMessageSound()
+    pending.push(loadLatest(connecting))
+
+    ctx.im.off('conversationsUpdated', onListUpdate)
+    ctx.im.on('conversationsUpdated', onListUpdate)
+    ctx.im.off('conversationsUpdated', onBadgeUpdate)
+    ctx.im.on('conversationsUpdated', onBadgeUpdate)
+
+    font.initFontSize()
+    ctx.darkMode.initDarkMode()
+    void update.checkUpdate()
+    ctx.youthMode.startUsageTimer()
+    return Promise.all(pending).then(() => undefined)
+  }
+
+  function closeActions() {
+    state.sheet.visible = false
+    state.sheet.conversation = null
+  }
+
+  async function togglePin(): Promise<void> {
+    const conversation = state.sheet.conversation
+    closeActions()
+    if (!conversation) return
+    const word = conversation.top ? '取消置顶' : '置顶'
+    try {
+      await ctx.im.pinConversation(conversation, !conversation.top)
+      ctx.toast.showToast(word + '成功')
+    } catch (error) {
+      log.error(word, '失败：', error)
+    }
+  }
+
+  async function deleteConversation(): Promise<void> {
+    const conversation = state.sheet.conversation
+    if (!conversation) return
+    let confirmed = false
+    try {
+      confirmed = (await ctx.dialogs.showModal({ content: '确认删除这条会话吗？', showCancel: true })).confirm
+    } catch (error) {
+      log.error('删除确认显示失败:', error)
+    }
+    closeActions()
+    if (!confirmed) return
+    try {
+      await ctx.im.removeConversation(conversation)
+      log.log('删除会话成功')
+    } catch (error) {
+      log.error('删除会话失败:', error)
+    }
+  }
+
+  return {
+    state,
+    conversations,
+    rows,
+    isStaff,
+    font,
+    update: update.state,
+    isDarkMode: ctx.darkMode.isDarkMode,
+
+    onShow: () => void show(),
+    /** the show sequence, for callers that wait for it */
+    show,
+
+    openChat(index: number) {
+      const conversation = conversations.value[index]
+      if (conversation) void openScreen(ctx, chatUrl(conversation))
+    },
+    openActions(index: number) {
+      const conversation = conversations.value[index]
+      if (!conversation) return
+      state.sheet.conversation = conversation
+      state.sheet.visible = true
+    },
+    closeActions,
+    /** the sheet's first item */
+    pinLabel: computed(() => (state.sheet.conversation?.top ? '取消置顶' : '置顶聊天')),
+    togglePin,
+    deleteConversation,
+
+    togglePlusMenu() {
+      state.plusMenuVisible = !state.plusMenuVisible
+    },
+    closePlusMenu() {
+      state.plusMenuVisible = false
+    },
+    openBroadcast() {
+      state.plusMenuVisible = false
+      void openScreen(ctx, BROADCAST_URL)
+    },
+    openCreateGroup() {
+      state.plusMenuVisible = false
+      void openScreen(ctx, CREATE_GROUP_URL)
+    },
+
+    onHide() {
+      // always, whatever the connection: usage must not be counted while another screen is in front
+      ctx.im.off('conversationsUpdated', onListUpdate)
+      font.cleanupFontSize()
+      ctx.youthMode.stopUsageTimer()
+    },
+    onUnload() {
+      // a replaced instance must not keep answering events with its own stale total
+      ctx.im.off('conversationsUpdated', onBadgeUpdate)
+    },
+  }
+}
+
+export type ConversationsPage = ReturnType<typeof createConversationsPage>
