@@ -1,0 +1,265 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { isReactive, reactive } from 'vue'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { ChatMessage, ConversationsUpdate, ImConnectionStatus } from '../../models/im'
+import { createFakeDirectory, startImServer, TEST_APP_KEY, type FakeDirectory, type TestServer } from '../../server/im/testing'
+import type { ImService } from '../im'
+import { createWebImService, type SocketConstructor, type WebImOptions } from './im'
+
+let dir: FakeDirectory
+let server: TestServer
+let dbDir: string
+const services: ImService[] = []
+const proxies: Proxy[] = []
+
+const until = async (what: string, pred: () => boolean, timeoutMs = 3000) => {
+  const end = Date.now() + timeoutMs
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/** A TCP hop between client and server that the test can cut, or make swallow the server's answers. */
+interface Proxy {
+  url: string
+  cut(): void
+  restore(): void
+  swallowReplies(on: boolean): void
+  close(): void
+}
+
+async function proxyTo(port: number): Promise<Proxy> {
+  const pairs = new Set<[net.Socket, net.Socket]>()
+  let down = false
+  let swallow = false
+  const srv = net.createServer((client) => {
+    if (down) return client.destroy()
+    const upstream = net.connect(port, '127.0.0.1')
+    const pair: [net.Socket, net.Socket] = [client, upstream]
+    pairs.add(pair)
+    client.on('data', (d) => upstream.write(d))
+    upstream.on('data', (d) => swallow || client.write(d))
+    const end = () => {
+      pairs.delete(pair)
+      client.destroy()
+      upstream.destroy()
+    }
+    client.on('close', end).on('error', end)
+    upstream.on('close', end).on('error', end)
+  })
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+  const p: Proxy = {
+    url: `ws://127.0.0.1:${(srv.address() as net.AddressInfo).port}/im`,
+    cut() {
+      down = true
+      for (const [a, b] of pairs) {
+        a.destroy()
+        b.destroy()
+      }
+    },
+    restore: () => void (down = false),
+    swallowReplies: (on) => void (swallow = on),
+    close() {
+      p.cut()
+      srv.close()
+    },
+  }
+  proxies.push(p)
+  return p
+}
+
+interface Phone {
+  im: ImService
+  received: ChatMessage[]
+  deleted: ChatMessage[]
+  updates: ConversationsUpdate[]
+  statuses: ImConnectionStatus[]
+  expired: number
+  notices: string[]
+}
+
+async function phone(id: number, opts: { url?: string; token?: string; appKey?: string } & WebImOptions = {}): Promise<Phone> {
+  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor, backoffMs: 20, maxBackoffMs: 200, wrap: reactive as <T extends object>(r: T) => T, ...opts })
+  services.push(im)
+  im.initialise({ endpoint: opts.url ?? server.url, appKey: opts.appKey ?? TEST_APP_KEY, modules: ['im'], notifications: true })
+  const p: Phone = { im, received: [], deleted: [], updates: [], statuses: [], expired: 0, notices: [] }
+  im.on('privateMessageReceived', (m) => p.received.push(m))
+  im.on('groupMessageReceived', (m) => p.received.push(m))
+  im.on('messagesDeleted', (ms) => p.deleted.push(...ms))
+  im.on('conversationsUpdated', (u) => p.updates.push(u))
+  im.on('connectionStatusChanged', (s) => p.statuses.push(s))
+  im.on('historyExpired', () => p.expired++)
+  await im.connect({ id: String(id), name: 'user' + id, avatar: 'https://h/' + id + '.png' }, opts.token ?? 't' + id)
+  return p
+}
+
+const to = (id: number, type: 'private' | 'group' = 'private') => ({ id: String(id), type })
+const text = (p: Phone, peer: number, t: string, type: 'private' | 'group' = 'private') =>
+  p.im.send(p.im.createTextMessage({ to: to(peer, type), text: t }))
+const lastUpdate = (p: Phone) => p.updates[p.updates.length - 1]!
+
+beforeEach(async () => {
+  dir = createFakeDirectory()
+  for (const id of [1, 2, 3]) dir.addUser(id)
+  dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'imc-'))
+  server = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'im.sqlite') })
+})
+
+afterEach(async () => {
+  for (const im of services.splice(0)) await im.disconnect()
+  for (const p of proxies.splice(0)) p.close()
+  await server.close()
+  fs.rmSync(dbDir, { recursive: true, force: true })
+})
+
+describe('connecting', () => {
+  it.each([
+    ['a wrong token', { token: 'nope' }],
+    ['a wrong application key', { appKey: 'VM-ffffffffffffffffffffffffffffffff' }],
+    ["another user's token", { token: 't2' }],
+  ])('is refused with %s and stays disconnected', async (_what, opts) => {
+    const err = await phone(1, opts).then(
+      () => undefined,
+      (e) => e,
+    )
+    expect(err).toMatchObject({ code: 'auth_failed' })
+    const im = services[services.length - 1]!
+    expect(im.connectionStatus()).toBe('disconnected')
+    await expect(im.latestConversations()).rejects.toMatchObject({ code: 'disconnected' })
+  })
+
+  it('reports connecting, connected and, after disconnect, disconnected', async () => {
+    const a = await phone(1)
+    expect(a.statuses).toEqual(['connecting', 'connected'])
+    await a.im.disconnect()
+    expect(a.im.connectionStatus()).toBe('disconnected')
+    expect(a.statuses).toEqual(['connecting', 'connected', 'disconnected'])
+  })
+})
+
+describe('two users', () => {
+  it('exchange messages and see records, conversations, read state and recall change in place', async () => {
+    const a = await phone(1)
+    const b = await phone(2)
+    const created = a.im.createTextMessage({ to: to(2), text: 'hello' })
+    expect(created).toMatchObject({ messageId: '', status: 'new', senderId: '1' })
+    expect(isReactive(created)).toBe(true)
+    const pending = a.im.send(created)
+    expect(created.status).toBe('sending')
+    const sent = await pending
+    expect(sent).toBe(created)
+    expect(sent.status).toBe('success')
+    expect(sent.messageId).toMatch(/^[1-9]/)
+
+    await until('b receives', () => b.received.length === 1)
+    const got = b.received[0]!
+    expect(got).toMatchObject({ messageId: sent.messageId, senderId: '1', senderData: { name: 'user1' }, payload: { text: 'hello' } })
+    expect(lastUpdate(b)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '1', unread: 1 }] })
+    // history hands out the record the screen already holds
+    const [fromHistory] = await b.im.history({ id: '1', type: 'private', limit: 10 })
+    expect(fromHistory).toBe(got)
+
+    await b.im.markRead(lastUpdate(b).conversations[0]!)
+    await until('a sees it read', () => sent.read)
+    expect(lastUpdate(b).unreadTotal).toBe(0)
+
+    await text(b, 1, 'reply')
+    await until('a receives the reply', () => a.received.length === 1)
+
+    await a.im.recallMessages([sent])
+    await until('recall reaches b', () => got.recalled)
+    expect(got.recaller).toMatchObject({ id: '1' })
+    expect(sent.recalled).toBe(true)
+    await expect(b.im.recallMessages([got])).rejects.toMatchObject({ code: 'forbidden' })
+  })
+
+  it("tells a user's other device about deletions and its own sends, not the device that made them", async () => {
+    const phoneA = await phone(1)
+    const tabletA = await phone(1)
+    const m = await text(phoneA, 2, 'from the phone')
+    await until('tablet sees it', () => tabletA.received.length === 1)
+    expect(phoneA.received).toEqual([])
+    await phoneA.im.deleteMessages([m])
+    await until('tablet hears of the deletion', () => tabletA.deleted.length === 1)
+    expect(tabletA.deleted[0]).toBe(tabletA.received[0])
+    expect(phoneA.deleted).toEqual([])
+  })
+
+  it('fails a refused send with status fail and keeps group traffic to members', async () => {
+    dir.addGroup(10, 1, [2])
+    const [a, b, c] = [await phone(1), await phone(2), await phone(3)]
+    await text(a, 10, 'to the group', 'group')
+    await until('member receives', () => b.received.length === 1)
+    const refused = c.im.createTextMessage({ to: to(10, 'group'), text: 'let me in' })
+    await expect(c.im.send(refused)).rejects.toMatchObject({ code: 'not_member' })
+    expect(refused.status).toBe('fail')
+    expect(c.received).toEqual([])
+    expect(() => a.im.createTextMessage({ to: { id: '', type: 'private' }, text: 'x' })).toThrow()
+  })
+
+  it('raises a notification in the background for the receiver only, and none for an excluded user', async () => {
+    dir.addGroup(10, 1, [2])
+    const seen: string[] = []
+    const a = await phone(1)
+    const b = await phone(2, { notify: (title, body) => seen.push(title + '|' + body), isBackground: () => true })
+    const push = { title: 'user1发来一段文字', body: 'hi', sound: 'message', badge: '+1', backgroundOnly: true }
+    await a.im.send(a.im.createTextMessage({ to: to(2), text: 'hi', pushOptions: push }))
+    await a.im.send(a.im.createTextMessage({ to: to(10, 'group'), text: 'hi', pushOptions: { ...push, excludedUsers: ['2'] } }))
+    await until('b receives both', () => b.received.length === 2)
+    expect(seen).toEqual(['user1发来一段文字|hi'])
+  })
+})
+
+describe('when the network fails', () => {
+  it('reconnects, resends with the same cid and catches up: nothing lost, nothing twice', async () => {
+    const hop = await proxyTo(server.port)
+    const a = await phone(1, { url: hop.url })
+    const b = await phone(2, { url: hop.url })
+    const c = await phone(3)
+
+    // the server stores this one but its answer never arrives
+    hop.swallowReplies(true)
+    const lostAck = text(a, 2, 'ack lost')
+    await new Promise((r) => setTimeout(r, 150))
+    hop.cut()
+    hop.swallowReplies(false)
+    await until('a notices', () => a.im.connectionStatus() === 'connecting')
+    const whileDown = [text(a, 2, 'queued 1'), text(a, 2, 'queued 2')]
+    await text(c, 2, 'from c while b is away')
+    await new Promise((r) => setTimeout(r, 300))
+    hop.restore()
+
+    const sent = await Promise.all([lostAck, ...whileDown])
+    expect(sent.map((m) => m.status)).toEqual(['success', 'success', 'success'])
+    await until('b has everything', () => b.received.length >= 4)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(b.received.map((m) => m.payload.text).sort()).toEqual(['ack lost', 'from c while b is away', 'queued 1', 'queued 2'])
+    const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
+    expect(page.map((m) => m.payload.text)).toEqual(['ack lost', 'queued 1', 'queued 2'])
+    expect(a.statuses).toEqual(['connecting', 'connected', 'connecting', 'connected'])
+  })
+
+  it('says history expired when the server can no longer replay what the device missed', async () => {
+    const hop = await proxyTo(server.port)
+    const a = await phone(1)
+    const b = await phone(2, { url: hop.url })
+    await text(a, 2, 'one')
+    await until('b receives', () => b.received.length === 1)
+    hop.cut()
+    await text(a, 2, 'missed')
+    const port = server.port
+    await server.close()
+    server = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'im.sqlite'), port, limits: { eventRetentionMs: -1000 } })
+    hop.restore()
+    await until('b is back', () => b.expired === 1 && b.im.connectionStatus() === 'connected')
+    await until('conversations reloaded', () => lastUpdate(b).conversations[0]?.lastMessage?.payload.text === 'missed')
+    await until('a is back', () => a.im.connectionStatus() === 'connected')
+    await text(a, 2, 'two')
+    await until('b receives after the restart', () => b.received.length === 2)
+  })
+})
