@@ -1,5 +1,9 @@
+import { reactive } from 'vue'
 import { createDarkMode } from '../lib/useDarkMode'
 import { createAppSlots } from '../lib/slots'
+import { createDemoDirectory } from '../lib/demoDirectory'
+import { createMessageSound } from '../lib/messageSound'
+import { createYouthMode } from '../lib/youthMode'
 import { createEventChannel } from '../services/events'
 import { createLogger } from '../services/log'
 import { createPageStack } from '../services/navigation'
@@ -10,6 +14,8 @@ import { consoleSink } from '../services/web/logSink'
 import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
 import { createLocalStore } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
+import { createAudioPlayer } from '../services/web/sound'
+import { createWebImService } from '../services/web/im'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { AppConfig, AppContext } from './context'
@@ -56,6 +62,10 @@ export function createWebContext(config: AppConfig): AppContext {
     relaunch: (url) => void nav.relaunch(url),
   })
   const slots = createAppSlots()
+  const runtime = createWebRuntime()
+  // records are reactive from creation, so a bubble holding one redraws when the client updates it
+  const im = createWebImService({ wrap: <T extends object>(record: T) => reactive(record) as T })
+  im.initialise({ endpoint: config.imEndpoint, appKey: config.imAppKey, modules: ['im'], notifications: true })
   return {
     config,
     request,
@@ -68,9 +78,13 @@ export function createWebContext(config: AppConfig): AppContext {
     http,
     browser: createWebBrowser(),
     system,
-    runtime: createWebRuntime(),
+    runtime,
+    im,
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),
+    sound: createMessageSound({ createPlayer: createAudioPlayer, slots }),
+    youthMode: createYouthMode({ storage, dialogs, runtime, nav, logger: logger('lib/youthMode') }),
+    demoDirectory: createDemoDirectory(),
     logger,
   }
 }
