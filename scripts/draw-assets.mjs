@@ -118,7 +118,8 @@ try {
   }
   for (const [name, { px, frames, seconds }] of Object.entries(GIFS)) {
     if (!wanted(name)) continue
-    const times = Array.from({ length: frames }, (_, i) => (seconds * i) / frames)
+    // Mid-frame samples, so a step that falls exactly on a frame edge is not caught half-way.
+    const times = Array.from({ length: frames }, (_, i) => (seconds * (i + 0.5)) / frames)
     const shots = await render(page, readFileSync(join(imageSrc, `${name}.svg`), 'utf8'), px, times)
     saveGif(shots, frames / seconds, join(imageOut, `${name}.gif`), tmp)
   }
