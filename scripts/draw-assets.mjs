@@ -1,5 +1,5 @@
 // Draws the app's pictures and message sound from the sources under assets/. The outputs are committed, so
-// only whoever changes a drawing runs this: `node scripts/draw-assets.mjs [name ...]`.
+// only whoever changes a drawing runs this: `node scripts/draw-assets.mjs [name ...]` (names without extension; `im` is the chime).
 // Needs Chromium (rasterising) and ffmpeg (GIFs, the chime).
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
