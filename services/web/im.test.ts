@@ -244,6 +244,20 @@ describe('when the network fails', () => {
     expect(a.statuses).toEqual(['connecting', 'connected', 'connecting', 'connected'])
   })
 
+  it('notices a network that went silent by its pings, and catches up once it is back', async () => {
+    const hop = await proxyTo(server.port)
+    const a = await phone(1)
+    const b = await phone(2, { url: hop.url, pingIntervalMs: 100 })
+    hop.swallowReplies(true)
+    await text(a, 2, 'while silent')
+    await until('b notices', () => b.im.connectionStatus() === 'connecting')
+    expect(b.received).toEqual([])
+    hop.swallowReplies(false)
+    await until('b catches up', () => b.received.length === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(b.received.map((m) => m.payload.text)).toEqual(['while silent'])
+  })
+
   it('says history expired when the server can no longer replay what the device missed', async () => {
     const hop = await proxyTo(server.port)
     const a = await phone(1)

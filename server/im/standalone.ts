@@ -1,0 +1,44 @@
+/**
+ * The IM module alone in its own process, with users 1..N (token "t" + id) and groups of consecutive users.
+ * For the crash test and the benchmark, which need a server they can kill or measure apart from the clients.
+ *
+ *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10]
+ *
+ * Prints "listening PORT" once it accepts connections.
+ */
+import { parseArgs } from 'node:util'
+import { createFakeDirectory, startImServer } from './testing'
+
+const { values } = parseArgs({
+  options: {
+    db: { type: 'string', default: ':memory:' },
+    port: { type: 'string', default: '0' },
+    users: { type: 'string', default: '20' },
+    groups: { type: 'string', default: '0' },
+    'group-size': { type: 'string', default: '10' },
+  },
+})
+
+const users = Number(values.users)
+const groups = Number(values.groups)
+const size = Number(values['group-size'])
+const dir = createFakeDirectory()
+for (let id = 1; id <= users; id++) dir.addUser(id)
+for (let g = 1; g <= groups; g++) {
+  const first = ((g - 1) * size) % users
+  const members = Array.from({ length: size }, (_, i) => ((first + i) % users) + 1)
+  dir.addGroup(g, members[0]!, members.slice(1))
+}
+
+const server = await startImServer({
+  directory: dir.directory,
+  dbPath: values.db,
+  port: Number(values.port),
+  // load generators send faster than a person
+  limits: { ratePerSecond: 100_000, rateBurst: 100_000, helloTimeoutMs: 120_000 },
+})
+process.stdout.write(`listening ${server.port}\n`)
+
+const stop = () => void server.close().then(() => process.exit(0))
+process.once('SIGTERM', stop)
+process.once('SIGINT', stop)
