@@ -38,7 +38,9 @@ afterAll(() => {
 })
 
 it('delivers every acknowledged message exactly once and in order after the server is killed mid-traffic', async () => {
-  let { child, port } = await startServer(0)
+  const first = await startServer(0)
+  const port = first.port
+  let child = first.child
   const url = `ws://127.0.0.1:${port}/im`
   const received = new Map<number, ChatMessage[]>()
   const clients: ImService[] = []
