@@ -19,11 +19,13 @@ afterAll(async () => {
   await server?.close()
 })
 
+// the login screen stays alive under the registration screen, with inputs of the same names
 async function fillRegistration(page: import('playwright-core').Page, name: string, phone: string, password: string) {
-  await page.fill('input[name=name]', name)
-  await page.fill('input[name=phone]', phone)
-  await page.fill('input[name=password]', password)
-  await page.fill('input[name=confirmPassword]', password)
+  const form = page.locator('.page[data-route="pages/register/register"]')
+  await form.locator('input[name=name]').fill(name)
+  await form.locator('input[name=phone]').fill(phone)
+  await form.locator('input[name=password]').fill(password)
+  await form.locator('input[name=confirmPassword]').fill(password)
 }
 
 describe('signing in', () => {
@@ -118,7 +120,12 @@ describe('the start command', () => {
       expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
       await context.close()
     } finally {
-      process.kill(-child.pid!, 'SIGTERM')
+      // the group may be gone already if the server failed to start; the assertions above tell why
+      try {
+        process.kill(-child.pid!, 'SIGTERM')
+      } catch {
+        /* already ended */
+      }
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
