@@ -24,6 +24,6 @@ if (built < Math.max(...SOURCES.map(newest))) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'server/index.ts'], { stdio: 'inherit', env: { ...process.env, DIST_DIR: distDir } })
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], { stdio: 'inherit', env: { ...process.env, DIST_DIR: distDir } })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))
