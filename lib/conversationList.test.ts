@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage, Conversation } from '../models/im'
-import { chatUrl, conversationRow, unreadBadge } from './conversationList'
+import { chatUrl, conversationRow, createRowCache, unreadBadge } from './conversationList'
 
 const ME = '7'
 
@@ -91,4 +91,21 @@ describe('row', () => {
     [conv(), '/pages/privateChat?to=12'],
     [group(msg()), '/pages/groupChat?to=5'],
   ])('opens %#: %s', (c, url) => expect(chatUrl(c)).toBe(url))
+})
+
+describe('row cache', () => {
+  it('hands back the same row object while nothing shown changed, a new one when something did', () => {
+    const rowsOf = createRowCache()
+    const a = conv({ lastMessage: msg() })
+    const b = group(msg())
+    const first = rowsOf([a, b], ME)
+    const reordered = rowsOf([{ ...b }, { ...a }], ME)
+    expect(reordered[0]).toBe(first[1])
+    expect(reordered[1]).toBe(first[0])
+    const changed = rowsOf([{ ...b, lastMessage: msg({ read: false, senderId: ME }) }, { ...a, unread: 1 }], ME)
+    expect(changed[0]).not.toBe(first[1])
+    expect(changed[0].summary).toMatchObject({ unreadMark: true })
+    expect(changed[1]).not.toBe(first[0])
+    expect(changed[1].badge).toBe('1')
+  })
 })

@@ -67,6 +67,42 @@ export function conversationRow(conversation: Conversation, currentUserId: strin
   }
 }
 
+function sameSummary(a: RowSummary, b: RowSummary): boolean {
+  if (a.kind !== b.kind || a.text !== b.text) return false
+  return a.kind !== 'message' || b.kind !== 'message' || (a.unreadMark === b.unreadMark && a.sender === b.sender)
+}
+
+export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
+  return (
+    a.key === b.key &&
+    a.avatar === b.avatar &&
+    a.name === b.name &&
+    a.badge === b.badge &&
+    a.time === b.time &&
+    sameSummary(a.summary, b.summary)
+  )
+}
+
+/**
+ * Rows for a list, handing back last time's row object wherever nothing shown changed, so the view can skip
+ * those rows (a new message then redraws one row of a thousand, not all of them).
+ */
+export function createRowCache() {
+  let previous = new Map<string, ConversationRow>()
+  return (conversations: readonly Conversation[], currentUserId: string | undefined): ConversationRow[] => {
+    const next = new Map<string, ConversationRow>()
+    const rows = conversations.map((c) => {
+      const fresh = conversationRow(c, currentUserId)
+      const old = previous.get(fresh.key)
+      const row = old && sameRow(old, fresh) ? old : fresh
+      next.set(row.key, row)
+      return row
+    })
+    previous = next
+    return rows
+  }
+}
+
 /** The chat screen a row opens. */
 export function chatUrl(conversation: Pick<Conversation, 'type' | 'userId' | 'groupId'>): string {
   return conversation.type === 'group'

@@ -210,7 +210,7 @@ describe('action sheet', () => {
   ])('pinned %s: asks for %s with "%s", toasts %s, leaves the list to the event', async (top, next, label, toast) => {
     const conversation = bob({ top })
     const { f, page } = await opened({ conversations: [conversation] })
-    page.openActions(0)
+    page.openActions(page.rows.value[0].key)
     expect(page.pinLabel.value).toBe(label)
     await page.togglePin()
     expect(page.state.sheet.visible).toBe(false)
@@ -222,7 +222,7 @@ describe('action sheet', () => {
   it('a failed pin is only logged', async () => {
     const { f, page } = await opened({ conversations: [bob()] })
     f.im.im.pinConversation = () => Promise.reject({ code: 1, message: 'x' })
-    page.openActions(0)
+    page.openActions(page.rows.value[0].key)
     await page.togglePin()
     expect(f.toasts()).toEqual([])
     expect(f.logs.find((l) => l.level === 'error')?.values.slice(0, 2)).toEqual(['置顶', '失败：'])
@@ -234,7 +234,7 @@ describe('action sheet', () => {
   ] as const)('delete asks first; %s removes %i and closes the sheet', async (answer, removed) => {
     const conversation = parents()
     const { f, page } = await opened({ conversations: [conversation] })
-    page.openActions(0)
+    page.openActions(page.rows.value[0].key)
     const deleting = page.deleteConversation()
     expect(f.dialogs.shownModals()).toEqual([{ content: '确认删除这条会话吗？', showCancel: true }])
     expect(page.state.sheet.visible).toBe(true)
@@ -246,7 +246,7 @@ describe('action sheet', () => {
 
   it('tapping the layer closes it without doing anything', async () => {
     const { f, page } = await opened({ conversations: [bob()] })
-    page.openActions(0)
+    page.openActions(page.rows.value[0].key)
     page.closeActions()
     expect(page.state.sheet).toEqual({ visible: false, conversation: null })
     expect(f.im.callsOf('pinConversation')).toEqual([])
@@ -259,7 +259,7 @@ describe('opening screens', () => {
     [parents(), '/pages/groupChat?to=5'],
   ])('a row opens its chat %#', async (conversation, url) => {
     const { f, page } = await opened({ conversations: [conversation] })
-    page.openChat(0)
+    page.openChat(page.rows.value[0].key)
     await flush()
     expect(f.ctx.nav.top()!.url).toBe(url)
   })
@@ -285,11 +285,14 @@ describe('opening screens', () => {
   })
 
   it('a screen that is not built yet: a short toast, and the list stays in front', async () => {
-    const { f, page } = await opened({ routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' || r.available })) })
+    const { f, page } = await opened({
+      conversations: [bob()],
+      routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' || r.available })),
+    })
     page.openCreateGroup()
-    page.openChat(0)
+    page.openChat(page.rows.value[0].key)
     await flush()
-    expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT])
+    expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT, NOT_AVAILABLE_TEXT])
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
   })
 })

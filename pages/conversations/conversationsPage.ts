@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
-import { chatUrl, conversationRow, openScreen } from '../../lib/conversationList'
+import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { backendUrl, userListGroups } from '../../lib/records'
@@ -27,10 +27,12 @@ export function createConversationsPage(ctx: AppContext) {
   // the unread total this screen instance last saw; a new instance starts from 0
   let lastUnreadTotal = 0
 
-  const rows = computed(() => {
-    const userId = state.user?.id
-    return conversations.value.map((c) => conversationRow(c, userId))
-  })
+  const rowsOf = createRowCache()
+  const rows = computed(() => rowsOf(conversations.value, state.user?.id))
+  const byKey = (key: string) => {
+    const index = rows.value.findIndex((r) => r.key === key)
+    return index < 0 ? undefined : conversations.value[index]
+  }
   const isStaff = computed(() => idText(state.user?.type) === '0')
 
   const onListUpdate = (event: ConversationsUpdate) => {
@@ -179,12 +181,13 @@ export function createConversationsPage(ctx: AppContext) {
     /** the show sequence, for callers that wait for it */
     show,
 
-    openChat(index: number) {
-      const conversation = conversations.value[index]
+    /** rows are named by their key, so a row that only moved need not be drawn again */
+    openChat(key: string) {
+      const conversation = byKey(key)
       if (conversation) void openScreen(ctx, chatUrl(conversation))
     },
-    openActions(index: number) {
-      const conversation = conversations.value[index]
+    openActions(key: string) {
+      const conversation = byKey(key)
       if (!conversation) return
       state.sheet.conversation = conversation
       state.sheet.visible = true
