@@ -52,7 +52,7 @@ const RECORDER = () => {
       super(url, protocols)
       w.__sockets++
     }
-  } as typeof WebSocket
+  } as typeof Native
 }
 const recorded = (page: Page) =>
   page.evaluate(() => {
