@@ -14,12 +14,17 @@ export type RowSummary =
 export interface ConversationRow {
   key: string
   avatar: string
+  /** drawn where the avatar is empty or fails to load */
+  fallbackAvatar: string
   name: string
   /** empty when there is nothing unread */
   badge: string
   time: string
   summary: RowSummary
 }
+
+const GROUP_AVATAR = '/static/images/group.png'
+const USER_AVATAR = '/static/images/Avatar-1.png'
 
 export function unreadBadge(unread: number | null | undefined): string {
   const n = Number(unread) || 0
@@ -60,6 +65,7 @@ export function conversationRow(conversation: Conversation, currentUserId: strin
   return {
     key: conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId),
     avatar: conversation.data?.avatar ?? '',
+    fallbackAvatar: conversation.type === 'group' ? GROUP_AVATAR : USER_AVATAR,
     name: conversationName(conversation),
     badge: unreadBadge(conversation.unread),
     time: last ? formatConversationTime(last.timestamp) : '',
@@ -76,6 +82,7 @@ export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
   return (
     a.key === b.key &&
     a.avatar === b.avatar &&
+    a.fallbackAvatar === b.fallbackAvatar &&
     a.name === b.name &&
     a.badge === b.badge &&
     a.time === b.time &&

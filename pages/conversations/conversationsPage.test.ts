@@ -287,7 +287,7 @@ describe('opening screens', () => {
   it('a screen that is not built yet: a short toast, and the list stays in front', async () => {
     const { f, page } = await opened({
       conversations: [bob()],
-      routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' || r.available })),
+      routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' })),
     })
     page.openCreateGroup()
     page.openChat(page.rows.value[0].key)
