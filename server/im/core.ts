@@ -34,7 +34,8 @@ export interface LoggedEvent {
   userId: number
   seq: number
   name: string
-  data: unknown
+  /** the event's data as JSON, as stored: made once, sent as it is */
+  json: string
 }
 
 /** Kinds only the backend posts; a client sending them would forge system notices. */
@@ -106,15 +107,36 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   let pending: LoggedEvent[] = []
   let deliver: (events: LoggedEvent[]) => void = () => {}
 
-  /** Runs `fn` in one transaction; its logged events reach sockets only after the commit. */
+  let depth = 0
+
+  /**
+   * Runs `fn` in one transaction; its logged events reach sockets only after the commit. Inside `batch` it is a
+   * savepoint instead, so a refused operation undoes only its own part.
+   */
   function run<T>(fn: () => T): T {
+    if (depth > 0) {
+      const mark = pending.length
+      try {
+        return store.transaction(fn)
+      } catch (e) {
+        pending.length = mark
+        throw e
+      }
+    }
+    return outer(fn)
+  }
+
+  function outer<T>(fn: () => T): T {
     pending = []
     let out: T
+    depth++
     try {
       out = store.transaction(fn)
     } catch (e) {
       pending = []
       throw e
+    } finally {
+      depth--
     }
     const events = pending
     pending = []
@@ -123,8 +145,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function log(userId: number, name: string, data: unknown) {
-    const info = q.insertEvent.run(userId, name, JSON.stringify(data), Date.now())
-    pending.push({ userId, seq: Number(info.lastInsertRowid), name, data })
+    const json = JSON.stringify(data)
+    const info = q.insertEvent.run(userId, name, json, Date.now())
+    pending.push({ userId, seq: Number(info.lastInsertRowid), name, json })
   }
 
   function conversationOf(userId: number, key: string): Conversation | undefined {
@@ -184,7 +207,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const ts = store.nextTimestamp()
     const sData = senderData(m.senderId)
     const conv = m.scene === 'private' ? privateConv(m.senderId, m.targetId) : groupConv(m.targetId)
-    const info = q.insertMessage.run({
+    const fields = {
       conv,
       scene: m.scene,
       sender_id: m.senderId,
@@ -197,8 +220,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       to_data: m.toData ? JSON.stringify(m.toData) : null,
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
-    })
-    const row = q.message.get(Number(info.lastInsertRowid))!
+    }
+    const info = q.insertMessage.run(fields)
+    const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
     const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : recipients!
     for (const userId of users) {
       const own = userId === m.senderId
@@ -219,7 +243,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         data = m.toData ?? groupData(target)
         keep = m.toData ? 0 : 1
       }
-      q.upsertConversation.run({
+      const conv = q.upsertConversation.get({
         user_id: userId,
         key,
         scene: m.scene,
@@ -229,11 +253,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         last_id: row.id,
         updated_at: ts,
         keep_data: keep,
-      })
-      const ev: Record<string, unknown> = {
-        message: messageView(row, userId, !own),
-        conversation: conversationOf(userId, key),
-      }
+      })!
+      const message = messageView(row, userId, !own)
+      const { pushOptions: _push, ...last } = message
+      const ev: Record<string, unknown> = { message, conversation: store.conversationView(conv, userId, last) }
       if (own && m.origin) ev.origin = m.origin
       log(userId, 'message', ev)
     }
@@ -257,6 +280,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   return {
+    /** many operations in one commit: far fewer disk writes under load, and still nothing is answered before it */
+    batch<T>(fn: () => T): T {
+      return depth > 0 ? fn() : outer(fn)
+    },
+
     setDeliver(fn: (events: LoggedEvent[]) => void) {
       deliver = fn
     },
@@ -494,7 +522,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (seq < store.prunedThrough() || seq > store.headSeq()) return undefined
       const rows = q.eventsAfter.all(userId, seq, limits.catchUpEvents + 1)
       if (rows.length > limits.catchUpEvents) return undefined
-      return rows.map((r) => ({ userId, seq: r.seq, name: r.name, data: JSON.parse(r.data) }))
+      return rows.map((r) => ({ userId, seq: r.seq, name: r.name, json: r.data }))
     },
 
     headSeq: () => store.headSeq(),

@@ -56,6 +56,8 @@ interface Conn {
   tokens: number
   refilledAt: number
   alive: boolean
+  /** closed or cut off: requests still queued for it are dropped */
+  gone?: boolean
   helloTimer?: NodeJS.Timeout
 }
 
@@ -100,14 +102,33 @@ export function createGateway(opts: {
       c.ws.terminate()
       return
     }
+    cork(c)
     c.ws.send(text)
   }
 
+  // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.
+  // The TCP socket is ws's own (not part of its typed API); without it frames simply go one by one.
+  const corked = new Set<Duplex>()
+  function cork(c: Conn) {
+    const sock = (c.ws as unknown as { _socket?: Duplex })._socket
+    if (!sock || corked.has(sock)) return
+    sock.cork()
+    corked.add(sock)
+    if (corked.size === 1) process.nextTick(uncorkAll)
+  }
+  function uncorkAll() {
+    for (const sock of corked) sock.uncork()
+    corked.clear()
+  }
+
+  /** answers of the batch being run: they leave only once its transaction has committed */
+  let held: { c: Conn; id: unknown; text: string }[] | undefined
+  const answer = (c: Conn, id: unknown, text: string) => (held ? held.push({ c, id, text }) : sendText(c, text))
   const reply = (c: Conn, id: unknown, data: unknown) =>
-    sendText(c, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
+    answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
-    sendText(c, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
-  const eventText = (e: LoggedEvent) => JSON.stringify({ t: 'evt', seq: e.seq, name: e.name, data: e.data })
+    answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
+  const eventText = (e: LoggedEvent) => `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${e.json}}`
 
   core.setDeliver((events) => {
     for (const e of events) {
@@ -119,6 +140,7 @@ export function createGateway(opts: {
   })
 
   function detach(c: Conn) {
+    c.gone = true
     conns.delete(c)
     clearTimeout(c.helloTimer)
     if (c.userId === undefined) return
@@ -143,7 +165,7 @@ export function createGateway(opts: {
     return true
   }
 
-  function hello(c: Conn, args: Record<string, unknown>) {
+  function helloOf(c: Conn, args: Record<string, unknown>) {
     if (c.userId !== undefined) throw new ImError('bad_request', 'already said hello')
     const fail = (message: string): never => {
       throw new ImError('auth_failed', message)
@@ -195,7 +217,16 @@ export function createGateway(opts: {
     return { delivered }
   }
 
-  function handle(c: Conn, raw: RawData, isBinary: boolean) {
+  interface Req {
+    c: Conn
+    id: number | string
+    op: string
+    args: Record<string, unknown>
+  }
+  let queued: Req[] = []
+
+  /** Checks a frame at once; a sound request waits for the end of this turn of the event loop, to share a commit. */
+  function accept(c: Conn, raw: RawData, isBinary: boolean) {
     if (isBinary) return refuse(c, null, 'bad_frame', 'frames are JSON text')
     let frame: Record<string, unknown>
     try {
@@ -208,28 +239,68 @@ export function createGateway(opts: {
     if (frame.t !== 'req' || id === null || typeof frame.op !== 'string') return refuse(c, id, 'bad_frame', 'expected {t:"req", id, op, args}')
     if (!takeToken(c)) return refuse(c, id, 'rate_limited', 'too many requests')
     const args = frame.args && typeof frame.args === 'object' && !Array.isArray(frame.args) ? (frame.args as Record<string, unknown>) : {}
+    if (queued.length === 0) setImmediate(flush)
+    queued.push({ c, id, op: frame.op, args })
+  }
 
-    if (frame.op === 'hello') {
-      try {
-        const { backlog, reply: r } = hello(c, args)
-        reply(c, id, r)
-        for (const e of backlog ?? []) sendText(c, eventText(e))
-      } catch (e) {
-        const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
-        if (!(e instanceof ImError)) log.error('im: hello failed', e)
-        refuse(c, id, err.code, err.message)
-        if (err.code === 'auth_failed') {
-          detach(c)
-          c.ws.close(CLOSE.authFailed, err.code)
-        }
+  function flush() {
+    const reqs = queued
+    queued = []
+    let i = 0
+    while (i < reqs.length) {
+      // a hello runs on its own, so its catch-up never overlaps events of the same uncommitted batch
+      if (reqs[i]!.op === 'hello') {
+        if (!reqs[i]!.c.gone) hello(reqs[i]!)
+        i++
+        continue
       }
-      return
+      let j = i
+      while (j < reqs.length && reqs[j]!.op !== 'hello') j++
+      runBatch(reqs.slice(i, j))
+      i = j
     }
+  }
+
+  function runBatch(reqs: Req[]) {
+    held = []
+    let answers: typeof held
+    try {
+      core.batch(() => {
+        for (const r of reqs) if (!r.c.gone) exec(r)
+      })
+      answers = held
+    } catch (e) {
+      log.error('im: batch failed', e)
+      answers = held.map((a) => ({ ...a, text: JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } }) }))
+    } finally {
+      held = undefined
+    }
+    for (const a of answers) sendText(a.c, a.text)
+  }
+
+  function hello({ c, id, args }: Req) {
+    try {
+      const { backlog, reply: r } = helloOf(c, args)
+      reply(c, id, r)
+      for (const e of backlog ?? []) sendText(c, eventText(e))
+    } catch (e) {
+      const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
+      if (!(e instanceof ImError)) log.error('im: hello failed', e)
+      refuse(c, id, err.code, err.message)
+      if (err.code === 'auth_failed') {
+        detach(c)
+        c.ws.close(CLOSE.authFailed, err.code)
+      }
+    }
+  }
+
+  function exec({ c, id, op, args }: Req) {
     if (c.userId === undefined) return refuse(c, id, 'not_authenticated', 'say hello first')
     const userId = c.userId
     if (Date.now() - c.authCheckedAt > limits.authRecheckMs) {
       if (directory.userIdForToken(c.token!) !== userId || !directory.user(userId)) {
-        refuse(c, id, 'auth_failed', 'session ended')
+        // straight out, ahead of the close: it needs no commit
+        sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'auth_failed', message: 'session ended' } }))
         detach(c)
         c.ws.close(CLOSE.sessionEnded, 'session ended')
         return
@@ -238,7 +309,7 @@ export function createGateway(opts: {
     }
     try {
       let out: unknown
-      switch (frame.op) {
+      switch (op) {
         case 'send':
           out = core.send(userId, args, c.device)
           break
@@ -273,12 +344,12 @@ export function createGateway(opts: {
           out = { serverTime: Date.now() }
           break
         default:
-          return refuse(c, id, 'unknown_op', `unknown operation ${String(frame.op).slice(0, 40)}`)
+          return refuse(c, id, 'unknown_op', `unknown operation ${op.slice(0, 40)}`)
       }
       reply(c, id, out)
     } catch (e) {
       if (e instanceof ImError) return refuse(c, id, e.code, e.message)
-      log.error('im: operation failed', frame.op, e)
+      log.error('im: operation failed', op, e)
       refuse(c, id, 'internal', 'internal error')
     }
   }
@@ -287,7 +358,7 @@ export function createGateway(opts: {
     const c: Conn = { ws, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true }
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
-    ws.on('message', (data, isBinary) => handle(c, data, isBinary))
+    ws.on('message', (data, isBinary) => accept(c, data, isBinary))
     ws.on('pong', () => (c.alive = true))
     ws.on('close', () => detach(c))
     ws.on('error', (e) => log.warn('im: socket error', e.message))

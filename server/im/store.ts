@@ -186,13 +186,14 @@ export function createImStore(db: Database) {
     conversations: st<ConversationRow>(
       'SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 ORDER BY top DESC, updated_at DESC LIMIT 1000',
     ),
-    upsertConversation: st(
+    upsertConversation: st<ConversationRow>(
       `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
        VALUES (@user_id, @key, @scene, @target_id, @data, @unread, 0, @last_id, @updated_at, 0)
        ON CONFLICT (user_id, key) DO UPDATE SET
          data = CASE WHEN @keep_data = 1 AND im_conversations.data <> '{}' THEN im_conversations.data ELSE excluded.data END,
          unread = im_conversations.unread + excluded.unread,
-         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0`,
+         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0
+       RETURNING *`,
     ),
     setUnread: st('UPDATE im_conversations SET unread = ? WHERE user_id = ? AND key = ?'),
     setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
@@ -215,12 +216,14 @@ export function createImStore(db: Database) {
   }
 
   let lastTs = q.maxTs.get()?.ts ?? 0
+  // one wrapper for every transaction: making a new one per call costs more than a small write
+  const tx = db.transaction((fn: () => unknown) => fn())
 
   return {
     db,
     q,
     transaction<T>(fn: () => T): T {
-      return db.transaction(fn)()
+      return tx(fn) as T
     },
     /** strictly increasing across the store, so a timestamp is a gap-free paging cursor */
     nextTimestamp(): number {
@@ -249,8 +252,9 @@ export function createImStore(db: Database) {
         return n
       })
     },
-    conversationView(row: ConversationRow, viewerId: number): Conversation {
-      const last = row.last_id !== null ? q.message.get(row.last_id) : undefined
+    /** `lastMessage` may be given when the caller has it at hand */
+    conversationView(row: ConversationRow, viewerId: number, lastMessage?: ChatMessage): Conversation {
+      const last = lastMessage || row.last_id === null ? undefined : q.message.get(row.last_id)
       const id = String(row.target_id)
       const c: Conversation = {
         id: row.key,
@@ -262,7 +266,8 @@ export function createImStore(db: Database) {
       }
       if (row.scene === 'private') c.userId = id
       else c.groupId = id
-      if (last) c.lastMessage = messageView(last, viewerId)
+      if (lastMessage) c.lastMessage = lastMessage
+      else if (last) c.lastMessage = messageView(last, viewerId)
       return c
     },
   }
