@@ -11,6 +11,8 @@ export const SCREENS: Record<string, Loader> = {
   'pages/loginNew/loginNew': () => import('../pages/loginNew/loginNew.vue'),
   'pages/register/register': () => import('../pages/register/register.vue'),
   'pages/conversations': () => import('../pages/conversations/conversations.vue'),
+  'pages/privateChat': () => import('../pages/privateChat/privateChat.vue'),
+  'pages/groupChat': () => import('../pages/groupChat/groupChat.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [

@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '../../models/im'
+import type { HttpRequest, HttpResponse } from '../../services/http'
+import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
+import { createPrivateChatPage, rewriteRejection } from './privateChatPage'
+
+const ME = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '1', rejection: '3' }
+const BOB = { id: 12, name: 'Bob', avatar: '/uploads/bob.png', remark: '老同学', rejection: '' }
+const T0 = new Date(2025, 2, 7, 10, 0).getTime()
+
+const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, data } })
+const path = (req: HttpRequest) => req.url.replace(FAKE_BASE_URL, '')
+
+let seq = 0
+function msg(fields: Partial<ChatMessage> = {}): ChatMessage {
+  seq += 1
+  return {
+    messageId: 'm' + seq,
+    type: 'text',
+    payload: { text: 'hi ' + seq },
+    scene: 'private',
+    to: { id: '7', type: 'private' },
+    senderId: '12',
+    senderData: { name: 'Bob' },
+    receiverId: '7',
+    timestamp: T0 - 100000 + seq,
+    status: 'success',
+    read: false,
+    recalled: false,
+    ...fields,
+  }
+}
+
+/** A stored conversation of n messages, paged as the IM service pages it. */
+function conversation(n: number) {
+  const all = Array.from({ length: n }, (_, i) => msg({ timestamp: T0 - 100000 + i * 10, messageId: 'h' + i }))
+  return (q: { lastTimestamp?: number; limit: number }) => {
+    const older = all.filter((m) => q.lastTimestamp === undefined || m.timestamp < q.lastTimestamp)
+    return older.slice(Math.max(0, older.length - q.limit))
+  }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+interface OpenOptions extends FakeContextOptions {
+  peer?: Partial<typeof BOB>
+  me?: Partial<typeof ME>
+  history?: number
+  to?: string
+}
+
+async function opened(options: OpenOptions = {}) {
+  const peer = { ...BOB, ...options.peer }
+  const f = createFakeContext({
+    ...options,
+    storage: { token: 'tok', currentUser: { ...ME, ...options.me }, ...options.storage },
+    http:
+      options.http ??
+      ((req) => {
+        if (path(req) === '/Interface/getUserById') return ok(peer)
+        return ok(undefined)
+      }),
+  })
+  f.ctx.slots.currentUser = f.storage.get('currentUser') ?? null
+  f.im.setHistory(conversation(options.history ?? 0))
+  await f.ctx.nav.push('/pages/privateChat' + (options.to === undefined ? '?to=12' : options.to))
+  const page = createPrivateChatPage(f.ctx)
+  f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+  page.onReady()
+  await flush()
+  const logs = (level: string) => f.logs.filter((l) => l.level === level).map((l) => l.values[0])
+  return { f, page, peer, logs }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(T0)
+  seq = 0
+})
+afterEach(() => vi.useRealTimers())
+
+describe('opening', () => {
+  it('loads the peer, names the target and the title, shows the newest 10, marks read and scrolls down', async () => {
+    const { f, page } = await opened({ history: 25 })
+    expect(f.http.requests.map((r) => [path(r), r.data])).toEqual([['/Interface/getUserById', { id: '12' }]])
+    expect(page.state.target).toEqual({ id: '12', type: 'private', data: { name: 'Bob', avatar: FAKE_BASE_URL + '/uploads/bob.png' } })
+    expect(f.ctx.nav.top()!.title).toBe('Bob')
+    expect(page.peerState.remark).toBe('老同学')
+    expect(page.messages.map((m) => m.messageId)).toEqual(['h15', 'h16', 'h17', 'h18', 'h19', 'h20', 'h21', 'h22', 'h23', 'h24'])
+    expect(f.im.callsOf('history')[0]).toEqual([{ id: '12', type: 'private', lastTimestamp: undefined, limit: 10 }])
+    expect(f.im.callsOf('markRead')).toEqual([[{ id: '12', type: 'private' }]])
+    expect(page.state.anchor).toBe('bottomAnchor')
+    expect(page.state.loading).toBe(false)
+    for (const name of ['privateMessageReceived', 'messagesDeleted', 'historyExpired', 'conversationsUpdated'] as const) {
+      expect(f.im.listenerCount(name)).toBe(1)
+    }
+  })
+
+  it('25 messages page as 10, 10, 5, and then nothing more', async () => {
+    const { f, page } = await opened({ history: 25 })
+    const sizes = [page.messages.length]
+    for (let i = 0; i < 3; i++) {
+      await page.loadOlder()
+      sizes.push(page.messages.length)
+    }
+    expect(sizes).toEqual([10, 20, 25, 25])
+    expect(page.state.allLoaded).toBe(true)
+    expect(page.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 25 }, (_, i) => 'h' + i))
+    // only the first page marks read
+    expect(f.im.callsOf('markRead')).toHaveLength(1)
+  })
+
+  it.each([
+    [0, 0, true, 0],
+    [3, 3, true, 1],
+    [10, 10, false, 1],
+  ])('a conversation of %i: shows %i, everything loaded: %s, marks read %i times', async (n, shown, allLoaded, reads) => {
+    const { f, page } = await opened({ history: n })
+    expect(page.messages).toHaveLength(shown)
+    expect(page.state.allLoaded).toBe(allLoaded)
+    expect(f.im.callsOf('markRead')).toHaveLength(reads)
+    if (!allLoaded) {
+      await page.loadOlder()
+      expect(page.state.allLoaded).toBe(true)
+      expect(page.messages).toHaveLength(shown)
+    }
+  })
+
+  it.each([
+    ['no peer id', { to: '' }, ['无法加载聊天信息']],
+    ['a refusal', { http: () => ({ statusCode: 200, data: { code: 500, message: '用户不存在' } }) }, ['用户不存在']],
+    ['a refusal without message', { http: () => ({ statusCode: 200, data: { code: 500 } }) }, ['加载失败']],
+    ['a failed request', { http: () => Promise.reject({ errMsg: 'timeout' }) }, ['网络错误：timeout', '网络错误，请重试']],
+  ])('%s: its toast, the loading mark ends, no history and no handlers', async (_, options: OpenOptions, toasts) => {
+    const { f, page } = await opened(options)
+    expect(f.toasts()).toEqual(toasts)
+    expect(page.state.loading).toBe(false)
+    await page.loadOlder()
+    expect(f.im.callsOf('history')).toEqual([])
+    expect(f.im.listenerCount('privateMessageReceived')).toBe(0)
+  })
+
+  it('a message that arrives while the first page loads is kept after it', async () => {
+    const f0 = await opened({ history: 0 })
+    const { f, page } = f0
+    let release!: () => void
+    f.im.im.history = () => new Promise((resolve) => (release = () => resolve([msg({ messageId: 'old' })])))
+    f.im.emit('historyExpired', undefined)
+    const live = msg({ messageId: 'live' })
+    f.im.emit('privateMessageReceived', live)
+    release()
+    await flush()
+    expect(page.messages.map((m) => m.messageId)).toEqual(['old', 'live'])
+  })
+})
+
+describe('receiving', () => {
+  it('takes messages of this conversation only, from either side, and marks each read', async () => {
+    const { f, page } = await opened()
+    const fromBob = msg()
+    const mineElsewhere = msg({ senderId: '7', receiverId: '12' })
+    const fromCarol = msg({ senderId: '13' })
+    const toCarol = msg({ senderId: '7', receiverId: '13' })
+    for (const m of [fromBob, mineElsewhere, fromCarol, toCarol]) f.im.emit('privateMessageReceived', m)
+    await flush()
+    expect(page.messages).toEqual([fromBob, mineElsewhere])
+    expect(f.im.callsOf('markRead')).toHaveLength(2)
+  })
+
+  it('a message from another peer still raises the unread total and may play the sound, once per rise', async () => {
+    const { f, page } = await opened()
+    f.sounds.length = 0
+    for (const total of [1, 1, 3, 2, 4]) f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: total })
+    expect(page.messages).toEqual([])
+    expect(f.sounds).toEqual(['play', 'play', 'play'])
+  })
+
+  it('deletions remove only this conversation’s messages; an expired history reloads the first page', async () => {
+    const { f, page } = await opened({ history: 3 })
+    const [a, b] = page.messages
+    const elsewhere = msg({ senderId: '13', messageId: 'h1' })
+    f.im.emit('messagesDeleted', [a, elsewhere])
+    expect(page.messages.map((m) => m.messageId)).toEqual(['h1', 'h2'])
+    expect(page.messages[0]).toBe(b)
+    f.im.emit('historyExpired', undefined)
+    await flush()
+    expect(page.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2'])
+    expect(f.im.callsOf('history').at(-1)).toEqual([{ id: '12', type: 'private', lastTimestamp: undefined, limit: 10 }])
+  })
+
+  it.each([
+    ['blocks the user', '7', ['对方已屏蔽你'], true],
+    ['changes nothing', '', [], false],
+  ])('a "rejectSelf" that %s is not listed, re-reads the peer and toasts only a change', async (_, rejection, toasts, blocked) => {
+    const { f, page } = await opened()
+    f.http.answer(() => ok({ ...BOB, rejection }))
+    f.im.emit('privateMessageReceived', msg({ type: 'rejectSelf', payload: { message: '屏蔽通知' } }))
+    await flush()
+    expect(page.messages).toEqual([])
+    expect(f.http.requests.map(path)).toEqual(['/Interface/getUserById', '/Interface/getUserById'])
+    expect(f.toasts()).toEqual(toasts)
+    expect(page.peerState.blockedByPeer).toBe(blocked)
+  })
+
+  it('an unblock after a block says so', async () => {
+    const { f, page } = await opened({ peer: { rejection: '5;7' } })
+    f.http.answer(() => ok({ ...BOB, rejection: '5' }))
+    f.im.emit('privateMessageReceived', msg({ type: 'rejectSelf', payload: {} }))
+    await flush()
+    expect(f.toasts()).toEqual(['对方已屏蔽你，无法发送消息', '对方已取消屏蔽'])
+    expect(page.peerState.blockedByPeer).toBe(false)
+  })
+
+  it('leaving drops every handler and clears the secure flag on Android', async () => {
+    const { f, page } = await opened()
+    await f.ctx.nav.back()
+    page.onUnload()
+    for (const name of ['privateMessageReceived', 'messagesDeleted', 'historyExpired', 'conversationsUpdated'] as const) {
+      expect(f.im.listenerCount(name)).toBe(0)
+    }
+    expect(f.runtime.calls).toEqual(['screenCapture false', 'screenCapture true'])
+  })
+})
+
+describe('sending text', () => {
+  it('sends the text as typed, with emoji and push options, and shows it at the bottom', async () => {
+    const { f, page } = await opened()
+    page.setInput('  ok')
+    for (const token of ['[微笑]', '[吐舌]', '[微笑]']) page.chooseEmoji(token)
+    expect(page.state.input).toBe('  ok[微笑][吐舌][微笑]')
+    page.sendText()
+    await flush()
+    const [sent] = f.im.callsOf('send')[0] as [ChatMessage]
+    expect(sent.payload).toEqual({ text: '  ok[微笑][吐舌][微笑]' })
+    expect(sent.to).toEqual(page.state.target)
+    expect(sent.pushOptions).toEqual({
+      title: 'Amy发来一段文字',
+      body: '  ok[微笑][吐舌][微笑]',
+      sound: 'message',
+      badge: '+1',
+      backgroundOnly: true,
+    })
+    expect(page.messages).toEqual([sent])
+    expect(sent.status).toBe('success')
+    expect(page.state.input).toBe('')
+  })
+
+  it('an input of spaces sends nothing and is cleared', async () => {
+    const { f, page } = await opened()
+    page.setInput('   ')
+    page.sendText()
+    await flush()
+    expect(f.im.callsOf('send')).toEqual([])
+    expect(page.messages).toEqual([])
+    expect(page.state.input).toBe('')
+  })
+
+  it.each([
+    [{ code: 'timeout', message: 'no answer' }, '消息发送失败:'],
+    [{ code: 507, message: 'no media storage' }, '消息发送失败：IM服务未配置媒体存储(507)'],
+  ])('a failed send (%o) marks the bubble, logs its own line and shows no toast', async (failure, line) => {
+    const { f, page, logs } = await opened()
+    f.im.failSends(failure)
+    page.setInput('hello')
+    page.sendText()
+    await flush()
+    expect(page.messages[0].status).toBe('fail')
+    expect(logs('error')).toContain(line)
+    expect(f.toasts()).toEqual([])
+  })
+
+  it('a failed creation (no peer loaded) is only logged', async () => {
+    const { f, page, logs } = await opened({ to: '' })
+    page.setInput('hello')
+    page.sendText()
+    expect(logs('error')).toContain('创建文本消息失败:')
+    expect(f.im.callsOf('send')).toEqual([])
+    expect(page.state.input).toBe('')
+  })
+})
+
+describe('blocking', () => {
+  it('blocked by the peer: toasted on opening; every send is refused and the input stays, reading goes on', async () => {
+    const { f, page } = await opened({ peer: { rejection: ';7;' }, history: 3 })
+    expect(f.toasts()).toEqual(['对方已屏蔽你，无法发送消息'])
+    page.setInput('hello')
+    page.sendText()
+    page.choosePictures()
+    page.chooseVideo()
+    page.chooseFile()
+    page.pressVoice()
+    expect(f.toasts()).toEqual(Array(6).fill('对方已屏蔽你，无法发送消息'))
+    expect(page.state.input).toBe('hello')
+    expect(page.permission.visible).toBe(false)
+    expect(f.im.callsOf('send')).toEqual([])
+    await page.loadOlder()
+    f.im.emit('privateMessageReceived', msg())
+    expect(page.messages).toHaveLength(4)
+  })
+
+  it.each([
+    ['an id that is only a prefix', '77;17', false],
+    ['blank pieces around the id', ' ; 7 ;;', true],
+  ])('peer block list with %s: blocked %s', async (_, rejection, blocked) => {
+    const { page } = await opened({ peer: { rejection } })
+    expect(page.peerState.blockedByPeer).toBe(blocked)
+  })
+
+  it('blocking through the sheet and the dialog rewrites and stores the own block list', async () => {
+    const { f, page } = await opened()
+    expect(page.peerState.blockedPeer).toBe(false)
+    f.http.answer(() => ok(undefined))
+    page.onNavigationBarButtonTap(0)
+    await flush()
+    expect(f.dialogs.sheets[0].options.itemList).toEqual(['屏蔽用户'])
+    f.dialogs.answerSheet(0)
+    await flush()
+    expect(f.dialogs.modals[0].options).toMatchObject({ title: '屏蔽用户', content: '确定要屏蔽该用户吗？', confirmText: '确定', cancelText: '取消' })
+    f.dialogs.modals[0].confirm()
+    await flush()
+    const post = f.http.requests.at(-1)!
+    expect([path(post), post.data]).toEqual(['/Interface/rejectUser', { rejectId: '12' }])
+    expect(page.peerState.blockedPeer).toBe(true)
+    expect(f.storage.get('currentUser')).toEqual({ ...ME, rejection: '3;12' })
+    expect(f.ctx.slots.currentUser).toEqual({ ...ME, rejection: '3;12' })
+    expect(f.dialogs.toasts().at(-1)).toMatchObject({ title: '已屏蔽', icon: 'success' })
+    expect(f.dialogs.loadingShown).toBe(false)
+    // the next dialog offers the way back
+    void page.openBlockMenu()
+    await flush()
+    expect(f.dialogs.sheets[0].options.itemList).toEqual(['取消屏蔽'])
+  })
+
+  it.each([
+    ['a refusal', () => ({ statusCode: 200, data: { code: 500, message: '不能屏蔽' } }), '不能屏蔽'],
+    ['a refusal without message', () => ({ statusCode: 200, data: { code: 500 } }), '操作失败'],
+    ['a failed request', () => Promise.reject({ errMsg: 'offline' }), '操作失败，请稍后重试'],
+  ])('%s leaves the flags and the stored list alone', async (_, answer, toast) => {
+    const { f, page } = await opened({ me: { rejection: '12' } })
+    expect(page.peerState.blockedPeer).toBe(true)
+    f.http.answer(answer as () => HttpResponse)
+    f.dialogs.answerModalsWith(() => ({ confirm: true, cancel: false }))
+    await page.openBlockDialog()
+    expect(f.dialogs.shownModals()[0]).toMatchObject({ title: '取消屏蔽用户', content: '确定要取消屏蔽该用户吗？' })
+    expect(f.toasts().at(-1)).toBe(toast)
+    expect(page.peerState.blockedPeer).toBe(true)
+    expect(f.storage.get('currentUser')).toEqual({ ...ME, rejection: '12' })
+    expect(f.dialogs.loadingShown).toBe(false)
+  })
+
+  it('on Harmony OS the title button goes straight to the dialog', async () => {
+    const { f, page } = await opened({ system: { platform: 'harmony', osName: 'harmony' } })
+    expect(page.peerState.harmony).toBe(true)
+    page.onNavigationBarButtonTap(0)
+    await flush()
+    expect(f.dialogs.sheets).toEqual([])
+    expect(f.dialogs.modals[0].options.title).toBe('屏蔽用户')
+  })
+
+  it.each([
+    ['', '12', true, '12'],
+    ['3;;5', '12', true, '3;5;12'],
+    ['3;12', '12', true, '3;12'],
+    ['12;3;12', '12', false, '3'],
+    ['3;5', '12', false, '3;5'],
+  ])('own list %j with %s blocked=%s becomes %j', (before, peer, blocked, after) => {
+    expect(rewriteRejection(before, peer, blocked)).toBe(after)
+  })
+})
+
+describe('drawing', () => {
+  it('own messages carry "我", the own avatar and the read mark; the peer’s carry the peer', async () => {
+    const { page } = await opened()
+    const own = (fields: Partial<ChatMessage>) => page.formOf(msg({ senderId: '7', receiverId: '12', ...fields }))
+    expect(own({ read: false })).toEqual({ form: 'bubble', mine: true, name: '我', avatar: FAKE_BASE_URL + '/uploads/amy.png', readMark: '未读' })
+    expect(own({ read: true })).toMatchObject({ readMark: '已读' })
+    expect(own({ status: 'sending' })).toMatchObject({ readMark: '' })
+    expect(own({ status: 'fail' })).toMatchObject({ readMark: '' })
+    expect(page.formOf(msg())).toEqual({ form: 'bubble', mine: false, name: 'Bob', avatar: FAKE_BASE_URL + '/uploads/bob.png', readMark: '' })
+  })
+
+  it('system and recall lines', async () => {
+    const { page } = await opened()
+    const mine = { recalled: true, recaller: { id: '7' }, senderId: '7' }
+    expect(page.formOf(msg({ type: 'rejectSelf', payload: { content: '已被屏蔽' } }))).toEqual({ form: 'system', text: '已被屏蔽' })
+    expect(page.formOf(msg({ type: 'rejectSelf', payload: {} }))).toEqual({ form: 'system', text: '' })
+    expect(page.formOf(msg({ ...mine, timestamp: T0 - 59000 }))).toEqual({ form: 'recall', text: '你撤回了一条消息', reEdit: true })
+    expect(page.formOf(msg({ ...mine, timestamp: T0 - 60000 }))).toMatchObject({ reEdit: false })
+    expect(page.formOf(msg({ ...mine, type: 'imageself', timestamp: T0 }))).toMatchObject({ reEdit: false })
+    expect(page.formOf(msg({ recalled: true, recaller: { id: '12', data: { name: 'Bob' } } }))).toEqual({
+      form: 'recall',
+      text: 'Bob撤回了一条消息',
+      reEdit: false,
+    })
+  })
+
+  it('re-editing a recalled text leaves voice mode and replaces the input', async () => {
+    const { page } = await opened()
+    page.toggleVoiceMode()
+    page.setInput('draft')
+    page.reEdit(msg({ payload: { text: '原文' } }))
+    expect(page.state.voiceMode).toBe(false)
+    expect(page.state.input).toBe('原文')
+  })
+
+  it('a tap on a text opens its one web link, or offers several in a sheet', async () => {
+    const { f, page } = await opened()
+    await page.openLinks(msg({ payload: { text: '看 https://a.test/x. 和 javascript:alert(1)' } }))
+    expect(f.opened).toEqual(['https://a.test/x'])
+    const two = page.openLinks(msg({ payload: { text: 'http://a.test, https://b.test' } }))
+    await flush()
+    expect(f.dialogs.sheets[0].options.itemList).toEqual(['http://a.test', 'https://b.test'])
+    f.dialogs.answerSheet(1)
+    await two
+    expect(f.opened).toEqual(['https://a.test/x', 'https://b.test'])
+    await page.openLinks(msg({ payload: { text: '没有链接' } }))
+    expect(f.dialogs.sheets).toEqual([])
+  })
+
+  it('the panels: each closes the other and scrolls down; show closes both', async () => {
+    const { page } = await opened()
+    page.toggleMorePanel()
+    page.toggleEmojiPanel()
+    expect([page.emoji.visible, page.state.moreVisible]).toEqual([true, false])
+    page.toggleMorePanel()
+    expect([page.emoji.visible, page.state.moreVisible]).toEqual([false, true])
+    expect(page.state.anchor).toBe('')
+    await flush()
+    expect(page.state.anchor).toBe('bottomAnchor')
+    page.onShow()
+    expect([page.emoji.visible, page.state.moreVisible]).toEqual([false, false])
+  })
+})
+
+describe('permission prompt', () => {
+  it('pictures ask first; "确认" runs the action, and the dialog comes again until silenced', async () => {
+    const { f, page } = await opened()
+    page.choosePictures()
+    expect(page.permission).toMatchObject({ visible: true, permissionName: 'album', title: '相册权限申请' })
+    page.confirmPermission()
+    expect(page.permission.visible).toBe(false)
+    expect(f.toasts()).toEqual(['该功能暂未开放'])
+    page.choosePictures()
+    expect(page.permission.visible).toBe(true)
+    page.cancelPermission()
+    expect(f.toasts()).toHaveLength(1)
+    f.storage.set('permission_no_remind_album', 'true')
+    page.choosePictures()
+    expect(page.permission.visible).toBe(false)
+    expect(f.toasts()).toHaveLength(2)
+    page.chooseVideo()
+    expect(page.permission).toMatchObject({ visible: true, permissionName: 'video' })
+  })
+})
