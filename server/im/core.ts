@@ -127,6 +127,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function outer<T>(fn: () => T): T {
+    const { out, events } = collect(fn)
+    if (events.length) deliver(events)
+    return out
+  }
+
+  function collect<T>(fn: () => T): { out: T; events: LoggedEvent[] } {
     pending = []
     let out: T
     depth++
@@ -140,8 +146,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     }
     const events = pending
     pending = []
-    if (events.length) deliver(events)
-    return out
+    return { out, events }
   }
 
   function log(userId: number, name: string, data: unknown) {
@@ -280,10 +285,16 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   return {
-    /** many operations in one commit: far fewer disk writes under load, and still nothing is answered before it */
-    batch<T>(fn: () => T): T {
-      return depth > 0 ? fn() : outer(fn)
+    /**
+     * Many operations in one commit: far fewer disk writes under load. The events are handed back, not delivered,
+     * so the caller can send them and its answers in the order they were made (see `eventsSoFar`).
+     */
+    batch(fn: () => void): LoggedEvent[] {
+      return collect(fn).events
     },
+
+    /** how many events the running batch has logged: an answer made now follows exactly these */
+    eventsSoFar: () => pending.length,
 
     setDeliver(fn: (events: LoggedEvent[]) => void) {
       deliver = fn

@@ -121,23 +121,23 @@ export function createGateway(opts: {
     corked.clear()
   }
 
-  /** answers of the batch being run: they leave only once its transaction has committed */
-  let held: { c: Conn; id: unknown; text: string }[] | undefined
-  const answer = (c: Conn, id: unknown, text: string) => (held ? held.push({ c, id, text }) : sendText(c, text))
+  /** answers of the batch being run: they leave only once its transaction has committed, after the events before them */
+  let held: { c: Conn; id: unknown; text: string; after: number }[] | undefined
+  const answer = (c: Conn, id: unknown, text: string) =>
+    held ? held.push({ c, id, text, after: core.eventsSoFar() }) : sendText(c, text)
   const reply = (c: Conn, id: unknown, data: unknown) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
   const eventText = (e: LoggedEvent) => `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${e.json}}`
 
-  core.setDeliver((events) => {
-    for (const e of events) {
-      const set = online.get(e.userId)
-      if (!set) continue
-      const text = eventText(e)
-      for (const c of set) sendText(c, text)
-    }
-  })
+  function deliverOne(e: LoggedEvent) {
+    const set = online.get(e.userId)
+    if (!set) return
+    const text = eventText(e)
+    for (const c of set) sendText(c, text)
+  }
+  core.setDeliver((events) => events.forEach(deliverOne))
 
   function detach(c: Conn) {
     c.gone = true
@@ -263,19 +263,29 @@ export function createGateway(opts: {
 
   function runBatch(reqs: Req[]) {
     held = []
-    let answers: typeof held
+    const answers = held
+    let events: LoggedEvent[]
     try {
-      core.batch(() => {
+      events = core.batch(() => {
         for (const r of reqs) if (!r.c.gone) exec(r)
       })
-      answers = held
     } catch (e) {
       log.error('im: batch failed', e)
-      answers = held.map((a) => ({ ...a, text: JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } }) }))
+      events = []
+      for (const a of answers) {
+        a.text = JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } })
+        a.after = 0
+      }
     } finally {
       held = undefined
     }
-    for (const a of answers) sendText(a.c, a.text)
+    // a snapshot answered in the batch must not arrive after an event that is newer than it
+    let k = 0
+    for (const a of answers) {
+      while (k < a.after) deliverOne(events[k++]!)
+      sendText(a.c, a.text)
+    }
+    while (k < events.length) deliverOne(events[k++]!)
   }
 
   function hello({ c, id, args }: Req) {

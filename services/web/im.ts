@@ -154,6 +154,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         })
       : undefined
   let conversations = new Map<string, Conversation>()
+  /** the cache holds the whole list: until then an event would hand screens a partial one */
+  let seeded = false
 
   function emit<K extends ImEventName>(name: K, event: ImEvents[K]) {
     for (const h of [...(handlers.get(name) ?? [])]) {
@@ -216,7 +218,13 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   }
 
   function conversationsChanged() {
-    emit('conversationsUpdated', snapshot())
+    if (seeded) emit('conversationsUpdated', snapshot())
+  }
+
+  function seed(u: ConversationsUpdate) {
+    conversations = new Map()
+    for (const c of u.conversations) putConversation(c)
+    seeded = true
   }
 
   function maybeNotify(m: ChatMessage) {
@@ -302,14 +310,24 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     socket.send(JSON.stringify({ t: 'req', id: p.id, op: p.op, args: p.args }))
   }
 
-  function request<T>(op: string, args: unknown, timeoutMs = requestTimeoutMs): Promise<T> {
+  /**
+   * `take` runs as the answer arrives, before any later frame: an answer applied a microtask late could undo an
+   * event that came right behind it (a recall after a history page, a message after a conversation list).
+   */
+  function request<T>(op: string, args: unknown, timeoutMs = requestTimeoutMs, take?: (data: any) => T): Promise<T> {
     if (status === 'disconnected') return Promise.reject(failure('disconnected', 'not connected'))
     return new Promise<T>((resolve, reject) => {
       const p: Pending = {
         id: nextReqId++,
         op,
         args,
-        resolve: resolve as (d: unknown) => void,
+        resolve: (d) => {
+          try {
+            resolve(take ? take(d) : (d as T))
+          } catch (e) {
+            reject(isFailure(e) ? e : failure('bad_answer', String(e)))
+          }
+        },
         reject,
         sent: false,
         timer: setTimeout(() => {
@@ -461,15 +479,14 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     startPing(s)
     for (const p of queue.splice(0)) transmit(p)
     if (resync) {
+      seeded = false
       emit('historyExpired', undefined)
-      request<ConversationsUpdate>('conversations', {}).then(
-        (u) => {
-          conversations = new Map()
-          for (const c of u.conversations) putConversation(c)
-          conversationsChanged()
-        },
-        (e) => console.warn('[im] reloading conversations failed:', e),
-      )
+    }
+    if (!seeded) {
+      request('conversations', {}, requestTimeoutMs, (u: ConversationsUpdate) => {
+        seed(u)
+        conversationsChanged()
+      }).catch((e) => console.warn('[im] loading conversations failed:', e))
     }
     settleConnect()
   }
@@ -547,6 +564,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       if (user?.id !== u.id) {
         lastSeq = undefined
         conversations = new Map()
+        seeded = false
       }
       user = { ...u }
       token = t
@@ -566,6 +584,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       token = ''
       lastSeq = undefined
       conversations = new Map()
+      seeded = false
     },
 
     async subscribeGroups(groupIds) {
@@ -573,10 +592,10 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     },
 
     async latestConversations() {
-      const u = await request<ConversationsUpdate>('conversations', {})
-      conversations = new Map()
-      for (const c of u.conversations) putConversation(c)
-      return snapshot()
+      return request('conversations', {}, requestTimeoutMs, (u: ConversationsUpdate) => {
+        seed(u)
+        return snapshot()
+      })
     },
 
     async pinConversation(ref, top) {
@@ -613,10 +632,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         payload: message.payload,
         pushOptions: message.pushOptions,
       }
-      const p = request<ChatMessage>('send', args, sendTimeoutMs).then(
-        (stored) => {
-          const m = intern({ ...stored, cid })
-          m.status = 'success'
+      const p = request('send', args, sendTimeoutMs, (stored: ChatMessage) => {
+        const m = intern({ ...stored, cid })
+        m.status = 'success'
+        return m
+      }).then(
+        (m) => {
           inFlightSends.delete(message)
           return m
         },
@@ -631,13 +652,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     },
 
     async history(q) {
-      const page = await request<ChatMessage[]>('history', {
-        id: q.id,
-        type: q.type,
-        lastTimestamp: q.lastTimestamp,
-        limit: q.limit,
-      })
-      return page.map(intern)
+      const args = { id: q.id, type: q.type, lastTimestamp: q.lastTimestamp, limit: q.limit }
+      return request('history', args, requestTimeoutMs, (page: ChatMessage[]) => page.map(intern))
     },
 
     async markRead(ref) {
