@@ -21,6 +21,7 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
       const g = groups.byId(groupId)
       return g && { id: g.id, name: g.name, avatar: g.avatar, mainId: g.owner_id, ischat: g.ischat, status: g.status }
     },
+    groupMemberIds: (groupId) => (groups.byId(groupId)?.status === '1' ? groups.memberIds(groupId) : []),
     userGroupIds: (userId) => groups.liveGroupsOf(userId).map((g) => g.id),
     blocks: (blockerId, blockedId) => users.blocks(blockerId, blockedId),
   }

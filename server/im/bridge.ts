@@ -11,6 +11,8 @@ export interface Directory {
   /** current member of a live (not dissolved) group */
   isGroupMember(groupId: number, userId: number): boolean
   group(groupId: number): { id: number; name: string; avatar: string; mainId: number; ischat: string; status: string } | undefined
+  /** current members of a live group; empty for a dissolved or unknown one */
+  groupMemberIds(groupId: number): number[]
   /** live groups the user belongs to */
   userGroupIds(userId: number): number[]
   /** whether `blockerId` blocks `blockedId` */

@@ -182,8 +182,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (leftAt === null && !member) q.leave.run(now, groupId, userId)
       else if (leftAt !== null && member) q.subscribe.run(groupId, userId)
     }
-    for (const { id } of q.userIds.all()) {
-      if (!subs.has(id) && directory.isGroupMember(groupId, id)) q.subscribe.run(groupId, id)
+    // members who never connected are subscribed too, so the group's conversation waits for them
+    for (const id of directory.groupMemberIds(groupId)) {
+      if (!subs.has(id)) q.subscribe.run(groupId, id)
     }
   }
 

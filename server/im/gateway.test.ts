@@ -282,6 +282,16 @@ describe('groups', () => {
     expect(await refusal(send(owner, G(10)))).toBe('not_found')
   })
 
+  it('gives a member who never connected the group conversation posted before their first sign-in', async () => {
+    dir.addGroup(10, 1, [2])
+    server.im.bridge.membershipChanged(10)
+    server.im.bridge.postGroupNotice(10, 1, 'group created')
+    const member = await as(2)
+    const { conversations, unreadTotal } = (await member.req('conversations')).data as { conversations: Conversation[]; unreadTotal: number }
+    expect(unreadTotal).toBe(1)
+    expect(conversations).toMatchObject([{ id: 'group:10', unread: 1, lastMessage: { type: 'groupMessage' } }])
+  })
+
   it('stops a removed member at once, and still tells them with the notice of their removal', async () => {
     const g = dir.addGroup(10, 1, [2, 3])
     const [owner, stays, removed] = [await as(1), await as(2), await as(3)]

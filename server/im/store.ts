@@ -158,7 +158,6 @@ export function createImStore(db: Database) {
        ON CONFLICT (id) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, seen_at = excluded.seen_at`,
     ),
     user: st<{ id: number; name: string; avatar: string }>('SELECT id, name, avatar FROM im_users WHERE id = ?'),
-    userIds: st<{ id: number }>('SELECT id FROM im_users'),
     maxTs: st<{ ts: number | null }>('SELECT MAX(ts) AS ts FROM im_messages'),
     insertMessage: st(
       `INSERT INTO im_messages (conv, scene, sender_id, receiver_id, group_id, cid, type, payload, sender_data, to_data, push, ts)

@@ -39,6 +39,10 @@ export function createFakeDirectory() {
       const { members: _members, ...rest } = group
       return rest
     },
+    groupMemberIds: (g) => {
+      const group = groups.get(g)
+      return group && group.status !== '0' ? [...group.members] : []
+    },
     userGroupIds: (u) => [...groups.values()].filter((g) => g.status !== '0' && g.members.has(u)).map((g) => g.id),
     blocks: (a, b) => blocked.has(`${a}:${b}`),
   }
