@@ -6,7 +6,7 @@ describe('link rule', () => {
     ['see https://a.test/x.', ['https://a.test/x']],
     ['(http://a.test/x)', ['http://a.test/x']],
     ['http://a.test/x?!', ['http://a.test/x?']],
-    ...[',', '.', '!', '?', ';', ':', ')', ']', '}'].map((p) => [`http://a.test${p}`, ['http://a.test']]),
+    ...[',', '.', '!', '?', ';', ':', ')', ']', '}'].map((p): [string, string[]] => [`http://a.test${p}`, ['http://a.test']]),
     ['http://a.test/a,b', ['http://a.test/a,b']],
     ['HTTPS://A.test/P', ['HTTPS://A.test/P']],
     ['two: http://a.test and https://b.test/p?q=1#f', ['http://a.test', 'https://b.test/p?q=1#f']],
