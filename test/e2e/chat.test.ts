@@ -1,0 +1,176 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { ImService } from '../../services/im'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
+import { DEV_IM_APP_KEY } from '../../server/settings'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+const ZHANG = { phone: '13800000002', name: '张伟' }
+const WANG = { phone: '13800000003', name: '王芳' }
+const LIU = { phone: '13800000004', name: '刘洋' }
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+/** Another device of a user, as a real IM client in the test process. */
+async function device(phone: string) {
+  const { token, user } = await apiLogin(server.baseURL, phone)
+  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+  im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  peers.push(im)
+  return { im, id: String(user.id) }
+}
+
+const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
+
+async function signIn(phone: string) {
+  const phoneCtx = await openPhone(browser, server.baseURL)
+  const { page } = phoneCtx
+  await page.goto('/')
+  await page.fill('input[name=username]', phone)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phoneCtx
+}
+
+const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
+const bubbles = (page: Page) => chat(page).locator('.bubble')
+const input = (page: Page) => chat(page).locator('textarea.input-bar__text')
+
+/** Opens the chat with `name` from the conversation list, as a user taps it. */
+async function openChat(page: Page, name: string) {
+  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
+  await chat(page).waitFor()
+  await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe(name)
+  await chat(page).locator('.chat-list__more').waitFor()
+}
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text)
+  await chat(page).getByRole('button', { name: '发送' }).click()
+}
+
+describe('private chat', () => {
+  it('text with two emoji and a link reaches the peer live; the sender sees it turn from 未读 to 已读', async () => {
+    const wangElsewhere = await device(WANG.phone)
+    const zhangId = await idOf(ZHANG.phone)
+    await wangElsewhere.im.send(wangElsewhere.im.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '你好' }))
+
+    const a = await signIn(ZHANG.phone)
+    const b = await signIn(WANG.phone)
+    await openChat(a.page, WANG.name)
+    await expect.poll(() => bubbles(a.page).locator('.bubble__text').allTextContents()).toEqual(['你好'])
+
+    const link = server.baseURL + '/static/images/logo.svg'
+    await input(a.page).fill('看看[微笑]')
+    await chat(a.page).getByLabel('表情').click()
+    await chat(a.page).locator('[data-testid=emoji-panel] img[alt="[吐舌]"]').click()
+    expect(await input(a.page).inputValue()).toBe('看看[微笑][吐舌]')
+    await input(a.page).fill((await input(a.page).inputValue()) + ' ' + link + '.')
+    await chat(a.page).getByRole('button', { name: '发送' }).click()
+    const mine = bubbles(a.page).filter({ hasText: '看看' })
+    await expect.poll(() => mine.locator('.bubble__read').textContent()).toMatch('未读')
+    expect(await input(a.page).inputValue()).toBe('')
+
+    // B opens the chat: the pictures, the marked link without the period, and A's mark turns to read
+    await openChat(b.page, ZHANG.name)
+    const received = bubbles(b.page).filter({ hasText: '看看' }).locator('.bubble__text')
+    await expect.poll(() => received.locator('img.chat-text__emoji').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('alt'), i.getAttribute('src')])))
+      .toEqual([
+        ['[微笑]', '/static/emoji/emoji_01.png'],
+        ['[吐舌]', '/static/emoji/emoji_30.png'],
+      ])
+    expect(await received.locator('.chat-text__link').allTextContents()).toEqual([link])
+    expect(await received.textContent()).toBe('看看 ' + link + '.')
+    await expect.poll(() => mine.locator('.bubble__read').textContent()).toMatch('已读')
+
+    // live, in the open chat; a tap on the text opens its link in the browser
+    await send(a.page, '第二条 <b>不是粗体</b>')
+    await expect.poll(() => bubbles(b.page).last().locator('.bubble__text').textContent()).toBe('第二条 <b>不是粗体</b>')
+    expect(await bubbles(b.page).last().locator('b').count()).toBe(0)
+    const [popup] = await Promise.all([b.context.waitForEvent('page'), received.click()])
+    expect(popup.url()).toBe(link)
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+
+  it('pages 25 messages as 10, 10 and 5, then says there are no more; spaces send nothing', async () => {
+    const liu = await device(LIU.phone)
+    const zhangId = await idOf(ZHANG.phone)
+    for (let i = 1; i <= 25; i++) await liu.im.send(liu.im.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '第' + i + '条' }))
+
+    const a = await signIn(ZHANG.phone)
+    await openChat(a.page, LIU.name)
+    const texts = () => bubbles(a.page).locator('.bubble__text').allTextContents()
+    await expect.poll(() => texts().then((t) => t.length)).toBe(10)
+    expect((await texts())[9]).toBe('第25条')
+    const line = chat(a.page).locator('.chat-list__more')
+    expect(await line.textContent()).toMatch('点击获取历史消息')
+    await line.click()
+    await expect.poll(() => texts().then((t) => t.length)).toBe(20)
+    await chat(a.page).locator('.chat-list__more').click()
+    await expect.poll(() => texts().then((t) => t.length)).toBe(25)
+    await expect.poll(() => chat(a.page).locator('.chat-list__more').textContent()).toMatch('已经没有更多的历史消息')
+    expect(await texts()).toEqual(Array.from({ length: 25 }, (_, i) => '第' + (i + 1) + '条'))
+
+    await input(a.page).fill('   ')
+    await chat(a.page).getByRole('button', { name: '发送' }).click()
+    expect(await input(a.page).inputValue()).toBe('')
+    await a.page.waitForTimeout(300)
+    expect(await bubbles(a.page).count()).toBe(25)
+
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+
+  it('once the peer blocks, a send is refused with the input kept, and messages are still read', async () => {
+    const wangElsewhere = await device(WANG.phone)
+    const zhangId = await idOf(ZHANG.phone)
+    await wangElsewhere.im.send(wangElsewhere.im.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '在吗' }))
+
+    const a = await signIn(ZHANG.phone)
+    const b = await signIn(WANG.phone)
+    await openChat(a.page, WANG.name)
+    await openChat(b.page, ZHANG.name)
+
+    await b.page.locator('.title-bar__button:visible', { hasText: '•••' }).click()
+    await b.page.locator('.van-action-sheet__item', { hasText: '屏蔽用户' }).click()
+    await b.page.getByText('确定要屏蔽该用户吗？').waitFor()
+    await b.page.locator('.van-dialog__confirm').click()
+    await waitForToast(b.page, '已屏蔽')
+    await waitForToast(a.page, '对方已屏蔽你')
+
+    await send(a.page, '还在吗？')
+    await waitForToast(a.page, '对方已屏蔽你，无法发送消息')
+    expect(await input(a.page).inputValue()).toBe('还在吗？')
+    expect(await bubbles(a.page).locator('.bubble__text', { hasText: '还在吗？' }).count()).toBe(0)
+
+    // the block stops A's sending only: what B writes still arrives
+    await send(b.page, '先忙，稍后联系')
+    await expect.poll(() => bubbles(a.page).last().locator('.bubble__text').textContent()).toBe('先忙，稍后联系')
+    expect(await topRoute(a.page)).toBe('pages/privateChat')
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+})
