@@ -173,4 +173,41 @@ describe('private chat', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  it('the group chat opens from the list with its member count, draws others by name and sends to the group', async () => {
+    const staff = await device('13800000001')
+    const groupId = await demoGroupId()
+    await staff.im.send(staff.im.createTextMessage({ to: { id: groupId, type: 'group' }, text: '欢迎[鼓掌]' }))
+
+    const a = await signIn(ZHANG.phone)
+    await a.page.locator('.conv', { has: a.page.locator('.conv__name', { hasText: '体验交流群' }) }).click()
+    const group = a.page.locator('.page[data-route="pages/groupChat"]')
+    await group.locator('.chat-list__more').waitFor()
+    await expect.poll(() => a.page.locator('.title-bar__title:visible').textContent()).toMatch(/^体验交流群（\d+）$/)
+    const last = group.locator('.bubble').last()
+    await expect.poll(() => last.locator('.bubble__name').textContent()).toBe('客服小薇')
+    expect(await last.locator('img.chat-text__emoji').getAttribute('alt')).toBe('[鼓掌]')
+
+    let heard = ''
+    staff.im.on('groupMessageReceived', (m) => (heard = String(m.payload.text)))
+    await group.locator('textarea.input-bar__text').fill('收到')
+    await group.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => heard).toBe('收到')
+    const mine = group.locator('.bubble--mine').last()
+    expect(await mine.locator('.bubble__name').textContent()).toBe('我')
+    expect(await mine.locator('.bubble__read').count()).toBe(0)
+
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
 })
+
+/** The demo group's id, from the backend's list of a member's groups. */
+async function demoGroupId(): Promise<string> {
+  const { token } = await apiLogin(server.baseURL, ZHANG.phone)
+  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })
+  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
+  const group = body.data?.groups?.find((g) => g.name === '体验交流群')
+  if (!group) throw new Error('the demo group is missing')
+  return String(group.id)
+}
