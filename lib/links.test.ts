@@ -8,6 +8,7 @@ describe('link rule', () => {
     ['http://a.test/x?!', ['http://a.test/x?']],
     ...[',', '.', '!', '?', ';', ':', ')', ']', '}'].map((p): [string, string[]] => [`http://a.test${p}`, ['http://a.test']]),
     ['http://a.test/a,b', ['http://a.test/a,b']],
+    ['看http://a.test/x?b=1。然后，http://b.test/y】', ['http://a.test/x?b=1', 'http://b.test/y']],
     ['HTTPS://A.test/P', ['HTTPS://A.test/P']],
     ['two: http://a.test and https://b.test/p?q=1#f', ['http://a.test', 'https://b.test/p?q=1#f']],
     ['<a href="http://a.test/x">', ['http://a.test/x']],

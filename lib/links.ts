@@ -11,7 +11,8 @@ export interface LinkMatch {
   end: number
 }
 
-const LINK = /https?:\/\/[^\s<>"']+/gi
+// full-width punctuation ends a link too: Chinese sentences go on without a space after one
+const LINK = /https?:\/\/[^\s<>"'，。！？；：、）】》」』]+/gi
 const SCHEME = /^https?:\/\//i
 // one closing punctuation mark after a link belongs to the sentence, not to the link
 const TRAILING = ',.!?;:)]}'
