@@ -174,6 +174,36 @@ describe('private chat', () => {
     await b.context.close()
   })
 
+  it('the album prompt comes before pictures until "不再提醒" is ticked and confirmed', async () => {
+    const liuElsewhere = await device(LIU.phone)
+    await liuElsewhere.im.send(liuElsewhere.im.createTextMessage({ to: { id: await idOf(WANG.phone), type: 'private' }, text: '图片发你' }))
+    const b = await signIn(WANG.phone)
+    await openChat(b.page, LIU.name)
+    const dialog = b.page.getByTestId('permission-dialog')
+    const pictures = async () => {
+      if ((await chat(b.page).getByTestId('more-panel').count()) === 0) await chat(b.page).getByLabel('更多').click()
+      await chat(b.page).getByTestId('more-panel').getByText('图片').click()
+    }
+    await pictures()
+    await dialog.getByText('相册权限申请').waitFor()
+    expect(await dialog.getByText('需要访问您的相册以选择图片，请允许应用访问相册权限').count()).toBe(1)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'detached' })
+
+    await pictures()
+    await dialog.getByLabel('不再提醒').check()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    const stored = await b.page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('permission_no_remind_album')).map((k) => localStorage.getItem(k)))
+    expect(stored).toEqual(['"true"'])
+    await pictures()
+    await b.page.waitForTimeout(200)
+    expect(await dialog.count()).toBe(0)
+
+    expect(b.errors).toEqual([])
+    await b.context.close()
+  })
+
   it('the group chat opens from the list with its member count, draws others by name and sends to the group', async () => {
     const staff = await device('13800000001')
     const groupId = await demoGroupId()
