@@ -1,0 +1,180 @@
+// A private chat with 1,000 loaded messages in headless Chromium, against the real server: how long the screen
+// takes to open, to page its history back to the first message, and the longest frame while a new message
+// from the peer arrives. Budget: no frame over 50 ms when a message arrives.
+//   npm run bench:chat -- [messages] [new messages]
+import { performance } from 'node:perf_hooks'
+import {
+  apiLogin,
+  chatSelector,
+  conversationRow,
+  imDevice,
+  installFrameMeter,
+  launchBrowser,
+  longestFrame,
+  ms,
+  openPhone,
+  percentile,
+  startStack,
+} from './benchKit.mjs'
+
+const BUDGET_MS = 50
+const MESSAGES = Number(process.argv[2] ?? 1000)
+const ARRIVALS = Number(process.argv[3] ?? 10)
+const VIEWER = '13800000002'
+const PEER = '13800000003'
+
+/** Texts of a real chat's mix: short, long, with emoji, with a link. */
+function seedText(i) {
+  if (i % 7 === 0) return `第${i}条 看看这个 https://example.test/item/${i} 怎么样`
+  if (i % 5 === 0) return `第${i}条[微笑][吐舌]`
+  if (i % 11 === 0) return `第${i}条 ` + '很长的一段话，'.repeat(12)
+  return `第${i}条 好的`
+}
+
+/** A send that waits out the server's rate limit. */
+async function sendPaced(device, to, text) {
+  for (;;) {
+    try {
+      return await device.sendText(to, text)
+    } catch (error) {
+      if (error?.code !== 'rate_limited') throw error
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+}
+
+let stack
+let browser
+const devices = []
+try {
+  stack = await startStack()
+  const viewer = await apiLogin(stack.baseURL, VIEWER)
+  const peer = await apiLogin(stack.baseURL, PEER)
+
+  // both sides write, a third of it the viewer from other devices, through the IM socket; the server lets
+  // one connection send only so fast, so the writing is spread over a few devices of each
+  const peerDevices = []
+  const viewerDevices = []
+  for (let k = 0; k < 3; k++) {
+    peerDevices.push(await imDevice(stack.baseURL, peer))
+    viewerDevices.push(await imDevice(stack.baseURL, viewer))
+  }
+  devices.push(...peerDevices, ...viewerDevices)
+  const peerDevice = peerDevices[0]
+  const seedStart = performance.now()
+  for (let i = 1; i <= MESSAGES; i++) {
+    const k = Math.floor(i / 3) % 3
+    if (i % 3 === 0) await sendPaced(viewerDevices[k], peer.user.id, seedText(i))
+    else await sendPaced(peerDevices[k], viewer.user.id, seedText(i))
+  }
+  const seeded = performance.now() - seedStart
+  for (const d of viewerDevices) await d.im.disconnect()
+
+  browser = await launchBrowser()
+  const { page, errors } = await openPhone(browser, stack.baseURL, viewer)
+  const conv = await conversationRow(page, peer.user.name)
+  await installFrameMeter(page)
+
+  // opening: a tap on the conversation until its first page is drawn
+  const first = await longestFrame(page, async () => {
+    await page.evaluate(() => {
+      window.tapAt_ = performance.now()
+    })
+    await conv.click()
+    await page.locator(chatSelector + ' .chat-list__more').waitFor({ timeout: 20000 })
+    return page.evaluate(
+      (sel) =>
+        new Promise((resolve) => {
+          const check = () => {
+            if (document.querySelectorAll(sel + ' .chat-row').length > 0) requestAnimationFrame(() => resolve(performance.now() - window.tapAt_))
+            else requestAnimationFrame(check)
+          }
+          check()
+        }),
+      chatSelector,
+    )
+  })
+
+  // paging: a tap on the history line, page after page, each until its rows are drawn
+  const paging = await longestFrame(page, () =>
+    page.evaluate(async (sel) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r))
+      const rows = () => document.querySelectorAll(sel + ' .chat-row').length
+      const pages = []
+      for (let guard = 0; guard < 1000; guard++) {
+        const more = document.querySelector(sel + ' .chat-list__more')
+        if (more?.textContent?.includes('已经没有')) break
+        if (!more) {
+          await frame()
+          continue
+        }
+        const before = rows()
+        const start = performance.now()
+        more.click()
+        while (rows() === before && performance.now() - start < 10000) {
+          if (document.querySelector(sel + ' .chat-list__more')?.textContent?.includes('已经没有')) break
+          await frame()
+        }
+        await frame()
+        pages.push({ ms: performance.now() - start, rows: rows() })
+      }
+      return pages
+    }, chatSelector),
+  )
+  const rows = await page.locator(chatSelector + ' .chat-row').count()
+  if (rows !== MESSAGES) throw new Error(`expected ${MESSAGES} rows after paging, found ${rows}`)
+
+  // arrivals: the peer sends, and the bubble is drawn at the bottom
+  await page.evaluate((sel) => {
+    window.drawnAt_ = (text) =>
+      new Promise((resolve) => {
+        const list = document.querySelector(sel + ' .chat-list')
+        const seen = () => [...list.querySelectorAll('.bubble__text')].slice(-3).some((n) => n.textContent === text)
+        const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))
+        if (seen()) return done()
+        const watch = new MutationObserver(() => {
+          if (!seen()) return
+          watch.disconnect()
+          done()
+        })
+        watch.observe(list, { childList: true, subtree: true, characterData: true })
+      })
+  }, chatSelector)
+  const arrivals = []
+  for (let i = 1; i <= ARRIVALS; i++) {
+    const text = `新消息${i}`
+    const { longest, result } = await longestFrame(page, async () => {
+      const drawn = page.evaluate((t) => window.drawnAt_(t), text)
+      const sentAt = performance.timeOrigin + performance.now()
+      await peerDevice.sendText(viewer.user.id, text)
+      return (await drawn) - sentAt
+    })
+    arrivals.push({ longest, toDrawn: result })
+  }
+  const atBottom = await page.evaluate((sel) => {
+    const list = document.querySelector(sel + ' .chat-list')
+    return list.scrollTop + list.clientHeight >= list.scrollHeight - 2
+  }, chatSelector)
+  if (errors.length) throw new Error('page errors: ' + errors.join('; '))
+
+  const pageTimes = paging.result.map((p) => p.ms)
+  const slowest = paging.result.reduce((a, b) => (b.ms > a.ms ? b : a))
+  const frames = arrivals.map((a) => a.longest)
+  const worst = Math.max(...frames)
+  console.log(`private chat, ${MESSAGES} messages, headless Chromium (seeded through the IM socket in ${ms(seeded)})`)
+  console.log(`  first render (tap to first page drawn): ${ms(first.result)}, longest frame ${ms(first.longest)}`)
+  console.log(
+    `  paging to ${rows} rows (${pageTimes.length} taps): per page median ${ms(percentile(pageTimes, 50))}, ` +
+      `slowest ${ms(slowest.ms)} at ${slowest.rows} rows, longest frame ${ms(paging.longest)}`,
+  )
+  console.log(
+    `  new message (${ARRIVALS} times, the first right after paging): send to drawn median ${ms(percentile(arrivals.map((a) => a.toDrawn), 50))}, ` +
+      `longest frame ${ms(worst)} (first ${ms(frames[0])}, median ${ms(percentile(frames, 50))}; budget ${BUDGET_MS} ms)` +
+      (atBottom ? '' : ' — list NOT at the bottom afterwards'),
+  )
+  if (worst > BUDGET_MS || !atBottom) process.exitCode = 1
+} finally {
+  for (const d of devices) await d.im.disconnect().catch(() => {})
+  await browser?.close()
+  await stack?.close()
+}
