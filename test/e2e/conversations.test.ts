@@ -82,7 +82,8 @@ describe('conversation list', () => {
   it('follows a peer live: summaries, times, badges, sender prefixes, sound and app badge', async () => {
     const { page, context, errors } = await signIn(CUSTOMER)
     const list = screen(page)
-    await list.getByText('当前没有会话').waitFor()
+    // the demo group's opening notice is there from the first sign-in
+    await expect.poll(() => row(page, '体验交流群').locator('.conv__summary').textContent()).toBe('客服小薇: [系统通知]')
     expect(await list.getByLabel('更多').count()).toBe(0)
     const start = await recorded(page)
 
@@ -93,7 +94,7 @@ describe('conversation list', () => {
     await expect.poll(() => fromStaff.locator('.conv__summary').textContent()).toBe('客服小薇: 您好，有什么可以帮您？')
     expect(await fromStaff.locator('.conv__badge').textContent()).toBe('1')
     expect(await fromStaff.locator('.conv__time').textContent()).toMatch(/^\d{2}-\d{2} \d{1,2}:\d{2}$/)
-    expect(await names(page)).toEqual(['客服小薇'])
+    expect(await names(page)).toEqual(['客服小薇', '体验交流群'])
 
     await staff.im.send(
       staff.im.createCustomMessage({ to: { id: me, type: 'private' }, type: 'imageself', payload: { ...imageSelfPayload([server.baseURL + '/uploads/a.png']) } }),
