@@ -4,6 +4,7 @@ import type { DemoDirectory } from '../lib/demoDirectory'
 import type { MessageSound } from '../lib/messageSound'
 import type { YouthMode } from '../lib/youthMode'
 import type { ImService } from '../services/im'
+import type { Clipboard } from '../services/clipboard'
 import type { AppSlots } from '../lib/slots'
 import type { Dialogs } from '../services/dialogs'
 import type { EventChannel } from '../services/events'
@@ -35,6 +36,7 @@ export interface AppContext {
   dialogs: Dialogs
   events: EventChannel
   http: Http
+  clipboard: Clipboard
   browser: SystemBrowser
   system: SystemService
   runtime: AppRuntime

@@ -7,6 +7,7 @@ import { createYouthMode } from '../lib/youthMode'
 import { createEventChannel } from '../services/events'
 import { createLogger } from '../services/log'
 import { createPageStack } from '../services/navigation'
+import { createWebClipboard } from '../services/web/clipboard'
 import { createWebDialogs } from '../services/web/dialogs'
 import { createBrowserHistory } from '../services/web/history'
 import { createWebHttp } from '../services/web/http'
@@ -76,6 +77,7 @@ export function createWebContext(config: AppConfig): AppContext {
     dialogs,
     events: createEventChannel(),
     http,
+    clipboard: createWebClipboard(),
     browser: createWebBrowser(),
     system,
     runtime,

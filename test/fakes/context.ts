@@ -4,6 +4,7 @@ import { createDarkMode } from '../../lib/useDarkMode'
 import { createMessageSound, type SoundPlayer } from '../../lib/messageSound'
 import { createYouthMode } from '../../lib/youthMode'
 import type { AppContext } from '../../app/context'
+import type { Clipboard } from '../../services/clipboard'
 import { ROUTES } from '../../app/routes'
 import { createEventChannel } from '../../services/events'
 import type { Http, HttpRequest, HttpResponse } from '../../services/http'
@@ -100,6 +101,14 @@ export function createFakeContext(options: FakeContextOptions = {}) {
   const fakeSystem = createFakeSystem(options.system)
   const fakeRuntime = createFakeRuntime()
   const opened: string[] = []
+  const copied: string[] = []
+  let clipboardRefusal: unknown
+  const clipboard: Clipboard = {
+    async setText(text) {
+      if (clipboardRefusal) throw clipboardRefusal
+      copied.push(text)
+    },
+  }
   const nav = createPageStack({ routes: options.routes ?? ROUTES.map((r) => ({ ...r, available: true })) })
   const endpoints = createApiEndpoints(FAKE_BASE_URL)
   const request = new RequestClient(FAKE_BASE_URL, {
@@ -133,6 +142,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     dialogs: recording.dialogs,
     events: createEventChannel(),
     http: fakeHttp.http,
+    clipboard,
     browser: { open: (url) => void opened.push(url) },
     system: fakeSystem.system,
     runtime: fakeRuntime.runtime,
@@ -156,6 +166,12 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     sounds,
     logs,
     opened,
+    /** the texts put on the clipboard, in order */
+    copied,
+    /** the clipboard refuses every write from now on */
+    refuseClipboard(failure: unknown = new Error('clipboard refused')) {
+      clipboardRefusal = failure
+    },
     /** the toast texts shown, in order */
     toasts: () => recording.toasts().map((t) => t.title),
   }
