@@ -166,7 +166,6 @@ export function createPageStack(options: PageStackOptions): PageStack {
       pages.push(entry)
       history?.replace(entry.url)
       entry.visible = true
-      await showPending()
     },
     async relaunch(url) {
       const entry = make(url)
@@ -175,7 +174,6 @@ export function createPageStack(options: PageStackOptions): PageStack {
       history?.replace(entry.url)
       pages.push(entry)
       entry.visible = true
-      await showPending()
     },
     async back(n = 1) {
       const count = Math.min(Math.max(1, n), pages.length - 1)
@@ -197,6 +195,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
       entry.hooks = hooks
       call(entry, 'onLoad', { ...entry.query })
       if (entry.visible && !appInBackground) call(entry, 'onShow')
+      // a pending address goes over the home screen only once that screen has started (it opens the IM connection)
+      if (entry === pages[pages.length - 1]) void showPending()
     },
     tapTitleButton(index) {
       call(pages[pages.length - 1], 'onNavigationBarButtonTap', index)

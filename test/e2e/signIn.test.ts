@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
 
 let server: TestServer
 let browser: Browser
@@ -51,6 +51,27 @@ describe('signing in', () => {
     await page.reload()
     await page.waitForURL('**/pages/conversations')
     expect(await topRoute(page)).toBe('pages/conversations')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a reload on a chat shows it again over the list, connected', async () => {
+    const staff = await apiLogin(server.baseURL, '13800000001')
+    const { page, context, errors } = await openPhone(browser, server.baseURL)
+    await page.goto('/')
+    await page.fill('input[name=username]', '13800000002')
+    await page.fill('input[name=password]', DEMO_PASSWORD)
+    await page.locator('input[type=checkbox]').check()
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL('**/pages/conversations')
+
+    await page.goto(`/pages/privateChat?to=${staff.user.id}`)
+    await page.waitForFunction(() => document.querySelectorAll('section.page').length === 2)
+    expect(await topRoute(page)).toBe('pages/privateChat')
+    const chat = page.locator('.page[data-route="pages/privateChat"]')
+    await chat.locator('textarea').fill('重新打开后发送')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await chat.locator('.bubble[data-status="success"]', { hasText: '重新打开后发送' }).waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
