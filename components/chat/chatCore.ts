@@ -18,6 +18,7 @@ import type { CurrentUser } from '../../models/backend'
 import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget, ConversationType, ConversationsUpdate, DisplayData } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
+import { createMessageActions, type MessageActions } from './messageActions'
 
 export const HISTORY_PAGE_SIZE = 10
 export const BOTTOM_ANCHOR = 'bottomAnchor'
@@ -381,6 +382,15 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     }
   }
 
+  // ---- message actions: the long-press popup and multi-select ----
+
+  const actions = createMessageActions(ctx, {
+    log,
+    messages,
+    currentUser,
+    isBubble: (m) => formOf(m).form === 'bubble',
+  })
+
   // ---- screen events ----
 
   function show() {
@@ -443,6 +453,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     formOf,
     reEdit,
     openLinks,
+    actions,
     /** the history line at the top */
     loadOlder: () => loadHistory(false),
 
@@ -463,6 +474,7 @@ export interface ChatViewModel {
   openLinks: ChatCore['openLinks']
   reEdit: ChatCore['reEdit']
   loadOlder: ChatCore['loadOlder']
+  actions: MessageActions
   tapAvatar(message: ChatMessage): void
   tapName?(message: ChatMessage): void
   /** the group screen names each row "msg-" + id for locating */
