@@ -177,3 +177,15 @@ describe('drawing', () => {
     expect(f.ctx.nav.top()!.url).toBe('/pages/GroupInfo/GroupInfo?id=5')
   })
 })
+
+describe('message actions', () => {
+  it('a long press on a bubble opens the popup; a group change line or a recall line never does', async () => {
+    const { page } = await opened()
+    const [bubble, change] = page.messages
+    page.actions.open(change)
+    page.actions.open(msg({ recalled: true, recaller: { id: '12' } }))
+    expect(page.actions.popup.visible).toBe(false)
+    page.actions.open(bubble)
+    expect(page.actions.popup).toMatchObject({ visible: true, reportable: true, recallable: false })
+  })
+})
