@@ -141,7 +141,7 @@ describe('private chat', () => {
     await a.context.close()
   })
 
-  it('once the peer blocks, a send is refused with the input kept, and messages are still read', async () => {
+  it('once the peer blocks, a send is refused with the input kept, and messages are still read, copied and deleted', async () => {
     const wangElsewhere = await device(WANG.phone)
     const zhangId = await idOf(ZHANG.phone)
     await wangElsewhere.im.send(wangElsewhere.im.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '在吗' }))
@@ -167,6 +167,29 @@ describe('private chat', () => {
     await send(b.page, '先忙，稍后联系')
     await expect.poll(() => bubbles(a.page).last().locator('.bubble__text').textContent()).toBe('先忙，稍后联系')
     expect(await topRoute(a.page)).toBe('pages/privateChat')
+
+    // nor copying and deleting: a right click on a bubble opens its actions
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
+    const actions = chat(a.page).getByTestId('action-popup')
+    const later = bubbles(a.page).filter({ hasText: '先忙，稍后联系' })
+    await later.locator('.bubble__content').click({ button: 'right' })
+    expect((await actions.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['复制', '删除', '多选', '举报', '取消'])
+    await actions.getByRole('menuitem', { name: '复制' }).click()
+    await waitForToast(a.page, '已复制')
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe('先忙，稍后联系')
+    await actions.waitFor({ state: 'detached' })
+
+    const first = bubbles(a.page).filter({ hasText: '在吗' })
+    await first.locator('.bubble__content').click({ button: 'right' })
+    await actions.getByRole('menuitem', { name: '删除' }).click()
+    await a.page.locator('.van-dialog', { hasText: '确认删除？' }).locator('.van-dialog__confirm').click()
+    await expect.poll(() => first.count()).toBe(0)
+    // deleted on the server for A: opening the chat again does not bring it back
+    await a.page.goBack()
+    await a.page.waitForURL('**/pages/conversations')
+    await openChat(a.page, WANG.name)
+    await expect.poll(() => later.count()).toBe(1)
+    expect(await first.count()).toBe(0)
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
