@@ -220,7 +220,7 @@ describe('download and install', () => {
     const { d, update, runtime, offer } = setup({ download })
     await offer('confirm')
     expect(update.state.isDownloading).toBe(false)
-    expect(d.toasts()).toEqual([{ title: text, icon: 'none' }])
+    expect(d.toasts()).toEqual([{ title: text, icon: 'none', duration: 2000 }])
     expect(runtime.install).not.toHaveBeenCalled()
   })
 
@@ -309,6 +309,6 @@ describe('install permission on Android', () => {
     })
     await update.checkInstallPermission('p')
     expect(logger.error).toHaveBeenCalledWith('checkInstallPermission整体异常:', expect.anything())
-    expect(d.toasts()).toEqual([{ title: '安装准备失败，请重试', icon: 'none' }])
+    expect(d.toasts()).toEqual([{ title: '安装准备失败，请重试', icon: 'none', duration: 2000 }])
   })
 })

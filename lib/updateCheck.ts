@@ -104,8 +104,8 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   let busy = false
 
   const isForced = () => state.updatetype === '1'
-  const toast = (title: string, duration?: number) =>
-    dialogs.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
+  // the dialogs' own default is shorter than the app's 2000 ms
+  const toast = (title: string, duration = 2000) => dialogs.showToast({ title, icon: 'none', duration })
 
   async function checkUpdate(): Promise<void> {
     if (busy) return
