@@ -56,6 +56,7 @@ describe('tab bar', () => {
     await done
     expect(bar.state).toMatchObject({ active: 0, switching: false })
     expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT])
+    expect(f.logs.filter((l) => l.level === 'error').map((l) => l.values[0])).toEqual(['切换Tab失败:'])
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
   })
 

@@ -51,6 +51,7 @@ export function createTabBar(ctx: AppContext, activeIndex = -1) {
           .then((opened) => {
             // a screen that is not there: the bar goes back to the tab that is really shown
             if (!opened) {
+              log.error('切换Tab失败:', TABS[index].url)
               state.active = previous
               state.switching = false
             }
