@@ -17,6 +17,7 @@ import { createLocalStore } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
 import { createAudioPlayer } from '../services/web/sound'
 import { createWebImService } from '../services/web/im'
+import { createNotifier } from '../services/web/notifications'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { AppConfig, AppContext } from './context'
@@ -65,7 +66,12 @@ export function createWebContext(config: AppConfig): AppContext {
   const slots = createAppSlots()
   const runtime = createWebRuntime()
   // records are reactive from creation, so a bubble holding one redraws when the client updates it
-  const im = createWebImService({ wrap: <T extends object>(record: T) => reactive(record) as T })
+  const notifier = createNotifier()
+  const im = createWebImService({
+    wrap: <T extends object>(record: T) => reactive(record) as T,
+    notify: notifier.notify,
+    setBadge: notifier.setBadge,
+  })
   im.initialise({ endpoint: config.imEndpoint, appKey: config.imAppKey, modules: ['im'], notifications: true })
   return {
     config,
