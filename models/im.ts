@@ -76,8 +76,8 @@ export interface ChatMessage<P = Record<string, any>> {
   /** milliseconds since the epoch, set by the server on send (the creation time before that) */
   timestamp: number
   status: MessageStatus
-  /** private messages: whether the receiver has read it; group messages stay false */
-  read: boolean
+  /** private messages: whether the receiver has read it; absent on group messages, which have no read state */
+  read?: boolean
   recalled: boolean
   recaller?: Recaller
   pushOptions?: PushOptions

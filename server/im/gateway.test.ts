@@ -268,6 +268,8 @@ describe('groups', () => {
     await send(member, G(10), 'hello all')
     await settle()
     expect(messagesOf(owner).length).toBe(1)
+    // a group has no read state: its messages carry none, so no "unread" mark is drawn on them
+    expect(messagesOf(owner)[0]).not.toHaveProperty('read')
     expect(messagesOf(muted).length).toBe(1)
     expect(messagesOf(outsider).length).toBe(0)
     expect(await refusal(send(outsider, G(10)))).toBe('not_member')

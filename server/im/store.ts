@@ -133,12 +133,13 @@ export function messageView(row: MessageRow, viewerId: number | undefined, withP
     senderData: parse<DisplayData>(row.sender_data, {}),
     timestamp: row.ts,
     status: 'success',
-    read: row.read === 1,
     recalled: row.recalled === 1,
   }
   if (viewerId === row.sender_id && row.cid) m.cid = row.cid
-  if (scene === 'private') m.receiverId = String(row.receiver_id)
-  else m.groupId = String(row.group_id)
+  if (scene === 'private') {
+    m.receiverId = String(row.receiver_id)
+    m.read = row.read === 1
+  } else m.groupId = String(row.group_id)
   if (row.recalled === 1 && row.recaller_id !== null) {
     m.recaller = { id: String(row.recaller_id), data: parse<DisplayData>(row.recaller_data, {}) }
   }

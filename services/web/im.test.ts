@@ -165,7 +165,7 @@ describe('two users', () => {
     expect(fromHistory).toBe(got)
 
     await b.im.markRead(lastUpdate(b).conversations[0]!)
-    await until('a sees it read', () => sent.read)
+    await until('a sees it read', () => sent.read === true)
     expect(lastUpdate(b).unreadTotal).toBe(0)
 
     await text(b, 1, 'reply')

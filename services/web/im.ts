@@ -530,11 +530,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       senderData: user ? { name: user.name, avatar: user.avatar } : {},
       timestamp: Date.now(),
       status: 'new',
-      read: false,
       recalled: false,
     }
-    if (to.type === 'private') m.receiverId = to.id
-    else m.groupId = to.id
+    if (to.type === 'private') {
+      m.receiverId = to.id
+      m.read = false
+    } else m.groupId = to.id
     if (pushOptions) m.pushOptions = pushOptions
     return wrap(m)
   }

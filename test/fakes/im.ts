@@ -35,7 +35,7 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
       senderData: {},
       timestamp: Date.now(),
       status: 'new',
-      read: false,
+      ...(to.type === 'private' ? { read: false } : {}),
       recalled: false,
       pushOptions,
     })
