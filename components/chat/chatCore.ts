@@ -260,7 +260,9 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
         })
         void appendAndSend(message)
       } catch (error) {
+        // nothing was sent and nothing is listed: the typed text stays rather than vanish
         log.error('创建文本消息失败:', error)
+        return
       }
     }
     state.input = ''

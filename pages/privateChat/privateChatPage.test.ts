@@ -269,13 +269,14 @@ describe('sending text', () => {
     expect(f.toasts()).toEqual([])
   })
 
-  it('a failed creation (no peer loaded) is only logged', async () => {
+  it('a failed creation (no peer loaded) is only logged, and the typed text stays', async () => {
     const { f, page, logs } = await opened({ to: '' })
     page.setInput('hello')
     page.sendText()
     expect(logs('error')).toContain('创建文本消息失败:')
     expect(f.im.callsOf('send')).toEqual([])
-    expect(page.state.input).toBe('')
+    expect(page.messages).toEqual([])
+    expect(page.state.input).toBe('hello')
   })
 })
 
