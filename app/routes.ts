@@ -13,6 +13,8 @@ export const SCREENS: Record<string, Loader> = {
   'pages/conversations': () => import('../pages/conversations/conversations.vue'),
   'pages/privateChat': () => import('../pages/privateChat/privateChat.vue'),
   'pages/groupChat': () => import('../pages/groupChat/groupChat.vue'),
+  'pages/contacts': () => import('../pages/contacts/contacts.vue'),
+  'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [
