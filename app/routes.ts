@@ -13,6 +13,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/conversations': () => import('../pages/conversations/conversations.vue'),
   'pages/privateChat': () => import('../pages/privateChat/privateChat.vue'),
   'pages/groupChat': () => import('../pages/groupChat/groupChat.vue'),
+  'pages/mine': () => import('../pages/mine/mine.vue'),
   'pages/contacts': () => import('../pages/contacts/contacts.vue'),
   'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
 }
