@@ -1,0 +1,81 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+const STAFF = '13800000001'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function signIn(username: string) {
+  const phone = await openPhone(browser, server.baseURL)
+  const { page } = phone
+  await page.goto('/')
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+const contacts = (page: Page) => page.locator('.page[data-route="pages/contacts"]')
+const detail = (page: Page) => page.locator('.page[data-route="pages/KehuInfo/KehuInfo"]')
+const names = (page: Page) => contacts(page).locator('.contact__name').allTextContents()
+
+describe('contacts', () => {
+  it('staff filter the list, keep a remark on a customer and message them from the detail', async () => {
+    const { page, context, errors } = await signIn(STAFF)
+    await page.locator('.tabbar__item', { hasText: '通讯录' }).click()
+    await page.waitForURL('**/pages/contacts')
+    await expect.poll(() => names(page)).toEqual(['张伟', '王芳', '刘洋'])
+
+    const search = contacts(page).getByPlaceholder('搜索联系人或群聊')
+    await search.fill(' 王 ')
+    await expect.poll(() => names(page)).toEqual(['王芳'])
+    await contacts(page).getByRole('tab', { name: '群聊' }).click()
+    await expect.poll(() => names(page)).toEqual([])
+    await expect.poll(() => contacts(page).locator('.contacts__empty').textContent()).toBe('暂无群聊')
+    await contacts(page).getByLabel('清除').click()
+    await expect.poll(() => names(page)).toEqual(['体验交流群'])
+    await contacts(page).getByRole('tab', { name: '联系人' }).click()
+    await search.fill('张')
+    await contacts(page).locator('.contact', { hasText: '张伟' }).click()
+
+    await detail(page).waitFor()
+    await expect.poll(() => detail(page).locator('.kehu__name').textContent()).toBe('张伟')
+    await expect
+      .poll(() => detail(page).locator('.kehu__row').allInnerTexts())
+      .toEqual(['性别\n男', '年龄\n32岁', '地址\n上海市浦东新区'])
+    const remark = detail(page).getByPlaceholder('请输入备注信息')
+    await remark.fill('  老客户 ')
+    expect(await detail(page).locator('.kehu__count').textContent()).toBe('6/200')
+    await detail(page).getByRole('button', { name: '保存备注' }).click()
+    await waitForToast(page, '备注保存成功')
+
+    await detail(page).getByRole('button', { name: '发信息' }).click()
+    await page.waitForURL('**/pages/privateChat?to=*')
+    expect(await topRoute(page)).toBe('pages/privateChat')
+    await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe('张伟')
+    // the remark went to the backend trimmed: the chat reads it back from there
+    await expect.poll(() => page.getByTestId('remark-bar').textContent()).toBe('备注：老客户')
+
+    await page.locator('.title-bar__back:visible').click()
+    await page.locator('.title-bar__back:visible').click()
+    await page.waitForURL('**/pages/contacts')
+    // back on the list: in full again, while the box still shows the old text
+    await expect.poll(() => names(page)).toEqual(['张伟', '王芳', '刘洋'])
+    expect(await search.inputValue()).toBe('张')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
