@@ -1,0 +1,125 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { DEV_IM_APP_KEY } from '../../server/settings'
+import type { ImService } from '../../services/im'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
+import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+const PASSWORD = 'abc123'
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+async function register(name: string, phone: string) {
+  const res = await fetch(server.baseURL + '/Interface/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, phone, sex: '1', age: '30', address: '', password: PASSWORD }).toString(),
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+}
+
+async function fillLogin(page: Page, username: string) {
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+async function signIn(username: string) {
+  const phone = await openPhone(browser, server.baseURL)
+  await phone.page.goto('/')
+  await fillLogin(phone.page, username)
+  await phone.page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+async function switchTab(page: Page, label: string, route: string) {
+  await page.locator('.tabbar__item', { hasText: label }).click()
+  await page.waitForURL('**/' + route)
+  await page.locator(`.page[data-route="${route}"]`).waitFor()
+}
+
+const mine = (page: Page) => page.locator('.page[data-route="pages/mine"]')
+const fontPx = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+
+describe('mine tab', () => {
+  it('the largest font size grows the conversation list; safe exit ends on the login screen', async () => {
+    await register('字体用户', '13955550001')
+    const { page, context, errors } = await signIn('13955550001')
+
+    const staff = await apiLogin(server.baseURL, '13800000001')
+    const me = await apiLogin(server.baseURL, '13955550001', PASSWORD)
+    const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+    im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+    await im.connect({ id: String(staff.user.id), name: staff.user.name, avatar: '' }, staff.token)
+    peers.push(im)
+    await im.send(im.createTextMessage({ to: { id: String(me.user.id), type: 'private' }, text: '欢迎' }))
+    const name = '.page[data-route="pages/conversations"] .conv__name'
+    await page.locator(name, { hasText: staff.user.name }).waitFor()
+    const before = await fontPx(page, name)
+
+    await switchTab(page, '我的', 'pages/mine')
+    expect(await mine(page).locator('.mine__name').textContent()).toBe('字体用户')
+    await mine(page).getByRole('button', { name: '字体大小' }).click()
+    await mine(page).getByRole('radio', { name: /特大/ }).click()
+    await mine(page).getByRole('button', { name: '保存设置' }).click()
+    await waitForToast(page, '设置已保存')
+    expect(await mine(page).locator('[role=dialog]').count()).toBe(0)
+
+    await switchTab(page, '消息', 'pages/conversations')
+    await expect.poll(() => fontPx(page, name)).toBeGreaterThan(before)
+    // 42 rpx of a 375 px column against 34
+    expect(await fontPx(page, name)).toBeCloseTo(21, 0)
+    expect(before).toBeCloseTo(17, 0)
+
+    await switchTab(page, '我的', 'pages/mine')
+    await mine(page).getByRole('button', { name: '安全退出' }).click()
+    await page.waitForURL('**/pages/loginNew/loginNew')
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    expect(await page.locator('section.page').count()).toBe(1)
+    // a later login replaces the token; the user record is what made the session
+    const stored = await page.evaluate(() => [localStorage.getItem('velmaro:currentUser'), localStorage.getItem('velmaro:token')])
+    expect(stored[0]).toBeNull()
+    expect(stored[1]).not.toBeNull()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a deleted account is gone: back at the login screen, it can no longer sign in', async () => {
+    await register('要走的人', '13955550002')
+    const { page, context, errors } = await signIn('13955550002')
+    await switchTab(page, '我的', 'pages/mine')
+
+    await mine(page).getByRole('button', { name: '注销账户' }).click()
+    await page.getByText('注销账户后，您的所有数据将被永久删除且无法恢复，确定要注销吗？').waitFor()
+    await page.locator('.van-dialog__confirm', { hasText: '确定注销' }).click()
+    const field = mine(page).getByPlaceholder('请输入登录密码')
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    await field.fill(PASSWORD)
+    await mine(page).getByRole('button', { name: '确认注销' }).click()
+    await waitForToast(page, '账户已注销')
+    await page.waitForURL('**/pages/loginNew/loginNew')
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+
+    await fillLogin(page, '13955550002')
+    await waitForToast(page, '用户名或密码错误')
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    await expect(apiLogin(server.baseURL, '13955550002', PASSWORD)).rejects.toThrow()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
