@@ -223,7 +223,7 @@ describe('account deletion', () => {
     expect(page.state.deletion).toEqual({ dialogOpen: false, password: '' })
   })
 
-  it('confirmed by the backend: the trimmed password is sent, IM disconnects, the user leaves, the token stays', async () => {
+  it('confirmed by the backend: the trimmed password is sent, IM disconnects, the user leaves, the token goes', async () => {
     const { f, page, urls, toasts } = await askedForPassword({ http: () => reply({ code: 200, data: '账户已注销' }) })
     page.state.deletion.password = ' abc123 '
     await page.confirmDeletion()
@@ -237,7 +237,7 @@ describe('account deletion', () => {
     expect(urls()).toEqual([LOGIN])
     expect(f.storage.get('currentUser')).toBeUndefined()
     expect(f.ctx.slots.currentUser).toBeNull()
-    expect(f.storage.get('token')).toBe('tok')
+    expect(f.storage.get('token')).toBeUndefined()
   })
 
   it('leaves even when the IM disconnect fails', async () => {
@@ -265,7 +265,7 @@ describe('account deletion', () => {
 })
 
 describe('safe exit', () => {
-  it('disconnects IM under "注销中", logs it and relaunches at the login screen; the token stays', async () => {
+  it('disconnects IM under "注销中", logs it and relaunches at the login screen; the token goes', async () => {
     const { f, page, urls } = await opened()
     await page.safeExit()
     expect(f.dialogs.records[0]).toEqual({ kind: 'loading', options: { title: '注销中', mask: true } })
@@ -275,7 +275,7 @@ describe('safe exit', () => {
     expect(urls()).toEqual([LOGIN])
     expect(f.storage.get('currentUser')).toBeUndefined()
     expect(f.ctx.slots.currentUser).toBeNull()
-    expect(f.storage.get('token')).toBe('tok')
+    expect(f.storage.get('token')).toBeUndefined()
   })
 
   it('no connection: straight to the login screen', async () => {

@@ -176,10 +176,11 @@ export function createMinePage(ctx: AppContext) {
 
   // ---- leaving ----
 
-  /** Shared end of both ways out: the token stays, a later login replaces it. */
+  /** Shared end of both ways out. The token goes too: a signed-out phone keeps no live credential. */
   function endSignIn(): Promise<void> {
     ctx.slots.currentUser = null
     ctx.storage.remove('currentUser')
+    ctx.storage.remove('token')
     return ctx.nav.relaunch(LOGIN_ROUTE)
   }
 
@@ -212,7 +213,7 @@ export function createMinePage(ctx: AppContext) {
     if (!password) return ctx.toast.showToast('请输入密码')
     closeDeletion()
     const id = idText(state.user?.id)
-    // the backend acts on the stored token, which outlives a sign-out: with nobody signed in there is nothing to delete
+    // the backend acts on the stored token: with nobody signed in there is nothing to delete
     if (!id) {
       await endSignIn()
       return

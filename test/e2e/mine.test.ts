@@ -91,10 +91,9 @@ describe('mine tab', () => {
     await page.waitForURL('**/pages/loginNew/loginNew')
     expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
     expect(await page.locator('section.page').count()).toBe(1)
-    // a later login replaces the token; the user record is what made the session
+    // nothing of the session is left on the phone
     const stored = await page.evaluate(() => [localStorage.getItem('velmaro:currentUser'), localStorage.getItem('velmaro:token')])
-    expect(stored[0]).toBeNull()
-    expect(stored[1]).not.toBeNull()
+    expect(stored).toEqual([null, null])
     expect(errors).toEqual([])
     await context.close()
   })
