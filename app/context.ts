@@ -8,8 +8,10 @@ import type { Clipboard } from '../services/clipboard'
 import type { AppSlots } from '../lib/slots'
 import type { Dialogs } from '../services/dialogs'
 import type { EventChannel } from '../services/events'
+import type { Files } from '../services/files'
 import type { Http } from '../services/http'
 import type { Logger } from '../services/log'
+import type { Media } from '../services/media'
 import type { PageStack } from '../services/navigation'
 import type { AppRuntime, SystemBrowser } from '../services/runtime'
 import type { KeyValueStore } from '../services/storage'
@@ -36,6 +38,8 @@ export interface AppContext {
   dialogs: Dialogs
   events: EventChannel
   http: Http
+  media: Media
+  files: Files
   clipboard: Clipboard
   browser: SystemBrowser
   system: SystemService

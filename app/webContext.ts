@@ -9,9 +9,11 @@ import { createLogger } from '../services/log'
 import { createPageStack } from '../services/navigation'
 import { createWebClipboard } from '../services/web/clipboard'
 import { createWebDialogs } from '../services/web/dialogs'
+import { createWebFiles } from '../services/web/files'
 import { createBrowserHistory } from '../services/web/history'
 import { createWebHttp } from '../services/web/http'
 import { consoleSink } from '../services/web/logSink'
+import { createWebMedia } from '../services/web/media'
 import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
 import { createLocalStore } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
@@ -83,6 +85,8 @@ export function createWebContext(config: AppConfig): AppContext {
     dialogs,
     events: createEventChannel(),
     http,
+    media: createWebMedia(),
+    files: createWebFiles(http),
     clipboard: createWebClipboard(),
     browser: createWebBrowser(),
     system,

@@ -7,7 +7,9 @@ import type { AppContext } from '../../app/context'
 import type { Clipboard } from '../../services/clipboard'
 import { ROUTES } from '../../app/routes'
 import { createEventChannel } from '../../services/events'
-import type { Http, HttpRequest, HttpResponse } from '../../services/http'
+import { refuseChoice, type FilePicker, type Files, type OpenDocumentOptions, type PickedFile } from '../../services/files'
+import type { Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../../services/http'
+import type { ChooseImageOptions, ChosenVideo, Media, PickedMedia, PreviewImageOptions, VideoPlayer, VideoPlayerOptions } from '../../services/media'
 import type { LogLevel } from '../../services/log'
 import { createLogger } from '../../services/log'
 import { createPageStack, type RouteInfo } from '../../services/navigation'
@@ -22,24 +24,168 @@ import { createFakeIm } from './im'
 export const FAKE_BASE_URL = 'https://backend.test'
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+export type UploadHandler = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>
 
 /** An Http that answers from a handler and records every request. */
 export function createFakeHttp(handler: HttpHandler = () => ({ statusCode: 200, data: { code: 200 } })) {
   const requests: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
   let current = handler
+  let uploadWith: UploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 200 }) })
   const http: Http = {
     async request(req) {
       requests.push(req)
       return current(req)
     },
-    upload: async () => ({ statusCode: 200, data: JSON.stringify({ code: 200 }) }),
+    async upload(req) {
+      uploads.push(req)
+      return uploadWith(req)
+    },
     download: async (req) => ({ statusCode: 200, tempFilePath: 'blob:' + req.url }),
   }
   return {
     http,
     requests,
+    /** every upload, direct or through the file picker, in order */
+    uploads,
     answer(next: HttpHandler) {
       current = next
+    },
+    answerUploads(next: UploadHandler) {
+      uploadWith = next
+    },
+  }
+}
+
+/** A picked file as the fake pickers hand it over. */
+export function fakePicked(name: string, size = 1000): PickedMedia {
+  return { tempFilePath: 'tmp://' + name, file: new Blob(['x']), name, size }
+}
+
+/**
+ * Pickers that hand over what the test chose (or reject with what it set), a preview that records what it showed,
+ * and players the test drives by their events.
+ */
+export function createFakeMedia() {
+  let pictures: PickedMedia[] | { errMsg: string } = []
+  let video: ChosenVideo | { errMsg: string } = { ...fakePicked('clip.mp4') }
+  let playerFailure: unknown
+  const imageOptions: ChooseImageOptions[] = []
+  const previews: PreviewImageOptions[] = []
+  const players: Array<{ options: VideoPlayerOptions; calls: string[]; playFailure?: unknown }> = []
+  const media: Media = {
+    async chooseImage(options) {
+      imageOptions.push(options)
+      if ('errMsg' in pictures) throw pictures
+      return pictures
+    },
+    async chooseVideo() {
+      if ('errMsg' in video) throw video
+      return video
+    },
+    previewImage: (options) => void previews.push(options),
+    async openVideoPlayer(options) {
+      if (playerFailure) throw playerFailure
+      const entry: (typeof players)[number] = { options, calls: [] }
+      players.push(entry)
+      const player: VideoPlayer = {
+        async play() {
+          entry.calls.push('play')
+          if (entry.playFailure) throw entry.playFailure
+        },
+        pause: () => void entry.calls.push('pause'),
+        stop: () => void entry.calls.push('stop'),
+        requestFullScreen: (direction) => void entry.calls.push('fullScreen ' + direction),
+      }
+      return player
+    },
+  }
+  return {
+    media,
+    imageOptions,
+    previews,
+    players,
+    choosePictures(next: PickedMedia[] | { errMsg: string }) {
+      pictures = next
+    },
+    chooseVideo(next: ChosenVideo | { errMsg: string }) {
+      video = next
+    },
+    failPlayers(failure: unknown) {
+      playerFailure = failure
+    },
+  }
+}
+
+/** A file picker and document viewer that record what they were asked; uploads go through the fake Http. */
+export function createFakeFiles(http: Http) {
+  let chosen: Array<{ name: string; size: number }> | { errMsg: string } = [{ name: 'report.pdf', size: 2048 }]
+  let openFailure: unknown
+  let saveFailure: unknown
+  const pickers: Array<FilePicker & { opened: PickedFile[]; disposed: boolean }> = []
+  const documents: OpenDocumentOptions[] = []
+  const saved: string[] = []
+  const files: Files = {
+    createPicker() {
+      const list: PickedFile[] = []
+      const picker: FilePicker & { opened: PickedFile[]; disposed: boolean } = {
+        files: list,
+        opened: [],
+        disposed: false,
+        async choose(options) {
+          if ('errMsg' in chosen) throw chosen
+          const refusal = refuseChoice(chosen, options)
+          if (refusal) throw { errMsg: 'chooseFile:fail', message: refusal }
+          const records = chosen.map((c): PickedFile => ({ path: 'tmp://' + c.name, name: c.name, size: c.size, progress: 0, status: 'waiting' }))
+          list.push(...records)
+          return records
+        },
+        async upload(file, options) {
+          const res = await http.upload({ url: options.url, file: new Blob(['x']), fileName: file.name, name: options.name, header: options.header, formData: options.formData })
+          if (res.statusCode !== 200) throw { errMsg: 'uploadFile:fail', message: 'HTTP ' + res.statusCode }
+          return res
+        },
+        async open(file) {
+          if (!list.some((f) => f.name === file.name)) throw { errMsg: 'openFile:fail file not found' }
+          picker.opened.push(file)
+        },
+        tempPath: (file) => list.find((f) => f.name === file.name)?.path,
+        clear: () => void list.splice(0),
+        dispose() {
+          picker.disposed = true
+          list.splice(0)
+        },
+      }
+      pickers.push(picker)
+      return picker
+    },
+    async saveFile(tempFilePath) {
+      if (saveFailure) throw saveFailure
+      saved.push(tempFilePath)
+      return { savedFilePath: '/saved/' + tempFilePath.split('/').pop() }
+    },
+    async openDocument(options) {
+      documents.push(options)
+      if (openFailure) throw openFailure
+    },
+  }
+  return {
+    files,
+    pickers,
+    /** the documents opened in the viewer */
+    documents,
+    /** the temporary paths saved for good */
+    saved,
+    /** the picker now alive, if any */
+    picker: () => pickers.filter((p) => !p.disposed).at(-1),
+    chooseFiles(next: Array<{ name: string; size: number }> | { errMsg: string }) {
+      chosen = next
+    },
+    failOpening(failure: unknown) {
+      openFailure = failure
+    },
+    failSaving(failure: unknown) {
+      saveFailure = failure
     },
   }
 }
@@ -100,6 +246,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
   const fakeHttp = createFakeHttp(options.http)
   const fakeSystem = createFakeSystem(options.system)
   const fakeRuntime = createFakeRuntime()
+  const fakeMedia = createFakeMedia()
+  const fakeFiles = createFakeFiles(fakeHttp.http)
   const opened: string[] = []
   const copied: string[] = []
   let clipboardRefusal: unknown
@@ -142,6 +290,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     dialogs: recording.dialogs,
     events: createEventChannel(),
     http: fakeHttp.http,
+    media: fakeMedia.media,
+    files: fakeFiles.files,
     clipboard,
     browser: { open: (url) => void opened.push(url) },
     system: fakeSystem.system,
@@ -162,6 +312,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     system: fakeSystem,
     runtime: fakeRuntime,
     im: fakeIm,
+    media: fakeMedia,
+    files: fakeFiles,
     /** one entry per played new-message sound */
     sounds,
     logs,
