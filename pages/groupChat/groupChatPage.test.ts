@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { GroupRecord } from '../../models/backend'
+import { ROUTES } from '../../app/routes'
+import type { GroupRecord, NoticeRecord } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
-import { createFakeContext, FAKE_BASE_URL } from '../../test/fakes/context'
+import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createGroupChatPage } from './groupChatPage'
 
 const STAFF = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '0' }
@@ -19,9 +20,11 @@ const GROUP: GroupRecord = {
     { id: 9, name: 'Zed' },
   ],
 }
+const NOTICE: NoticeRecord = { id: 3, notice: '周五家长会', createTime: '2025-03-06 09:00', creator: 'Zed' }
 const T0 = new Date(2025, 2, 7, 10, 0).getTime()
 
 const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, data } })
+const refused = (code: number, message: string): HttpResponse => ({ statusCode: 200, data: { code, message } })
 const path = (req: HttpRequest) => req.url.replace(FAKE_BASE_URL, '')
 
 let seq = 0
@@ -36,30 +39,71 @@ function msg(fields: Partial<ChatMessage> = {}): ChatMessage {
     senderId: '12',
     senderData: { name: 'Bob', avatar: 'https://cdn.test/bob.png' },
     groupId: '5',
-    timestamp: T0 - 1000 + seq,
+    timestamp: T0 - 100000 + seq,
     status: 'success',
     read: false,
     recalled: false,
     ...fields,
   }
 }
+const change = (content: string) => msg({ type: 'groupMessage', senderId: '9', payload: { content } })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-async function opened(options: { group?: Partial<GroupRecord>; me?: Partial<typeof STAFF>; http?: () => HttpResponse | Promise<HttpResponse> } = {}) {
-  const group = { ...GROUP, ...options.group }
+/** What the fake backend answers; a test changes it as the owner would change the group. */
+interface Backend {
+  group: GroupRecord
+  member: boolean
+  notice: NoticeRecord | null
+  /** every request fails at the network */
+  offline?: boolean
+}
+
+interface Opening {
+  group?: Partial<GroupRecord>
+  me?: Partial<typeof STAFF>
+  query?: string
+  http?: () => HttpResponse | Promise<HttpResponse>
+  history?: ChatMessage[]
+  context?: FakeContextOptions
+}
+
+async function opened(options: Opening = {}) {
+  const backend: Backend = { group: { ...GROUP, ...options.group }, member: true, notice: NOTICE }
   const f = createFakeContext({
     storage: { token: 'tok', currentUser: { ...STAFF, ...options.me } },
-    http: options.http ?? ((req) => (path(req) === '/Interface/getGroupById' ? ok(group) : ok(undefined))),
+    http:
+      options.http ??
+      ((req) => {
+        if (backend.offline) return Promise.reject({ errMsg: 'offline' })
+        switch (path(req)) {
+          case '/Interface/getGroupById':
+            return backend.member ? ok(backend.group) : refused(403, '您不在该群聊中')
+          case '/Interface/checkUserInGroup':
+            if (backend.group.status === '0') return refused(409, '该群聊已解散')
+            return backend.member ? ok(true) : refused(403, '您已不在该群聊中')
+          case '/Interface/getNoticeByGroupId':
+            return backend.notice ? ok(backend.notice) : refused(404, '暂无群公告')
+        }
+        return ok(undefined)
+      }),
+    ...options.context,
   })
   f.ctx.slots.currentUser = f.storage.get('currentUser') ?? null
-  f.im.setHistory(() => [msg(), msg({ type: 'groupMessage', payload: { content: 'Bob 加入了群聊' } })])
-  await f.ctx.nav.push('/pages/groupChat?to=5')
+  const conversation = options.history ?? [msg(), change('Bob 加入了群聊')]
+  f.im.setHistory(({ lastTimestamp, limit }) => {
+    const older = conversation.filter((m) => lastTimestamp === undefined || m.timestamp < lastTimestamp)
+    return older.slice(Math.max(0, older.length - limit))
+  })
+  await f.ctx.nav.push('/pages/conversations')
+  await f.ctx.nav.push('/pages/groupChat?to=5' + (options.query ?? ''))
   const page = createGroupChatPage(f.ctx)
   f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
   await flush()
-  return { f, page }
+  return { f, page, backend }
 }
+
+const routes = (f: ReturnType<typeof createFakeContext>) => f.ctx.nav.pages.map((p) => p.route.path)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -69,15 +113,22 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('opening', () => {
-  it('loads the group at once: target, title with the member count, first page, handlers', async () => {
+  it('loads the group, checks membership, reads the notice; target, title with the member count, first page, handlers', async () => {
     const { f, page } = await opened()
-    expect(f.http.requests.map((r) => [path(r), r.data])).toEqual([['/Interface/getGroupById', { id: '5' }]])
+    expect(f.http.requests.map((r) => [path(r), r.data])).toEqual(
+      expect.arrayContaining([
+        ['/Interface/getGroupById', { id: '5' }],
+        ['/Interface/checkUserInGroup', { id: 5, userId: '7' }],
+        ['/Interface/getNoticeByGroupId', { groupId: '5' }],
+      ]),
+    )
     expect(page.state.target).toEqual({ id: '5', type: 'group', data: { name: '家长群', avatar: 'https://cdn.test/g.png' } })
     expect(f.ctx.nav.top()!.title).toBe('家长群（3）')
     expect(f.im.callsOf('history')).toEqual([[{ id: '5', type: 'group', lastTimestamp: undefined, limit: 10 }]])
     expect(page.messages).toHaveLength(2)
     expect(page.state.allLoaded).toBe(true)
     expect(f.im.callsOf('markRead')).toEqual([[{ id: '5', type: 'group' }]])
+    expect(page.groupState).toMatchObject({ isMember: true, isOwner: false, notice: { id: 3, content: '周五家长会', createTime: '2025-03-06 09:00', creator: 'Zed' } })
     for (const name of ['groupMessageReceived', 'messagesDeleted', 'historyExpired', 'conversationsUpdated'] as const) {
       expect(f.im.listenerCount(name)).toBe(1)
     }
@@ -86,28 +137,120 @@ describe('opening', () => {
   })
 
   it.each([
-    ['a refusal', () => ({ statusCode: 200, data: { code: 500, message: '群不存在' } })],
+    ['a refusal', () => refused(500, '群不存在')],
     ['a failed request', () => Promise.reject({ errMsg: 'offline' })],
   ])('%s: the list keeps its loading mark and nothing is registered', async (_, http) => {
     const { f, page } = await opened({ http: http as () => HttpResponse })
     expect(page.state.loading).toBe(true)
     expect(f.im.callsOf('history')).toEqual([])
     expect(f.im.listenerCount('groupMessageReceived')).toBe(0)
+    f.ctx.events.emit('locateMessage', { messageId: 'g1' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.im.callsOf('history')).toEqual([])
+  })
+
+  it('a user removed before opening gets the tip rather than an input bar that cannot send', async () => {
+    const { page } = await opened({ http: (() => refused(403, '您不在该群聊中')) as () => HttpResponse })
+    expect(page.groupState.isMember).toBe(false)
+  })
+})
+
+describe('on every show', () => {
+  it('the title and remarks follow the group; the notice is read again', async () => {
+    const { f, page, backend } = await opened()
+    backend.group = { ...GROUP, name: '新名字', customerList: [...GROUP.customerList!, { id: 13, name: 'Cat', remark: '新家长' }] }
+    backend.notice = { id: 4, notice: '新公告' }
+    await f.ctx.nav.push('/pages/KehuInfo/KehuInfo?id=12')
+    await f.ctx.nav.back()
+    await flush()
+    expect(f.ctx.nav.top()!.title).toBe('新名字（4）')
+    expect(page.groupState.memberRemarks).toEqual({ '12': '三班家长', '13': '新家长' })
+    expect(page.groupState.notice).toEqual({ id: 4, content: '新公告', createTime: '', creator: '' })
+  })
+
+  it('a dissolved group: isMember turns false, one dialog, and 500 ms after it closes the screen goes', async () => {
+    const { f, page } = await opened({ group: { status: '0' } })
+    expect(page.groupState.isMember).toBe(false)
+    // a system line at the same time finds it dissolved too, but brings no second dialog
+    f.im.emit('groupMessageReceived', change('该群聊已被群主解散'))
+    await flush()
+    expect(f.dialogs.shownModals()).toEqual([{ title: '群聊已解散', content: '该群聊已被群主解散', showCancel: false, confirmText: '我知道了' }])
+    f.dialogs.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(routes(f)).toEqual(['pages/conversations', 'pages/groupChat'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(routes(f)).toEqual(['pages/conversations'])
+  })
+
+  it.each([
+    ['a notice', NOTICE, '周五家长会'],
+    ['an empty notice', { id: 8, notice: '' }, ''],
+    ['no notice (refused)', null, ''],
+  ])('%s: banner text "%s"', async (_, notice, shown) => {
+    const { f, page, backend } = await opened()
+    backend.notice = notice
+    page.onShow()
+    await flush()
+    expect(page.groupState.notice.content).toBe(shown)
+    page.openNotice()
+    expect(f.dialogs.shownModals()).toEqual(shown ? [{ title: '群公告', content: shown, showCancel: false, confirmText: '我知道了' }] : [])
+  })
+
+  it('a notice survives a show without network', async () => {
+    const { page, backend } = await opened()
+    backend.offline = true
+    page.onShow()
+    await flush()
+    expect(page.groupState.notice.content).toBe('周五家长会')
   })
 })
 
 describe('receiving', () => {
-  it('takes messages of this group only; a "groupMessage" is listed and refreshes the group', async () => {
-    const { f, page } = await opened()
-    f.http.answer(() => ok({ ...GROUP, ischat: '0', name: '新名字' }))
+  it('takes messages of this group only; a "groupMessage" is listed and refreshes title and mute', async () => {
+    const { f, page, backend } = await opened()
+    backend.group = { ...GROUP, ischat: '0', name: '新名字' }
     f.im.emit('groupMessageReceived', msg({ groupId: '6' }))
     f.im.emit('groupMessageReceived', msg())
-    f.im.emit('groupMessageReceived', msg({ type: 'groupMessage', payload: { content: '已开启禁言' } }))
+    f.im.emit('groupMessageReceived', change('已开启禁言'))
     await flush()
     expect(page.messages).toHaveLength(4)
     expect(page.formOf(page.messages[3])).toEqual({ form: 'system', text: '已开启禁言' })
     expect(page.groupState.chatAllowed).toBe(false)
     expect(f.ctx.nav.top()!.title).toBe('新名字（3）')
+  })
+
+  it('removed by the owner: the next "groupMessage" ends membership and "···" does nothing; re-added brings it back', async () => {
+    const { f, page, backend } = await opened()
+    backend.member = false
+    f.im.emit('groupMessageReceived', msg())
+    await flush()
+    expect(page.groupState.isMember).toBe(true)
+
+    const before = f.http.requests.length
+    f.im.emit('groupMessageReceived', change('Amy被移出了群聊'))
+    await flush()
+    expect(page.groupState.isMember).toBe(false)
+    // the notice is not read again on a system line
+    expect(f.http.requests.slice(before).map(path)).not.toContain('/Interface/getNoticeByGroupId')
+    page.onNavigationBarButtonTap(0)
+    await flush()
+    expect(routes(f)).toEqual(['pages/conversations', 'pages/groupChat'])
+
+    backend.member = true
+    f.im.emit('groupMessageReceived', change('Zed邀请Amy加入了群聊'))
+    await flush()
+    expect(page.groupState.isMember).toBe(true)
+  })
+
+  it('dissolved while open: the system line brings the dialog and the screen goes after it', async () => {
+    const { f, backend } = await opened()
+    backend.group = { ...GROUP, status: '0' }
+    f.im.emit('groupMessageReceived', change('该群聊已被群主解散'))
+    await flush()
+    expect(f.dialogs.shownModals().map((m) => m.title)).toEqual(['群聊已解散'])
+    f.dialogs.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(routes(f)).toEqual(['pages/conversations'])
   })
 })
 
@@ -138,19 +281,40 @@ describe('sending', () => {
       expect(page.permission.visible).toBe(true)
     }
   })
+
+  it('in a muted group pictures, video, file and order are refused before anything opens', async () => {
+    const { f, page } = await opened({ group: { ischat: '0' } })
+    page.choosePictures()
+    page.chooseVideo()
+    page.chooseFile()
+    page.chooseOrder({ id: 1, url: '', name: '课程', price: '10', count: 1 })
+    expect(f.toasts()).toEqual(Array(4).fill('群聊已禁言，无法发送消息'))
+    expect(page.permission.visible).toBe(false)
+    expect(f.im.callsOf('send')).toEqual([])
+  })
 })
 
-describe('drawing', () => {
+describe('drawing and members', () => {
   it.each([
-    ['staff see remarks and may open the sender', '0', '三班家长', ['/pages/KehuInfo/KehuInfo?id=12']],
-    ['customers see the declared name, avatar taps do nothing', '1', 'Bob', []],
-  ])('%s', async (_, type, name, opened_) => {
+    ['staff see remarks, open the sender and the remark popup', '0', '三班家长', ['/pages/KehuInfo/KehuInfo?id=12'], true],
+    ['customers see the declared name; avatar and name taps do nothing', '1', 'Bob', [], false],
+  ])('%s', async (_, type, name, opened_, popup) => {
     const { f, page } = await opened({ me: { type } })
     const m = msg()
     expect(page.formOf(m)).toEqual({ form: 'bubble', mine: false, name, avatar: 'https://cdn.test/bob.png', readMark: '' })
+    page.tapName(m)
+    expect(page.groupState.remarkPopup).toEqual(popup ? { visible: true, name: 'Bob', remark: '三班家长' } : { visible: false, name: '', remark: '' })
+    page.closeRemark()
+    expect(page.groupState.remarkPopup.visible).toBe(false)
     page.tapAvatar(m)
     await flush()
-    expect(f.ctx.nav.pages.slice(1).map((p) => p.url)).toEqual(opened_)
+    expect(f.ctx.nav.pages.slice(2).map((p) => p.url)).toEqual(opened_)
+  })
+
+  it('a name without a remark opens no popup', async () => {
+    const { page } = await opened()
+    page.tapName(msg({ senderId: '9', senderData: { name: 'Zed' } }))
+    expect(page.groupState.remarkPopup.visible).toBe(false)
   })
 
   it('own messages show "我" and no read state', async () => {
@@ -176,13 +340,85 @@ describe('drawing', () => {
     await flush()
     expect(f.ctx.nav.top()!.url).toBe('/pages/GroupInfo/GroupInfo?id=5')
   })
+
+  it.each([
+    ['android', {}, false],
+    ['Harmony OS by platform', { platform: 'HarmonyOS' }, true],
+    ['Harmony OS by system name', { platform: 'ohos', osName: 'harmony' }, true],
+  ])('%s: the in-page button is shown: %s', async (_, system, harmony) => {
+    // with the real route table: the group info screen is not built yet
+    const { f, page } = await opened({ context: { system, routes: ROUTES } })
+    expect(page.groupState.harmony).toBe(harmony)
+    page.openGroupInfo()
+    await flush()
+    expect(f.toasts()).toEqual(['该功能暂未开放'])
+    expect(routes(f)).toEqual(['pages/conversations', 'pages/groupChat'])
+  })
+})
+
+describe('locating a message', () => {
+  const conversation = () => Array.from({ length: 40 }, () => msg())
+  const cursors = (f: ReturnType<typeof createFakeContext>) =>
+    f.im.callsOf('history').map(([q]) => (q as { lastTimestamp?: number }).lastTimestamp)
+
+  it('from the history search: a message 25 before the newest takes two more pages, then the list scrolls to it', async () => {
+    const history = conversation()
+    const target = history[history.length - 1 - 25]
+    const { f, page } = await opened({ history, query: '&locate=' + target.messageId })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cursors(f)).toEqual([undefined, history[30].timestamp, history[20].timestamp])
+    expect(page.messages).toHaveLength(30)
+    expect(page.state.anchor).toBe('msg-' + target.messageId)
+    expect(f.toasts()).toEqual([])
+  })
+
+  it('an id not in the conversation: pages until all are loaded, then the bottom and "未找到该消息"', async () => {
+    const { f, page } = await opened({ history: conversation() })
+    f.ctx.events.emit('locateMessage', { messageId: 'nowhere' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.messages).toHaveLength(40)
+    expect(page.state.allLoaded).toBe(true)
+    expect(page.state.anchor).toBe('bottomAnchor')
+    expect(f.dialogs.toasts()).toEqual([{ title: '未找到该消息', icon: 'none', duration: 2000, mask: false }])
+  })
+
+  it('a message already shown scrolls at once; no id only logs', async () => {
+    const { f, page } = await opened()
+    f.ctx.events.emit('locateMessage', { messageId: 'g1' })
+    await flush()
+    expect(page.state.anchor).toBe('msg-g1')
+    f.ctx.events.emit('locateMessage', {})
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.logs.some((l) => l.values.includes('无效的消息ID，无法定位'))).toBe(true)
+    expect(f.toasts()).toEqual([])
+  })
+
+  it('pages that keep failing end the search with "定位失败"', async () => {
+    const { f, page } = await opened({ history: conversation() })
+    f.im.setHistory(() => {
+      throw new Error('history down')
+    })
+    f.ctx.events.emit('locateMessage', { messageId: 'nowhere' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.im.callsOf('history')).toHaveLength(1 + 3)
+    expect(page.state.loading).toBe(false)
+    expect(f.toasts()).toEqual(['定位失败'])
+  })
+
+  it('after leaving, the event is not heard', async () => {
+    const { f, page } = await opened({ history: conversation() })
+    page.onUnload()
+    f.ctx.events.emit('locateMessage', { messageId: 'nowhere' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.im.callsOf('history')).toHaveLength(1)
+  })
 })
 
 describe('message actions', () => {
   it('a long press on a bubble opens the popup; a group change line or a recall line never does', async () => {
     const { page } = await opened()
-    const [bubble, change] = page.messages
-    page.actions.open(change)
+    const [bubble, changeLine] = page.messages
+    page.actions.open(changeLine)
     page.actions.open(msg({ recalled: true, recaller: { id: '12' } }))
     expect(page.actions.popup.visible).toBe(false)
     page.actions.open(bubble)

@@ -1,23 +1,32 @@
-import { reactive, toRaw } from 'vue'
+import { nextTick, reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createChatCore, makeTarget, type ChatRules } from '../../components/chat/chatCore'
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
 import { groupMessageText, MessageKinds } from '../../lib/messageKinds'
-import { groupAllowsEveryone } from '../../lib/records'
-import type { ApiResponse, CurrentUser, GroupRecord } from '../../models/backend'
+import { groupAllowsEveryone, isDissolved } from '../../lib/records'
+import type { ApiResponse, CurrentUser, GroupRecord, NoticeRecord } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
 import type { Query } from '../../services/navigation'
+import { isHarmony } from '../privateChat/privateChatPage'
 
 export const MUTED_TEXT = '群聊已禁言，无法发送消息'
+export const NOT_MEMBER_TEXT = '您已不在该群聊中，无法发送消息'
 export const GROUP_INFO_URL = '/pages/GroupInfo/GroupInfo?id='
 export const CONTACT_DETAIL_URL = '/pages/KehuInfo/KehuInfo?id='
+export const LOCATE_EVENT = 'locateMessage'
+export const LOCATE_POLL_MS = 100
+/** pages in a row that bring nothing before locating gives up */
+export const LOCATE_MAX_FAILURES = 3
+const LEAVE_DELAY_MS = 500
 const SOURCE = 'pages/groupChat/groupChat'
 
 /** "name（n）" with full-width parentheses. */
 export function groupTitle(group: GroupRecord): string {
   return (group.name ?? '') + '（' + (group.customerList?.length ?? 0) + '）'
 }
+
+const emptyNotice = () => ({ id: undefined as number | undefined, content: '', createTime: '', creator: '' })
 
 export function createGroupChatPage(ctx: AppContext) {
   const groupState = reactive({
@@ -29,6 +38,9 @@ export function createGroupChatPage(ctx: AppContext) {
     isOwner: false,
     /** member id → remark; entries are added or replaced, never removed */
     memberRemarks: {} as Record<string, string>,
+    notice: emptyNotice(),
+    remarkPopup: { visible: false, name: '', remark: '' },
+    harmony: isHarmony(ctx),
   })
 
   const isStaff = () => idText(core.currentUser()?.type) === '0'
@@ -56,12 +68,8 @@ export function createGroupChatPage(ctx: AppContext) {
   const core = createChatCore(ctx, rules)
   const { state, log } = core
   let entryId: number | undefined
-
-  function addRemarks(group: GroupRecord) {
-    for (const entry of group.customerList ?? []) {
-      if (entry?.remark) groupState.memberRemarks[idText(entry.id)] = entry.remark
-    }
-  }
+  let left = false
+  let leaving = false
 
   // ---- opening ----
 
@@ -75,6 +83,8 @@ export function createGroupChatPage(ctx: AppContext) {
     }
     if (reply.code !== 200 || !reply.data) {
       log.error('加载群聊失败:', reply.message)
+      // a user who was removed still has the conversation: the tip says why nothing loads
+      void checkMembership()
       return
     }
     const group = reply.data
@@ -84,14 +94,109 @@ export function createGroupChatPage(ctx: AppContext) {
     const stored = ctx.storage.get<CurrentUser>('currentUser')
     groupState.isOwner = sameId(stored?.id, group.mainId)
     void core.loadHistory(true)
-    groupState.title = groupTitle(group)
-    ctx.nav.setTitle(groupState.title, entryId)
-    addRemarks(group)
+    if (groupState.locate) {
+      const locate = groupState.locate
+      setTimeout(() => void locateMessage(locate), 0)
+    }
+    applyTitle(group)
+    void checkMembership()
 
     core.listen('groupMessageReceived', onMessage)
     core.listen('messagesDeleted', onDeleted)
     core.listen('historyExpired', core.onHistoryExpired)
+    ctx.events.on(LOCATE_EVENT, onLocateEvent)
     await core.followUnreadTotal()
+  }
+
+  // ---- showing: the group may have changed while the screen was covered ----
+
+  async function refreshOnShow(): Promise<void> {
+    void loadNotice()
+    const group = await fetchGroup()
+    if (!group) return
+    checkDissolved(group)
+    applyTitle(group)
+  }
+
+  /** The group as the backend has it now, read quietly; undefined (logged) when it cannot be read. */
+  async function fetchGroup(): Promise<GroupRecord | undefined> {
+    try {
+      const reply: ApiResponse<GroupRecord> = await ctx.request.get(
+        ctx.endpoints.getGroupById,
+        { id: state.conversationId },
+        { showLoading: false },
+      )
+      if (reply.code === 200 && reply.data) return reply.data
+      log.error('刷新群信息失败:', reply.message)
+    } catch (error) {
+      log.error('刷新群信息失败:', error)
+    }
+    return undefined
+  }
+
+  function applyTitle(group: GroupRecord) {
+    groupState.title = groupTitle(group)
+    ctx.nav.setTitle(groupState.title, entryId)
+    for (const entry of group.customerList ?? []) {
+      if (entry?.remark) groupState.memberRemarks[idText(entry.id)] = entry.remark
+    }
+  }
+
+  async function checkMembership(): Promise<void> {
+    try {
+      const reply = await ctx.request.post(ctx.endpoints.checkUserInGroup, {
+        id: Number(state.conversationId),
+        userId: idText(core.currentUser()?.id),
+      })
+      groupState.isMember = reply.code === 200
+    } catch (error) {
+      log.error('检查群成员身份失败:', error)
+    }
+  }
+
+  function checkDissolved(group: GroupRecord) {
+    if (!isDissolved(group)) return
+    groupState.isMember = false
+    // a show and a system line may both find it: one dialog, one way out
+    if (leaving) return
+    leaving = true
+    ctx.dialogs
+      .showModal({ title: '群聊已解散', content: '该群聊已被群主解散', showCancel: false, confirmText: '我知道了' })
+      .catch((error) => log.error('解散提示显示失败:', error))
+      .finally(() => setTimeout(leaveScreen, LEAVE_DELAY_MS))
+  }
+
+  function leaveScreen() {
+    // only this screen goes; one that was opened over it meanwhile stays
+    if (left || ctx.nav.top()?.id !== entryId) return
+    ctx.nav.back(1).catch((error) => log.error('返回失败:', error))
+  }
+
+  async function loadNotice(): Promise<void> {
+    try {
+      const reply: ApiResponse<NoticeRecord> = await ctx.request.get(
+        ctx.endpoints.getNoticeByGroupId,
+        { groupId: state.conversationId },
+        { showLoading: false },
+      )
+      if (reply.code === 200 && reply.data) {
+        const n = reply.data
+        groupState.notice = { id: n.id ?? undefined, content: n.notice ?? '', createTime: n.createTime ?? '', creator: idText(n.creator) }
+        return
+      }
+      // the backend answered that there is no notice to show (any more): a deleted one must not linger
+      groupState.notice = emptyNotice()
+      log.log('没有群公告:', reply.message)
+    } catch (error) {
+      log.error('获取群公告失败:', error)
+    }
+  }
+
+  function openNotice() {
+    if (!groupState.notice.content) return
+    ctx.dialogs
+      .showModal({ title: '群公告', content: groupState.notice.content, showCancel: false, confirmText: '我知道了' })
+      .catch((error) => log.error('群公告显示失败:', error))
   }
 
   // ---- receiving ----
@@ -100,33 +205,93 @@ export function createGroupChatPage(ctx: AppContext) {
 
   function onMessage(message: ChatMessage) {
     if (!belongs(message)) return
-    core.messages.push(message)
-    if (message.type === MessageKinds.groupMessage) void refreshGroup()
-    void core.markConversationRead()
-    core.scrollToBottom()
+    core.receive(message)
+    if (message.type === MessageKinds.groupMessage) void onGroupChanged()
   }
 
   function onDeleted(deleted: ChatMessage[]) {
     core.removeMessages(deleted ?? [], belongs)
   }
 
-  /** The group changed on the server: title, remarks and the mute switch follow it. */
-  async function refreshGroup(): Promise<void> {
-    try {
-      const reply: ApiResponse<GroupRecord> = await ctx.request.get(
-        ctx.endpoints.getGroupById,
-        { id: state.conversationId },
-        { showLoading: false },
-      )
-      if (reply.code !== 200 || !reply.data) return
-      groupState.group = reply.data
-      groupState.title = groupTitle(reply.data)
-      ctx.nav.setTitle(groupState.title, entryId)
-      addRemarks(reply.data)
-      groupState.chatAllowed = groupAllowsEveryone(reply.data)
-    } catch (error) {
-      log.error('刷新群信息失败:', error)
+  /** A system line says the group changed on the server: everything but the notice is read again. */
+  async function onGroupChanged(): Promise<void> {
+    void checkMembership()
+    const group = await fetchGroup()
+    if (!group) return
+    applyTitle(group)
+    checkDissolved(group)
+    groupState.chatAllowed = groupAllowsEveryone(group)
+  }
+
+  // ---- locating a message chosen elsewhere ----
+
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+  async function untilLoaded(): Promise<void> {
+    do await wait(LOCATE_POLL_MS)
+    while (state.loading && !left)
+  }
+
+  async function locateMessage(messageId: string): Promise<void> {
+    if (!messageId) {
+      log.error('无效的消息ID，无法定位')
+      return
     }
+    const found = () => core.messages.some((m) => m.messageId === messageId)
+    let failures = 0
+    try {
+      // the first page may still be on its way: wait for it rather than ask for the same page twice
+      if (state.loading) await untilLoaded()
+      while (!left) {
+        if (found()) {
+          core.scrollTo('msg-' + messageId)
+          return
+        }
+        if (state.allLoaded) {
+          core.scrollToBottom()
+          ctx.toast.showToast('未找到该消息', 'none', 2000)
+          return
+        }
+        if (failures >= LOCATE_MAX_FAILURES) {
+          ctx.toast.showToast('定位失败', 'none', 2000)
+          return
+        }
+        const before = core.messages.length
+        void core.loadHistory(false)
+        await untilLoaded()
+        await nextTick()
+        // a failed page changes nothing and leaves allLoaded false
+        failures = core.messages.length === before && !state.allLoaded ? failures + 1 : 0
+      }
+    } catch (error) {
+      log.error('定位消息失败:', error)
+      ctx.toast.showToast('定位失败', 'none', 2000)
+    }
+  }
+
+  function onLocateEvent(data?: { messageId?: string | number }) {
+    void locateMessage(idText(data?.messageId))
+  }
+
+  // ---- members ----
+
+  function tapAvatar(message: ChatMessage) {
+    if (!core.isMine(message) && isStaff()) void openScreen(ctx, CONTACT_DETAIL_URL + idText(message.senderId))
+  }
+
+  function tapName(message: ChatMessage) {
+    if (core.isMine(message) || !isStaff()) return
+    const remark = remarkOf(message.senderId)
+    if (!remark) return
+    groupState.remarkPopup = { visible: true, name: message.senderData?.name ?? '', remark }
+  }
+
+  function closeRemark() {
+    groupState.remarkPopup.visible = false
+  }
+
+  function openGroupInfo() {
+    if (groupState.isMember && state.conversationId) void openScreen(ctx, GROUP_INFO_URL + state.conversationId)
   }
 
   const page = {
@@ -142,18 +307,24 @@ export function createGroupChatPage(ctx: AppContext) {
     },
     onShow() {
       core.show()
+      if (state.conversationId) void refreshOnShow()
     },
     onNavigationBarButtonTap(index: number) {
-      if (index === 0 && groupState.isMember && state.conversationId) void openScreen(ctx, GROUP_INFO_URL + state.conversationId)
+      if (index === 0) openGroupInfo()
     },
     onUnload() {
+      left = true
+      ctx.events.off(LOCATE_EVENT, onLocateEvent)
       core.leave()
     },
 
     loadGroup,
-    tapAvatar(message: ChatMessage) {
-      if (!core.isMine(message) && isStaff()) void openScreen(ctx, CONTACT_DETAIL_URL + idText(message.senderId))
-    },
+    locateMessage,
+    openNotice,
+    openGroupInfo,
+    tapAvatar,
+    tapName,
+    closeRemark,
   }
   return page
 }
