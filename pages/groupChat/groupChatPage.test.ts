@@ -345,9 +345,9 @@ describe('drawing and members', () => {
     ['android', {}, false],
     ['Harmony OS by platform', { platform: 'HarmonyOS' }, true],
     ['Harmony OS by system name', { platform: 'ohos', osName: 'harmony' }, true],
-  ])('%s: the in-page button is shown: %s', async (_, system, harmony) => {
-    // with the real route table: the group info screen is not built yet
-    const { f, page } = await opened({ context: { system, routes: ROUTES } })
+  ])('%s: in-page button %s; an unbuilt group info screen says so', async (_, system, harmony) => {
+    const unbuilt = ROUTES.map((r) => ({ ...r, available: r.path !== 'pages/GroupInfo/GroupInfo' }))
+    const { f, page } = await opened({ context: { system, routes: unbuilt } })
     expect(page.groupState.harmony).toBe(harmony)
     page.openGroupInfo()
     await flush()
