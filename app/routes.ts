@@ -16,6 +16,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/mine': () => import('../pages/mine/mine.vue'),
   'pages/contacts': () => import('../pages/contacts/contacts.vue'),
   'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
+  'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [
