@@ -17,6 +17,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/contacts': () => import('../pages/contacts/contacts.vue'),
   'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
   'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
+  'pages/addGroup/addGroup': () => import('../pages/addGroup/addGroup.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [

@@ -161,13 +161,13 @@ describe('conversation list', () => {
     await context.close()
   })
 
-  it('gives staff the "+" menu; its screens that are not built say so', async () => {
+  it('gives staff the "+" menu, which closes as its entry opens the screen', async () => {
     const { page, context, errors } = await signIn(STAFF, { dark: true })
     await screen(page).getByLabel('更多').click()
     await expect.poll(() => screen(page).locator('.plus-menu__item').allTextContents()).toEqual(['一键转发', '创建群聊'])
     await screen(page).getByText('创建群聊').click()
-    await waitForToast(page, '该功能暂未开放')
-    expect(await topRoute(page)).toBe('pages/conversations')
+    await page.waitForURL('**/pages/addGroup/addGroup')
+    expect(await topRoute(page)).toBe('pages/addGroup/addGroup')
     expect(await screen(page).locator('.plus-menu').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
