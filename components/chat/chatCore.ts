@@ -1,4 +1,4 @@
-import { markRaw, nextTick, reactive, shallowReactive, toRaw } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
@@ -18,6 +18,7 @@ import type { CurrentUser } from '../../models/backend'
 import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget, ConversationType, ConversationsUpdate, DisplayData } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
+import { createChatMedia, type ChatMedia } from './chatMedia'
 import { createMessageActions, type MessageActions } from './messageActions'
 
 export const HISTORY_PAGE_SIZE = 10
@@ -292,20 +293,19 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     ctx.toast.showToast(NOT_AVAILABLE_TEXT)
   }
 
-  function choosePictures() {
-    if (rules.refuses('image')) return
-    withPermission(PERMISSIONS.album, notYet('图片选择'))
-  }
-
-  function chooseVideo() {
-    if (rules.refuses('video')) return
-    withPermission(PERMISSIONS.video, notYet('视频选择'))
-  }
-
-  function chooseFile() {
-    if (rules.refuses('file')) return
-    notYet('文件选择')()
-  }
+  const media = createChatMedia(ctx, {
+    log,
+    scene: rules.scene,
+    refuses: (action) => rules.refuses(action),
+    pushContext: (user) => rules.pushContext(user),
+    currentUser,
+    target: () => state.target,
+    closeMorePanel: () => (state.moreVisible = false),
+    appendAndSend,
+    withPermission,
+  })
+  // the file picker lives inside the "more" panel
+  watch(() => state.moreVisible, media.morePanelChanged, { flush: 'sync' })
 
   function pressVoice() {
     if (rules.refuses('voicePress')) return
@@ -409,6 +409,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   function leave() {
     unlistenAll()
+    media.closePlayer()
+    media.morePanelChanged(false)
     font.cleanupFontSize()
   }
 
@@ -438,9 +440,10 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
     sendText,
     chooseOrder,
-    choosePictures,
-    chooseVideo,
-    chooseFile,
+    media,
+    choosePictures: media.choosePictures,
+    chooseVideo: media.chooseVideo,
+    chooseFile: () => void media.chooseFile(),
     pressVoice,
     withPermission,
     confirmPermission: () => confirmPermissionPrompt(permission),
@@ -477,6 +480,8 @@ export interface ChatViewModel {
   reEdit: ChatCore['reEdit']
   loadOlder: ChatCore['loadOlder']
   actions: MessageActions
+  /** taps on pictures, video and file cards */
+  media: Pick<ChatMedia, 'previewPictures' | 'tapVideo' | 'openFile'>
   tapAvatar(message: ChatMessage): void
   tapName?(message: ChatMessage): void
   /** the group screen names each row "msg-" + id for locating */
