@@ -16,6 +16,8 @@ export const SCREENS: Record<string, Loader> = {
   'pages/mine': () => import('../pages/mine/mine.vue'),
   'pages/contacts': () => import('../pages/contacts/contacts.vue'),
   'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
+  'pages/GroupInfo/GroupInfo': () => import('../pages/GroupInfo/GroupInfo.vue'),
+  'pages/member': () => import('../pages/member/member.vue'),
   'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
   'pages/addGroup/addGroup': () => import('../pages/addGroup/addGroup.vue'),
 }
