@@ -20,6 +20,9 @@ export const SCREENS: Record<string, Loader> = {
   'pages/member': () => import('../pages/member/member.vue'),
   'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
   'pages/addGroup/addGroup': () => import('../pages/addGroup/addGroup.vue'),
+  'pages/AboutUs/AboutUs': () => import('../pages/AboutUs/AboutUs.vue'),
+  'pages/ContactUs/ContactUs': () => import('../pages/ContactUs/ContactUs.vue'),
+  'pages/webview/webview': () => import('../pages/webview/webview.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [
