@@ -18,6 +18,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/KehuInfo/KehuInfo': () => import('../pages/KehuInfo/KehuInfo.vue'),
   'pages/GroupInfo/GroupInfo': () => import('../pages/GroupInfo/GroupInfo.vue'),
   'pages/member': () => import('../pages/member/member.vue'),
+  'pages/GroupNotice/GroupNotice': () => import('../pages/GroupNotice/GroupNotice.vue'),
   'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
   'pages/addGroup/addGroup': () => import('../pages/addGroup/addGroup.vue'),
   'pages/AboutUs/AboutUs': () => import('../pages/AboutUs/AboutUs.vue'),
