@@ -56,7 +56,8 @@ export function createWebMedia(): Media {
     },
     previewImage({ urls, current }) {
       const start = Math.max(0, urls.indexOf(current))
-      showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false })
+      // opaque, so the screen and its title do not show through the picture's margins
+      showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false, overlayStyle: { background: '#000' } })
     },
     async openVideoPlayer(options) {
       return mountPlayer(options)

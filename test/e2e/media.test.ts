@@ -1,0 +1,147 @@
+import { deflateSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
+import type { ImService } from '../../services/im'
+import { DEV_IM_APP_KEY } from '../../server/settings'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type PhoneOptions, type TestServer } from './harness'
+
+const ZHANG = { phone: '13800000002', name: '张伟' }
+const WANG = { phone: '13800000003', name: '王芳' }
+const SHOTS = process.env.VELMARO_SHOTS_DIR
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+/** A solid square PNG: the smallest picture the backend takes as one. */
+function png(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([head, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => [r, g, b][i % 3])])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+async function signIn(phone: string, options: PhoneOptions = {}) {
+  const phoneCtx = await openPhone(browser, server.baseURL, options)
+  const { page } = phoneCtx
+  await page.goto('/')
+  await page.fill('input[name=username]', phone)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phoneCtx
+}
+
+const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
+
+async function openChat(page: Page, name: string) {
+  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
+  await chat(page).waitFor()
+  await chat(page).locator('.chat-list__more').waitFor()
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  // after the toasts' and overlays' transitions
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+describe('pictures in a private chat', () => {
+  it('A sends two pictures after the album prompt; B sees them in a grid and opens the preview at the tapped one', async () => {
+    // a first message puts the conversation on both lists
+    const { token, user } = await apiLogin(server.baseURL, WANG.phone)
+    const zhangId = String((await apiLogin(server.baseURL, ZHANG.phone)).user.id)
+    const wang = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+    wang.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+    await wang.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+    peers.push(wang)
+    await wang.send(wang.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '发张图' }))
+
+    const a = await signIn(ZHANG.phone)
+    const b = await signIn(WANG.phone, { dark: true })
+    await openChat(a.page, WANG.name)
+    await openChat(b.page, ZHANG.name)
+
+    await chat(a.page).getByLabel('更多').click()
+    await chat(a.page).getByTestId('more-panel').getByText('图片').click()
+    const dialog = a.page.getByTestId('permission-dialog')
+    await dialog.getByText('相册权限申请').waitFor()
+    // the chooser opens inside the tap on "确认"
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), dialog.getByRole('button', { name: '确认' }).click()])
+    expect(chooser.isMultiple()).toBe(true)
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*')
+    await chooser.setFiles([
+      { name: 'red.png', mimeType: 'image/png', buffer: png(24, [220, 40, 40]) },
+      { name: 'blue.png', mimeType: 'image/png', buffer: png(24, [40, 90, 220]) },
+    ])
+
+    const sent = chat(a.page).locator('.bubble--mine[data-kind=imageself]')
+    await expect.poll(() => sent.getAttribute('data-status')).toBe('success')
+    expect(await chat(a.page).getByTestId('more-panel').count()).toBe(0)
+    const urls = await sent.locator('.bubble__grid img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    expect(urls).toHaveLength(2)
+    for (const url of urls) expect(url).toMatch(new RegExp('^' + server.baseURL + '/uploads/[0-9a-f]{32}\\.png$'))
+    await shot(a.page, 'media-sender-light')
+
+    // B, in dark mode, gets it live and taps the second picture
+    const got = chat(b.page).locator('.bubble:not(.bubble--mine)[data-kind=imageself]')
+    await got.waitFor()
+    const pictures = got.locator('.bubble__grid img')
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([24, 24])
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(urls)
+    await shot(b.page, 'media-receiver-dark')
+    await pictures.nth(1).click()
+    const preview = b.page.locator('.van-image-preview')
+    await preview.waitFor()
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('2 / 2')
+    expect(await preview.locator('.van-image-preview__image img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(urls)
+    await shot(b.page, 'media-preview-dark')
+    await preview.locator('.van-image-preview__close-icon').click()
+    await preview.waitFor({ state: 'hidden' })
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+})
