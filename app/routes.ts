@@ -26,6 +26,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/AboutUs/AboutUs': () => import('../pages/AboutUs/AboutUs.vue'),
   'pages/ContactUs/ContactUs': () => import('../pages/ContactUs/ContactUs.vue'),
   'pages/webview/webview': () => import('../pages/webview/webview.vue'),
+  'pages/UserInfo/UserInfo': () => import('../pages/UserInfo/UserInfo.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [
