@@ -19,6 +19,7 @@ export const SCREENS: Record<string, Loader> = {
   'pages/GroupInfo/GroupInfo': () => import('../pages/GroupInfo/GroupInfo.vue'),
   'pages/member': () => import('../pages/member/member.vue'),
   'pages/GroupNotice/GroupNotice': () => import('../pages/GroupNotice/GroupNotice.vue'),
+  'pages/GroupSetting/GroupSetting': () => import('../pages/GroupSetting/GroupSetting.vue'),
   'pages/UpdatePassword/UpdatePassword': () => import('../pages/UpdatePassword/UpdatePassword.vue'),
   'pages/addGroup/addGroup': () => import('../pages/addGroup/addGroup.vue'),
   'pages/PiChat/PiChat': () => import('../pages/PiChat/PiChat.vue'),
