@@ -266,9 +266,13 @@ const message = (type: string, payload: Record<string, unknown>): ChatMessage =>
   messageId: 'm1',
   type,
   payload,
+  scene: 'private',
+  to: { id: '7', type: 'private' },
   senderId: '12',
+  senderData: { name: 'Bob' },
   timestamp: 0,
   status: 'success',
+  recalled: false,
 })
 
 describe('viewing received media', () => {

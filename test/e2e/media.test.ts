@@ -79,6 +79,17 @@ async function openChat(page: Page, name: string) {
   await chat(page).locator('.chat-list__more').waitFor()
 }
 
+/** A text from 王芳's other device puts the conversation on both lists. */
+async function greet(text: string) {
+  const { token, user } = await apiLogin(server.baseURL, WANG.phone)
+  const zhangId = String((await apiLogin(server.baseURL, ZHANG.phone)).user.id)
+  const wang = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+  wang.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+  await wang.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  peers.push(wang)
+  await wang.send(wang.createTextMessage({ to: { id: zhangId, type: 'private' }, text }))
+}
+
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   // after the toasts' and overlays' transitions
@@ -88,15 +99,7 @@ async function shot(page: Page, name: string) {
 
 describe('pictures in a private chat', () => {
   it('A sends two pictures after the album prompt; B sees them in a grid and opens the preview at the tapped one', async () => {
-    // a first message puts the conversation on both lists
-    const { token, user } = await apiLogin(server.baseURL, WANG.phone)
-    const zhangId = String((await apiLogin(server.baseURL, ZHANG.phone)).user.id)
-    const wang = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
-    wang.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
-    await wang.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
-    peers.push(wang)
-    await wang.send(wang.createTextMessage({ to: { id: zhangId, type: 'private' }, text: '发张图' }))
-
+    await greet('发张图')
     const a = await signIn(ZHANG.phone)
     const b = await signIn(WANG.phone, { dark: true })
     await openChat(a.page, WANG.name)
@@ -138,6 +141,63 @@ describe('pictures in a private chat', () => {
     await shot(b.page, 'media-preview-dark')
     await preview.locator('.van-image-preview__close-icon').click()
     await preview.waitFor({ state: 'hidden' })
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+
+  it('a video without a cover shows the video picture and opens the player; a PDF card opens in the viewer', async () => {
+    await greet('视频和报价单发我')
+    const a = await signIn(ZHANG.phone)
+    const b = await signIn(WANG.phone)
+    await openChat(a.page, WANG.name)
+    await openChat(b.page, ZHANG.name)
+    const more = chat(a.page).getByTestId('more-panel')
+
+    // a clip the backend takes by its header but cannot make a cover of
+    await chat(a.page).getByLabel('更多').click()
+    await more.getByText('视频').click()
+    const [videoChooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.getByTestId('permission-dialog').getByRole('button', { name: '确认' }).click(),
+    ])
+    const clip = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(64)])
+    await videoChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip })
+    await expect.poll(() => chat(a.page).locator('.bubble--mine[data-kind=videoself]').getAttribute('data-status')).toBe('success')
+
+    await chat(a.page).getByLabel('更多').click()
+    const [fileChooser] = await Promise.all([a.page.waitForEvent('filechooser'), more.getByText('文件').click()])
+    expect(await fileChooser.element().getAttribute('accept')).toContain('.pdf')
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n', 'latin1')
+    await fileChooser.setFiles({ name: '报价单.pdf', mimeType: 'application/pdf', buffer: pdf })
+    await expect.poll(() => chat(a.page).locator('.bubble--mine[data-kind=fileself]').getAttribute('data-status')).toBe('success')
+
+    const poster = chat(b.page).locator('.bubble[data-kind=videoself]')
+    await poster.waitFor()
+    expect(await poster.locator('.bubble__video img').getAttribute('src')).toBe('/static/images/video.png')
+    expect(await poster.locator('.bubble__duration').textContent()).toBe('0')
+    const card = chat(b.page).locator('.bubble[data-kind=fileself]')
+    await card.waitFor()
+    expect(await card.locator('.bubble__file-name').textContent()).toBe('报价单.pdf')
+    await shot(b.page, 'media-video-file-light')
+
+    await poster.locator('.bubble__video').click()
+    const player = b.page.locator('.velmaro-player')
+    await player.waitFor()
+    expect(await player.locator('video').getAttribute('src')).toMatch(new RegExp('^' + server.baseURL + '/uploads/[0-9a-f]{32}\\.mp4$'))
+    await shot(b.page, 'media-player')
+    await player.getByRole('button', { name: '关闭' }).click()
+    await player.waitFor({ state: 'detached' })
+
+    await card.locator('.bubble__file').click()
+    const viewer = b.page.locator('.velmaro-viewer')
+    await viewer.waitFor()
+    expect(await viewer.locator('iframe').getAttribute('src')).toMatch(/^blob:/)
+    await shot(b.page, 'media-viewer')
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.waitFor({ state: 'detached' })
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
