@@ -287,7 +287,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     }
   }
 
-  // Pickers and the recorder plug in here; until they exist an entry says so rather than doing nothing.
+  // The recorder plugs in here; until it exists the voice area says so rather than doing nothing.
   const notYet = (what: string) => () => {
     log.warn(what + '暂未接入')
     ctx.toast.showToast(NOT_AVAILABLE_TEXT)
