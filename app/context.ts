@@ -4,6 +4,7 @@ import type { DemoDirectory } from '../lib/demoDirectory'
 import type { MessageSound } from '../lib/messageSound'
 import type { YouthMode } from '../lib/youthMode'
 import type { ImService } from '../services/im'
+import type { CallService } from '../services/call'
 import type { Clipboard } from '../services/clipboard'
 import type { AppSlots } from '../lib/slots'
 import type { Dialogs } from '../services/dialogs'
@@ -45,6 +46,7 @@ export interface AppContext {
   system: SystemService
   runtime: AppRuntime
   im: ImService
+  call: CallService
   slots: AppSlots
   darkMode: DarkMode
   /** the app-wide new-message sound */

@@ -19,6 +19,9 @@ import { createLocalStore } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
 import { createAudioPlayer } from '../services/web/sound'
 import { createWebImService } from '../services/web/im'
+import { createWebCallService } from '../services/web/call'
+import { idText } from '../lib/ids'
+import { backendUrl } from '../lib/records'
 import { createNotifier } from '../services/web/notifications'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
@@ -75,6 +78,20 @@ export function createWebContext(config: AppConfig): AppContext {
     setBadge: notifier.setBadge,
   })
   im.initialise({ endpoint: config.imEndpoint, appKey: config.imAppKey, modules: ['im'], notifications: true })
+  // the call service rides on the IM connection: its user is the one the conversation list connects
+  const call = createWebCallService({
+    im,
+    self: () => {
+      const user = slots.currentUser
+      if (!user || !idText(user.id)) return undefined
+      return { id: idText(user.id), data: { name: user.name ?? '', avatar: backendUrl(config.baseURL, user.avatar) } }
+    },
+    iceServers: config.iceServers,
+    wrap: <T extends object>(record: T) => reactive(record) as T,
+    logger: logger('services/web/call'),
+    notify: notifier.notify,
+    isBackground: () => document.visibilityState === 'hidden',
+  })
   return {
     config,
     request,
@@ -92,6 +109,7 @@ export function createWebContext(config: AppConfig): AppContext {
     system,
     runtime,
     im,
+    call,
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),
     sound: createMessageSound({ createPlayer: createAudioPlayer, slots }),

@@ -20,6 +20,7 @@ import { createApiEndpoints, RequestClient } from '../../utils/wxutil'
 import { createMemoryStorage } from './memoryStorage'
 import { createRecordingDialogs } from './recordingDialogs'
 import { createFakeIm } from './im'
+import { createFakeCall } from './call'
 
 export const FAKE_BASE_URL = 'https://backend.test'
 
@@ -267,6 +268,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     relaunch: (url) => void nav.relaunch(url),
   })
   const fakeIm = createFakeIm()
+  const fakeCall = createFakeCall()
   const slots = createAppSlots()
   const sounds: string[] = []
   const player = (): SoundPlayer => ({ play: () => void sounds.push('play'), stop() {}, volume: 1 })
@@ -297,6 +299,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     system: fakeSystem.system,
     runtime: fakeRuntime.runtime,
     im: fakeIm.im,
+    call: fakeCall.call,
     slots,
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
     sound,
@@ -312,6 +315,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     system: fakeSystem,
     runtime: fakeRuntime,
     im: fakeIm,
+    call: fakeCall,
     media: fakeMedia,
     files: fakeFiles,
     /** one entry per played new-message sound */
