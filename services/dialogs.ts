@@ -1,4 +1,4 @@
-export type ToastIcon = 'success' | 'loading' | 'none'
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
 
 export interface ToastOptions {
   title: string

@@ -214,7 +214,7 @@ describe('muting', () => {
 describe('opening fails', () => {
   it('without an id: "未找到群ID", nothing loaded, back one step 3000 ms later', async () => {
     const { f } = await opened({ url: '/pages/GroupInfo/GroupInfo?id=' })
-    expect(f.toasts()).toEqual(['未找到群ID'])
+    expect(f.dialogs.toasts()).toMatchObject([{ title: '未找到群ID', icon: 'error' }])
     expect(f.http.requests).toEqual([])
     await vi.advanceTimersByTimeAsync(2999)
     expect(f.ctx.nav.pages).toHaveLength(2)

@@ -7,12 +7,9 @@ export const GROUP_NOTICE_URL = '/pages/GroupNotice/GroupNotice?groupId='
 export const GROUP_SETTING_URL = '/pages/GroupSetting/GroupSetting?id='
 export const SEARCH_HISTORY_URL = '/pages/searchHistory/searchHistory?groupId='
 
-/**
- * A failure toast of the group screens. The dialogs have no error icon yet, so it goes out plain; this is the one
- * place to change once they do.
- */
-export function showErrorToast(ctx: Pick<AppContext, 'toast'>, text: string): void {
-  ctx.toast.showToast(text, 'none', 2000)
+/** A failure toast of the group screens, with the error icon the toast helper does not offer. */
+export function showErrorToast(ctx: Pick<AppContext, 'dialogs'>, text: string): void {
+  ctx.dialogs.showToast({ title: text, icon: 'error', duration: 2000 })
 }
 
 /** The signed-in user's id as stored at sign-in; empty when there is none. */

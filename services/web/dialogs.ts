@@ -46,7 +46,7 @@ export function createWebDialogs(): Dialogs {
   return {
     showToast({ title, icon = 'none', duration = 1500, mask = false }) {
       toast?.close()
-      const type = icon === 'success' ? 'success' : icon === 'loading' ? 'loading' : 'text'
+      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       toast = showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
     },
     hideToast() {
