@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import type { EndReason } from '../../models/call'
+import { callMember } from '../../test/fakes/call'
+import { controlsOf, endText, formatDuration, type CallScreen } from './callFrame'
+
+describe('the duration label', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [599, '09:59'],
+    [6005, '100:05'],
+    [7530, '125:30'],
+  ])('%i s reads %s', (seconds, label) => {
+    expect(formatDuration(seconds)).toBe(label)
+  })
+})
+
+describe('end texts', () => {
+  const me = callMember('7', { data: { name: 'Amy', avatar: '' } })
+  const bob = callMember('12', { data: { name: 'Bob', avatar: '' } })
+  it.each<[CallScreen, EndReason, 'me' | 'bob', string]>([
+    ['privateRing', 'Cancelled', 'bob', 'Bob已取消'],
+    ['privateRing', 'Rejected', 'me', '已拒绝'],
+    ['privateRing', 'RingTimeout', 'me', '超时未接听'],
+    ['privateRing', 'HandledOnAnotherDevice', 'me', '其他设备已处理'],
+    ['privateRing', 'ImDisconnected', 'me', '网络异常'],
+    ['privateRing', 'AcceptFailed', 'me', ''],
+    ['groupRing', 'Rejected', 'me', '已拒绝'],
+    ['groupRing', 'Rejected', 'bob', 'Bob已拒绝'],
+    ['privateDial', 'Rejected', 'bob', 'Bob已拒绝'],
+    // dial screens name even the signed-in user
+    ['privateDial', 'ImDisconnected', 'me', 'Amy网络异常'],
+    ['groupDial', 'ImDisconnected', 'me', 'Amy网络异常'],
+    ['privateDial', 'Cancelled', 'me', '已取消'],
+    ['privateDial', 'DialTimeout', 'me', '拨打超时'],
+    ['privateDial', 'RingTimeout', 'bob', ''],
+    ['privateCall', 'HungUp', 'me', '已挂断'],
+    ['privateCall', 'HungUp', 'bob', 'Bob已挂断'],
+    ['privateCall', 'Rejected', 'bob', ''],
+    ['groupCall', 'Rejected', 'bob', 'Bob已拒绝'],
+    ['privateCall', 'MediaDisconnected', 'me', ''],
+    ['groupCall', 'AllBusy', 'bob', ''],
+  ])('%s, %s by %s: "%s"', (screen, reason, who, text) => {
+    expect(endText(screen, reason, who === 'me' ? me : bob, '7')).toBe(text)
+  })
+})
+
+describe('the control bar', () => {
+  it('follows the record: grey when off, and no camera in an audio call', () => {
+    const own = { micMuted: true, cameraMuted: false }
+    expect(controlsOf({ mediaType: 1, speakerOn: false }, own).map((c) => [c.label, c.on, c.icon])).toEqual([
+      ['麦克风已关', false, '/static/images/microphone-disable.png'],
+      ['扬声器已关', false, '/static/images/speaker-disable.png'],
+      ['摄像头已开', true, '/static/images/camera.png'],
+    ])
+    expect(controlsOf({ mediaType: 0, speakerOn: true }, { micMuted: false, cameraMuted: true }).map((c) => c.label)).toEqual([
+      '麦克风已开',
+      '扬声器已开',
+    ])
+  })
+})

@@ -1,0 +1,102 @@
+import type { AppContext } from '../../app/context'
+import { idText } from '../../lib/ids'
+import type { CallMember, CallRecord, CallUser, EndReason } from '../../models/call'
+import type { CurrentUser } from '../../models/backend'
+import type { BackPressSource } from '../../services/navigation'
+
+/** What the six full-screen call screens share: the duration label, the end texts, the back button, the controls. */
+
+export const DURATION_TICK_MS = 1000
+export const DEFAULT_AVATAR = '/static/images/icon_head.png'
+
+/** mm:ss from whole seconds; minutes grow past two digits, there are no hours */
+export function formatDuration(seconds: number): string {
+  const d = Math.max(0, Math.floor(Number(seconds) || 0))
+  return String(Math.floor(d / 60)).padStart(2, '0') + ':' + String(d % 60).padStart(2, '0')
+}
+
+export type CallScreen = 'privateRing' | 'groupRing' | 'privateDial' | 'groupDial' | 'privateCall' | 'groupCall'
+const SCREENS: CallScreen[] = ['privateRing', 'groupRing', 'privateDial', 'groupDial', 'privateCall', 'groupCall']
+
+/**
+ * Per reason, one cell per screen in the order above: "" shows an empty toast, a plain text is shown as it
+ * stands, "+" puts the user's name before the text, "*" does too unless the user is the signed-in one.
+ */
+const END_TEXTS: Partial<Record<EndReason, string[]>> = {
+  RingTimeout: ['超时未接听', '超时未接听', '', '', '', ''],
+  ImDisconnected: ['*网络异常', '*网络异常', '+网络异常', '+网络异常', '*网络异常', '*网络异常'],
+  HandledOnAnotherDevice: ['其他设备已处理', '其他设备已处理', '', '', '', ''],
+  Cancelled: ['*已取消', '*已取消', '已取消', '已取消', '', ''],
+  Rejected: ['已拒绝', '*已拒绝', '+已拒绝', '+已拒绝', '', '*已拒绝'],
+  HungUp: ['', '', '', '', '*已挂断', '*已挂断'],
+  DialTimeout: ['', '', '拨打超时', '拨打超时', '', ''],
+}
+
+/** The toast a screen shows for a `UserQuit`. */
+export function endText(screen: CallScreen, reason: EndReason, user: CallUser | undefined, selfId: string): string {
+  const cell = END_TEXTS[reason]?.[SCREENS.indexOf(screen)] ?? ''
+  const name = user?.data?.name ?? ''
+  if (cell.startsWith('+')) return name + cell.slice(1)
+  if (cell.startsWith('*')) return (idText(user?.id) === selfId ? '' : name) + cell.slice(1)
+  return cell
+}
+
+/** Plain text toast with the platform's default duration; an empty text is shown too. */
+export function callToast(ctx: Pick<AppContext, 'dialogs'>, text: string): void {
+  ctx.dialogs.showToast({ title: text, icon: 'none' })
+}
+
+/** The hardware back button never leaves a call screen; the screens' own backward navigations do. */
+export function swallowBackButton(from: BackPressSource): boolean {
+  return from === 'backbutton'
+}
+
+/** The signed-in user's id as text. */
+export function signedInId(ctx: Pick<AppContext, 'slots' | 'storage'>): string {
+  return idText(ctx.slots.currentUser?.id ?? ctx.storage.get<CurrentUser>('currentUser')?.id)
+}
+
+export interface CallControl {
+  key: 'mic' | 'speaker' | 'camera'
+  /** the white look; false is the grey, disabled look */
+  on: boolean
+  icon: string
+  label: string
+}
+
+/** The upper row of the in-call control bar, from the record's current flags. */
+export function controlsOf(call: Pick<CallRecord, 'mediaType' | 'speakerOn'>, own: Pick<CallMember, 'micMuted' | 'cameraMuted'>): CallControl[] {
+  const row: CallControl[] = [
+    own.micMuted
+      ? { key: 'mic', on: false, icon: '/static/images/microphone-disable.png', label: '麦克风已关' }
+      : { key: 'mic', on: true, icon: '/static/images/microphone.png', label: '麦克风已开' },
+    call.speakerOn
+      ? { key: 'speaker', on: true, icon: '/static/images/speaker.png', label: '扬声器已开' }
+      : { key: 'speaker', on: false, icon: '/static/images/speaker-disable.png', label: '扬声器已关' },
+  ]
+  if (call.mediaType === 1) {
+    row.push(
+      own.cameraMuted
+        ? { key: 'camera', on: false, icon: '/static/images/camera-disable.png', label: '摄像头已关' }
+        : { key: 'camera', on: true, icon: '/static/images/camera.png', label: '摄像头已开' },
+    )
+  }
+  return row
+}
+
+/** A tap asks for the opposite of what the record holds; the shown state follows the record, not the tap. */
+export function tapControl(
+  ctx: Pick<AppContext, 'call'>,
+  call: Pick<CallRecord, 'speakerOn'>,
+  own: Pick<CallMember, 'micMuted' | 'cameraMuted'>,
+  key: CallControl['key'],
+): void {
+  if (key === 'mic') ctx.call.muteMicrophone(!own.micMuted)
+  else if (key === 'speaker') ctx.call.setSpeaker(!call.speakerOn)
+  else ctx.call.muteCamera(!own.cameraMuted)
+}
+
+/** `caller` when the signed-in user started the call, else the first callee (private calls). */
+export function ownMember(call: CallRecord, selfId: string): CallMember {
+  return call.caller.id === selfId ? call.caller : (call.callees[0] ?? call.caller)
+}
