@@ -3,6 +3,7 @@ import { ROUTES } from '../../app/routes'
 import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
+import { callMember, callRecord } from '../../test/fakes/call'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createConversationsPage } from './conversationsPage'
 
@@ -294,6 +295,43 @@ describe('opening screens', () => {
     await flush()
     expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT, NOT_AVAILABLE_TEXT])
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
+  })
+})
+
+describe('incoming calls', () => {
+  it.each([
+    ['', '/pages/rtc/private/ring'],
+    ['5', '/pages/rtc/group/ring'],
+  ])('a ring with group id "%s" opens %s over whatever screen is in front', async (groupId, url) => {
+    const { f } = await opened()
+    await f.ctx.nav.push('/pages/GroupSetting/GroupSetting?groupId=5')
+    f.call.setCall(callRecord({ groupId }))
+    f.call.emit('Ring', { user: callMember('12') })
+    await flush()
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations', '/pages/GroupSetting/GroupSetting?groupId=5', url])
+  })
+
+  it('one handler per app: it stays through hiding and a tab switch, and a new instance does not add a second', async () => {
+    const { f } = await opened()
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    await f.ctx.nav.back()
+    await f.ctx.nav.switchTab('/pages/mine')
+    expect(f.call.listenerCount('Ring')).toBe(1)
+    await f.ctx.nav.switchTab('/pages/conversations')
+    const again = createConversationsPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    await flush()
+    expect(f.call.listenerCount('Ring')).toBe(1)
+  })
+
+  it('a ring screen that is not built yet is logged and opens nothing', async () => {
+    const { f, errors } = await opened({ routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' })) })
+    f.call.setCall(callRecord({ groupId: '5' }))
+    f.call.emit('Ring', { user: callMember('12') })
+    await flush()
+    expect(f.ctx.nav.pages).toHaveLength(1)
+    expect(errors()).toEqual(['打开来电页面失败:'])
+    expect(f.toasts()).toEqual([])
   })
 })
 

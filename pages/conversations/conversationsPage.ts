@@ -11,6 +11,25 @@ import { LOGIN_ROUTE } from '../../utils/wxutil'
 
 export const BROADCAST_URL = '/pages/PiChat/PiChat'
 export const CREATE_GROUP_URL = '/pages/addGroup/addGroup'
+export const PRIVATE_RING_URL = '/pages/rtc/private/ring'
+export const GROUP_RING_URL = '/pages/rtc/group/ring'
+
+// one incoming-call handler per app: it outlives this screen (the tab bar replaces it), and a later instance
+// registering it again must not open a second ring screen
+const ringHandlers = new WeakMap<AppContext, () => void>()
+function ringHandlerOf(ctx: AppContext): () => void {
+  let handler = ringHandlers.get(ctx)
+  if (!handler) {
+    const log = ctx.logger('pages/conversations/conversations')
+    handler = () => {
+      const url = ctx.call.currentCall()?.groupId ? GROUP_RING_URL : PRIVATE_RING_URL
+      // over whatever screen is in front
+      ctx.nav.push(url).catch((error) => log.error('打开来电页面失败:', url, error))
+    }
+    ringHandlers.set(ctx, handler)
+  }
+  return handler
+}
 
 export function createConversationsPage(ctx: AppContext) {
   const log = ctx.logger('pages/conversations/conversations')
@@ -123,6 +142,9 @@ export function createConversationsPage(ctx: AppContext) {
     ctx.im.on('conversationsUpdated', onListUpdate)
     ctx.im.off('conversationsUpdated', onBadgeUpdate)
     ctx.im.on('conversationsUpdated', onBadgeUpdate)
+    const onRing = ringHandlerOf(ctx)
+    ctx.call.off('Ring', onRing)
+    ctx.call.on('Ring', onRing)
 
     font.initFontSize()
     ctx.darkMode.initDarkMode()
