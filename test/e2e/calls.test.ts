@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+const STAFF = '13800000001'
+const CUSTOMER = '13800000002'
+const STAFF_NAME = '客服小薇'
+const CUSTOMER_NAME = '张伟'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function signIn(username: string) {
+  const phone = await openPhone(browser, server.baseURL)
+  const { page } = phone
+  await page.goto('/')
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+/**
+ * No screen of the app places a private call: the test does what a caller's screen would, through the app's own
+ * call service (reached from outside through the mounted Vue app, so nothing is exposed for it).
+ */
+async function placeVideoCall(page: Page, calleeId: string) {
+  await page.evaluate(async (to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, any> } } }).__vue_app__
+    const provides = app._context.provides
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppContext')!
+    const ctx = provides[key]
+    await ctx.call.startPrivateCall(to, 1, { title: 'caller', body: '邀请你进行视频通话', sound: 'ring', badge: '+1', backgroundOnly: true })
+    await ctx.nav.push('/pages/rtc/private/dial')
+  }, calleeId)
+}
+
+const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+
+/** the large view shows the peer's live camera picture, frames arriving */
+async function remoteVideoPlays(page: Page, peerId: string) {
+  return screen(page, 'pages/rtc/private/call')
+    .locator(`[data-view="main"] video[data-member="${peerId}"]`)
+    .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && v.videoWidth > 0 && v.currentTime > 0)
+    .catch(() => false)
+}
+
+const duration = (page: Page) => screen(page, 'pages/rtc/private/call').locator('.in-call__duration').textContent()
+
+describe('calls', () => {
+  it('a video call: the callee is rung on the conversation list, answers, both talk, the caller hangs up', async () => {
+    const a = await signIn(STAFF)
+    const b = await signIn(CUSTOMER)
+    const staffId = String((await apiLogin(server.baseURL, STAFF)).user.id)
+    const customerId = String((await apiLogin(server.baseURL, CUSTOMER)).user.id)
+
+    await placeVideoCall(a.page, customerId)
+    expect(await topRoute(a.page)).toBe('pages/rtc/private/dial')
+    const dial = screen(a.page, 'pages/rtc/private/dial')
+    await expect.poll(() => dial.locator('.dial__name').textContent()).toBe(CUSTOMER_NAME)
+    await dial.locator(`video[data-member="${staffId}"]`).waitFor()
+
+    // B's conversation list answers the ring
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/ring')
+    const ring = screen(b.page, 'pages/rtc/private/ring')
+    expect(await ring.locator('.ring__name').textContent()).toBe(STAFF_NAME)
+    expect(await ring.locator('.ring__status').textContent()).toBe('邀请你进行通话')
+    await ring.getByRole('button', { name: '接听' }).click()
+
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/call')
+    await expect.poll(() => topRoute(a.page)).toBe('pages/rtc/private/call')
+    await waitForToast(a.page, CUSTOMER_NAME + '已接听')
+    // the ring and dial screens were replaced: below the call there is only the list
+    for (const p of [a.page, b.page]) {
+      expect(await p.locator('section.page').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset.route))).toEqual([
+        'pages/conversations',
+        'pages/rtc/private/call',
+      ])
+    }
+
+    await expect.poll(() => remoteVideoPlays(a.page, customerId), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => remoteVideoPlays(b.page, staffId), { timeout: 15000 }).toBe(true)
+    const first = await duration(b.page)
+    expect(first).toMatch(/^00:\d\d$/)
+    await expect.poll(() => duration(b.page), { timeout: 5000 }).not.toBe(first)
+    expect(await screen(a.page, 'pages/rtc/private/call').getByRole('button', { name: '麦克风已开' }).count()).toBe(1)
+
+    // the hardware back button does not leave a call
+    await b.page.goBack()
+    await b.page.waitForTimeout(300)
+    expect(await topRoute(b.page)).toBe('pages/rtc/private/call')
+
+    await screen(a.page, 'pages/rtc/private/call').getByRole('button', { name: '挂断' }).click()
+    await waitForToast(a.page, '已挂断')
+    await waitForToast(b.page, STAFF_NAME + '已挂断')
+    await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
+    await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+})
