@@ -31,6 +31,8 @@ export const SCREENS: Record<string, Loader> = {
   'pages/ContactUs/ContactUs': () => import('../pages/ContactUs/ContactUs.vue'),
   'pages/webview/webview': () => import('../pages/webview/webview.vue'),
   'pages/UserInfo/UserInfo': () => import('../pages/UserInfo/UserInfo.vue'),
+  'pages/searchHistory/searchHistory': () => import('../pages/searchHistory/searchHistory.vue'),
+  'pages/searchHisUser/searchHisUser': () => import('../pages/searchHisUser/searchHisUser.vue'),
 }
 
 const TABLE: Array<[path: string, titleBar: TitleBarStyle, title: string, extra?: Partial<RouteInfo>]> = [

@@ -1,0 +1,393 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import { createEmojiMap, EMOJI_BASE, EmojiDecoder } from '../../lib/emoji'
+import { createFontSizeSettings } from '../../lib/fontSize'
+import { idText, sameId } from '../../lib/ids'
+import type { ApiResponse, CustomerEntry, GroupRecord } from '../../models/backend'
+import type { ChatMessage } from '../../models/im'
+import type { Query } from '../../services/navigation'
+import { showErrorToast } from '../GroupInfo/groupScreens'
+
+export const MEMBER_SELECTED_EVENT = 'memberSelected'
+export const HISTORY_PAGE_SIZE = 30
+export const DEFAULT_AVATAR = '/static/images/Avatar-1.png'
+export const GROUP_CHAT_URL = '/pages/groupChat'
+export const MEMBER_PICKER_URL = '/pages/searchHisUser/searchHisUser'
+const LEAVE_DELAY_MS = 2000
+
+export interface MemberSelected {
+  memberId: string
+  memberName: string
+}
+
+export type DateFilter = 'today' | 'yesterday' | 'week10' | ''
+
+/** The date sheet's items in order; the last one clears the filter. */
+export const DATE_CHOICES: ReadonlyArray<readonly [label: string, filter: DateFilter]> = [
+  ['今天', 'today'],
+  ['昨天', 'yesterday'],
+  ['近10天', 'week10'],
+  ['清除日期筛选', ''],
+]
+
+export interface HistoryResultItem {
+  id: string
+  username: string
+  avatar: string
+  time: string
+  message: string
+  timestamp: number | undefined
+}
+
+/** A stored message as the backend hands it over; any field may be missing. */
+export type HistoryMessage = Partial<ChatMessage>
+
+const PICTURE_KINDS = new Set(['image', 'imageself'])
+const VIDEO_KINDS = new Set(['video', 'videoself'])
+const AUDIO_KINDS = new Set(['audio', 'audioself'])
+const FILE_KINDS = new Set(['file', 'fileself'])
+
+function kindLabel(type: unknown): string | undefined {
+  if (typeof type !== 'string') return undefined
+  if (PICTURE_KINDS.has(type)) return '[图片]'
+  if (VIDEO_KINDS.has(type)) return '[视频]'
+  if (AUDIO_KINDS.has(type)) return '[语音]'
+  if (FILE_KINDS.has(type)) return '[文件]'
+  return undefined
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/** What a result row shows for a message. */
+export function shownSummary(m: HistoryMessage): string {
+  if (m.type === 'text') return textOf(m.payload?.text)
+  if (typeof m.type === 'string' && FILE_KINDS.has(m.type)) return textOf(m.payload?.name) || '[文件]'
+  return kindLabel(m.type) ?? ''
+}
+
+/** What a keyword is matched against: a file is found by its kind, not by its name. */
+export function keywordSummary(m: HistoryMessage): string {
+  if (m.type === 'text') return textOf(m.payload?.text)
+  return kindLabel(m.type) ?? ''
+}
+
+/** Local midnight of the day `days` before the one holding `now`. */
+function midnight(now: Date, days = 0): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days).getTime()
+}
+
+/** Whether a timestamp falls in the filter's local calendar days. */
+export function inDateRange(timestamp: number, filter: DateFilter, now: Date): boolean {
+  const today = midnight(now)
+  if (filter === 'today') return timestamp >= today
+  if (filter === 'yesterday') return timestamp >= midnight(now, 1) && timestamp < today
+  if (filter === 'week10') return timestamp >= midnight(now, 9)
+  return true
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local "MM-DD HH:MM", 24-hour. */
+export function formatResultTime(timestamp: number | undefined): string {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp <= 0) return ''
+  const d = new Date(timestamp)
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+const isWebAddress = (path: string) => /^https?:\/\//i.test(path)
+
+export function toResult(m: HistoryMessage, members: readonly CustomerEntry[], baseURL: string): HistoryResultItem {
+  const member = members.find((c) => sameId(c.id, m.senderId))
+  const ownAvatar = textOf(m.senderData?.avatar)
+  let avatar = DEFAULT_AVATAR
+  if (ownAvatar) avatar = isWebAddress(ownAvatar) ? ownAvatar : baseURL + ownAvatar
+  else if (member?.avatar) avatar = isWebAddress(member.avatar) ? member.avatar : baseURL + member.avatar
+  return {
+    id: idText(m.messageId),
+    username: textOf(m.senderData?.name) || textOf(member?.name) || '未知用户',
+    avatar,
+    time: formatResultTime(m.timestamp),
+    message: shownSummary(m),
+    timestamp: m.timestamp,
+  }
+}
+
+export interface Filters {
+  searchText: string
+  memberIds: readonly string[]
+  dateFilter: DateFilter
+}
+
+/** The messages the filters keep, in the order held, one per id. */
+export function filterMessages(all: readonly HistoryMessage[], filters: Filters, now: Date): HistoryMessage[] {
+  const keyword = filters.searchText.trim() !== ''
+  const member = filters.memberIds[0]
+  let kept = [...all]
+  if (keyword) {
+    const query = filters.searchText.toLowerCase()
+    kept = kept.filter((m) => keywordSummary(m).toLowerCase().includes(query))
+  }
+  if (member !== undefined) kept = kept.filter((m) => idText(m.senderId) === member)
+  if (filters.dateFilter) {
+    const filter = filters.dateFilter
+    kept = kept.filter((m) => typeof m.timestamp === 'number' && inDateRange(m.timestamp, filter, now))
+  }
+  const seen = new Set<string>()
+  return kept.filter((m) => {
+    const id = idText(m.messageId)
+    if (seen.has(id)) return false
+    seen.add(id)
+    return true
+  })
+}
+
+/** One drawn piece of a result's summary: text or an emoji picture, marked when the search text covers it. */
+export interface SummaryPiece {
+  text: string
+  /** set for an emoji picture; `text` is then its token */
+  src?: string
+  hit: boolean
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/**
+ * A summary as emoji pictures and text, with every case-insensitive occurrence of the search text marked.
+ * Links stay plain text: a tap on the row opens the chat, never the link.
+ */
+export function summaryPieces(summary: string, searchText: string, decoder: EmojiDecoder): SummaryPiece[] {
+  const ranges: Array<[number, number]> = []
+  if (searchText.trim() !== '') {
+    for (const m of summary.matchAll(new RegExp(escapeRegExp(searchText), 'giu'))) {
+      if (m[0].length > 0) ranges.push([m.index, m.index + m[0].length])
+    }
+  }
+  const covered = (from: number, to: number) => ranges.some(([a, b]) => a < to && b > from)
+  const out: SummaryPiece[] = []
+  const push = (piece: SummaryPiece) => {
+    const last = out[out.length - 1]
+    if (last && !last.src && !piece.src && last.hit === piece.hit) last.text += piece.text
+    else out.push(piece)
+  }
+  let at = 0
+  for (const s of decoder.decode(summary)) {
+    if (s.kind === 'emoji') {
+      push({ text: s.token, src: s.src, hit: covered(at, at + s.token.length) })
+      at += s.token.length
+      continue
+    }
+    const end = at + s.text.length
+    // cut the piece at every range edge inside it
+    const cuts = new Set([at, end])
+    for (const [a, b] of ranges) {
+      if (a > at && a < end) cuts.add(a)
+      if (b > at && b < end) cuts.add(b)
+    }
+    const points = [...cuts].sort((x, y) => x - y)
+    for (let i = 0; i + 1 < points.length; i++) {
+      const from = points[i]!
+      const to = points[i + 1]!
+      push({ text: summary.slice(from, to), hit: covered(from, to) })
+    }
+    at = end
+  }
+  return out
+}
+
+export function createSearchHistoryPage(ctx: AppContext) {
+  const log = ctx.logger('pages/searchHistory/searchHistory')
+  const font = createFontSizeSettings(ctx)
+  const decoder = new EmojiDecoder(EMOJI_BASE, createEmojiMap())
+  const state = reactive({
+    groupId: '',
+    members: [] as CustomerEntry[],
+    allMessages: [] as HistoryMessage[],
+    lastTimestamp: 0,
+    hasMore: true,
+    searchText: '',
+    keywordActive: false,
+    dateFilter: '' as DateFilter,
+    dateLabel: '',
+    selectedMembers: [] as string[],
+    selectedMemberNames: '',
+    results: [] as HistoryResultItem[],
+  })
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  let loading: Promise<void> = Promise.resolve()
+
+  const results = (messages: readonly HistoryMessage[]) =>
+    messages.map((m) => toResult(m, state.members, ctx.config.baseURL))
+
+  /** '' while loading or after a failed load: then nothing is shown */
+  const emptyText = computed(() => {
+    if (state.results.length > 0) return ''
+    if (state.allMessages.length > 0) return '暂无搜索结果'
+    return state.hasMore ? '' : '暂无聊天记录'
+  })
+
+  async function loadMembers(): Promise<void> {
+    try {
+      const reply: ApiResponse<GroupRecord> = await ctx.request.get(
+        ctx.endpoints.getGroupById,
+        { id: state.groupId },
+        { showLoading: false },
+      )
+      if (reply.code === 200 && reply.data) state.members = reply.data.customerList ?? []
+      else log.error('获取群成员失败:', reply.message)
+    } catch (error) {
+      log.error('获取群成员失败:', error)
+    }
+  }
+
+  async function loadHistory(): Promise<void> {
+    if (!state.hasMore) return
+    ctx.dialogs.showLoading({ title: '加载中...', mask: true })
+    let reply: ApiResponse<{ messages?: unknown }>
+    try {
+      // straight through the client, so the indicator keeps this screen's text
+      reply = await ctx.request.request({
+        url: ctx.endpoints.getHistory,
+        method: 'POST',
+        data: { groupId: state.groupId, limit: HISTORY_PAGE_SIZE, lasttimestamp: state.lastTimestamp },
+      })
+    } catch (error) {
+      ctx.dialogs.hideLoading()
+      log.error('获取聊天记录失败:', error)
+      showErrorToast(ctx, '网络异常')
+      return
+    }
+    ctx.dialogs.hideLoading()
+    if (reply?.code !== 200 || !reply.data) {
+      ctx.toast.showToast(reply?.message || '获取失败')
+      return
+    }
+    const page = Array.isArray(reply.data.messages) ? (reply.data.messages as HistoryMessage[]) : []
+    if (page.length === 0) {
+      state.hasMore = false
+      return
+    }
+    const held = new Set(state.allMessages.map((m) => idText(m.messageId)))
+    for (const m of page) {
+      const id = idText(m?.messageId)
+      if (!id || held.has(id)) continue
+      held.add(id)
+      state.allMessages.push(m)
+    }
+    const last = page[page.length - 1]?.timestamp
+    state.lastTimestamp = typeof last === 'number' ? last : 0
+    if (page.length < HISTORY_PAGE_SIZE) state.hasMore = false
+    state.results = results(state.allMessages)
+  }
+
+  function handleSearch() {
+    state.keywordActive = state.searchText.trim() !== ''
+    if (!state.keywordActive && state.selectedMembers.length === 0 && !state.dateFilter) {
+      state.results = results(state.allMessages)
+      return
+    }
+    const filters = { searchText: state.searchText, memberIds: state.selectedMembers, dateFilter: state.dateFilter }
+    state.results = results(filterMessages(state.allMessages, filters, new Date()))
+  }
+
+  function onMemberSelected(data?: Partial<MemberSelected>) {
+    state.selectedMembers = [idText(data?.memberId)]
+    state.selectedMemberNames = data?.memberName ?? ''
+    handleSearch()
+  }
+
+  async function chooseDate(): Promise<void> {
+    let index: number
+    try {
+      index = await ctx.dialogs.showActionSheet({ itemList: DATE_CHOICES.map(([label]) => label) })
+    } catch (error) {
+      log.log('日期筛选已取消:', error)
+      return
+    }
+    const choice = DATE_CHOICES[index]
+    if (!choice) return
+    const [label, filter] = choice
+    state.dateFilter = filter
+    state.dateLabel = filter ? label : ''
+    handleSearch()
+  }
+
+  function chooseMember() {
+    if (state.members.length === 0) {
+      ctx.toast.showToast('群成员列表为空')
+      return
+    }
+    const ids = state.selectedMembers.join(',')
+    ctx.nav
+      .push(`${MEMBER_PICKER_URL}?groupId=${encodeURIComponent(state.groupId)}&selectedIds=${encodeURIComponent(ids)}`)
+      .catch((error) => log.error('打开群成员选择失败:', error))
+  }
+
+  function clearSearch() {
+    state.searchText = ''
+    state.keywordActive = false
+    state.dateFilter = ''
+    state.dateLabel = ''
+    state.selectedMembers = []
+    state.selectedMemberNames = ''
+    state.results = results(state.allMessages)
+  }
+
+  function openResult(item: HistoryResultItem) {
+    const url = `${GROUP_CHAT_URL}?to=${encodeURIComponent(state.groupId)}&locate=${encodeURIComponent(item.id)}`
+    ctx.nav.push(url).catch((error) => log.error('打开群聊失败:', error))
+  }
+
+  return {
+    state,
+    font,
+    emptyText,
+    isDarkMode: ctx.darkMode.isDarkMode,
+    get selectedMembers() {
+      return state.selectedMembers
+    },
+    get selectedMemberNames() {
+      return state.selectedMemberNames
+    },
+
+    onLoad(query: Query) {
+      state.groupId = idText(query.groupId)
+      if (!state.groupId) {
+        showErrorToast(ctx, '未找到群ID')
+        leaveTimer = setTimeout(() => void ctx.nav.back(1), LEAVE_DELAY_MS)
+        return
+      }
+      // members first, so the first results can fall back to their names
+      loading = loadMembers().then(loadHistory)
+      ctx.events.on(MEMBER_SELECTED_EVENT, onMemberSelected)
+    },
+    /** resolves once the opening loads have finished */
+    loaded: () => loading,
+    onShow() {
+      font.initFontSize()
+      ctx.darkMode.initDarkMode()
+    },
+
+    setSearchText(text: string) {
+      state.searchText = text
+    },
+    pieces: (summary: string) => summaryPieces(summary, state.searchText, decoder),
+    handleSearch,
+    chooseDate,
+    chooseMember,
+    clearSearch,
+    openResult,
+
+    onHide() {
+      font.cleanupFontSize()
+    },
+    onUnload() {
+      if (leaveTimer !== undefined) clearTimeout(leaveTimer)
+      // only this screen's listener: another search screen lower in the stack keeps its own
+      ctx.events.off(MEMBER_SELECTED_EVENT, onMemberSelected)
+    },
+  }
+}
+
+export type SearchHistoryPage = ReturnType<typeof createSearchHistoryPage>
