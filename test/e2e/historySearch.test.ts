@@ -1,0 +1,125 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { DEV_IM_APP_KEY } from '../../server/settings'
+import type { ChatMessage } from '../../models/im'
+import type { ImService } from '../../services/im'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, type TestServer } from './harness'
+
+const STAFF = '13800000001'
+const ZHANG = '13800000002'
+const GROUP = '体验交流群'
+const HIT = '快递单号发你了[微笑]SF1024'
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+async function signIn(username: string) {
+  const phone = await openPhone(browser, server.baseURL)
+  const { page } = phone
+  await page.goto('/')
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+/** A member's device, as a real IM client in the test process. */
+async function device(username: string) {
+  const { token, user } = await apiLogin(server.baseURL, username)
+  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+  im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  peers.push(im)
+  return im
+}
+
+async function demoGroupId(): Promise<string> {
+  const { token } = await apiLogin(server.baseURL, ZHANG)
+  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })
+  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
+  const group = body.data?.groups?.find((g) => g.name === GROUP)
+  if (!group) throw new Error('the demo group is missing')
+  return String(group.id)
+}
+
+const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+const search = (page: Page) => screen(page, 'pages/searchHistory/searchHistory')
+const rowNames = (page: Page) => search(page).locator('.result__name').allTextContents()
+
+describe('chat history search', () => {
+  it('staff finds a customer message by keyword and member and lands on it in the group chat', async () => {
+    const groupId = await demoGroupId()
+    const zhang = await device(ZHANG)
+    const staff = await device(STAFF)
+    const to = { id: groupId, type: 'group' as const }
+    const say = async (im: ImService, text: string) => (await im.send(im.createTextMessage({ to, text }))) as ChatMessage
+    // the hit is older than the chat's first page, so landing on it needs earlier pages
+    await say(staff, '请问快递到了吗')
+    const hit = await say(zhang, HIT)
+    for (let i = 1; i <= 12; i++) await say(i % 2 ? staff : zhang, '闲聊第' + i + '句')
+
+    const { page, errors } = await signIn(STAFF)
+    await page.locator('.conv', { has: page.locator('.conv__name', { hasText: GROUP }) }).click()
+    await screen(page, 'pages/groupChat').locator('.chat-list__more').waitFor()
+    await page.locator('.title-bar__button:visible', { hasText: '···' }).click()
+    await screen(page, 'pages/GroupInfo/GroupInfo').locator('[data-entry=history]').click()
+    await search(page).locator('[data-result]').first().waitFor()
+    expect(await topRoute(page)).toBe('pages/searchHistory/searchHistory')
+
+    // typing marks at once, 搜索 narrows
+    await search(page).getByPlaceholder('搜索').fill('快递')
+    await expect.poll(() => search(page).locator('mark.result__hit').allTextContents()).toEqual(['快递', '快递'])
+    await search(page).getByRole('button', { name: '搜索', exact: true }).click()
+    await expect.poll(() => rowNames(page)).toEqual(['客服小薇', '张伟'])
+    const row = search(page).locator(`[data-message-id="${hit.messageId}"]`)
+    expect(await row.locator('.result__message').textContent()).toBe('快递单号发你了SF1024')
+    expect(await row.locator('img.result__emoji').getAttribute('alt')).toBe('[微笑]')
+
+    // the member picker narrows to the customer's line
+    await search(page).locator('[data-filter=member]').click()
+    const picker = screen(page, 'pages/searchHisUser/searchHisUser')
+    await picker.locator('[data-member]').first().waitFor()
+    await picker.getByRole('radio', { name: '张伟' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/searchHistory/searchHistory')
+    expect(await search(page).locator('[data-filter=member]').textContent()).toContain('张伟')
+    await expect.poll(() => rowNames(page)).toEqual(['张伟'])
+
+    // and the date sheet keeps it: it was sent today
+    await search(page).locator('[data-filter=date]').click()
+    await page.locator('.van-action-sheet__item', { hasText: '今天' }).click()
+    await expect.poll(() => search(page).locator('[data-filter=date]').textContent()).toContain('今天')
+    expect(await rowNames(page)).toEqual(['张伟'])
+
+    // a tap opens the group chat positioned on that message
+    await row.click()
+    await expect.poll(() => topRoute(page)).toBe('pages/groupChat')
+    const chat = screen(page, 'pages/groupChat').last()
+    const target = chat.locator(`[data-message-id="${hit.messageId}"]`)
+    await target.waitFor()
+    await expect
+      .poll(async () => {
+        const box = await target.boundingBox()
+        return !!box && box.y >= 0 && box.y + box.height <= 812
+      })
+      .toBe(true)
+    expect(page.url()).toContain('locate=' + encodeURIComponent(hit.messageId))
+
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
