@@ -1,4 +1,4 @@
-/** Picking and showing pictures and video. Failures reject with an `errMsg`; a cancelled chooser says "cancel". */
+/** Picking and showing pictures and video, recording and playing voice. Failures reject with an `errMsg`; a cancelled chooser says "cancel". */
 
 export type SizeType = 'original' | 'compressed'
 export type SourceType = 'album' | 'camera'
@@ -69,12 +69,53 @@ export interface VideoPlayer {
   requestFullScreen(direction: number): void
 }
 
+export interface RecorderStartOptions {
+  /** the recorder stops by itself after this many milliseconds */
+  duration: number
+  format: 'mp3'
+}
+
+/** A finished recording, held by the platform until it is uploaded. */
+export interface RecordResult extends PickedMedia {
+  /** milliseconds, as the recorder measured them */
+  duration: number
+}
+
+/**
+ * A microphone recorder, one per screen that records, so a covered screen never hears another's recording. It
+ * reports asynchronously: `onStart` once capture runs, `onStop` with the file (also after its own time limit),
+ * `onError` when capture could not start or broke off. `start` while a recording runs or is starting is ignored.
+ * Each `on…` keeps one handler; a later call replaces it.
+ */
+export interface AudioRecorder {
+  start(options: RecorderStartOptions): void
+  stop(): void
+  onStart(handler: () => void): void
+  onStop(handler: (result: RecordResult) => void): void
+  onError(handler: (error: MediaFailure) => void): void
+}
+
+/** Plays one sound at a time; setting `src` again replaces what it played. Handlers as for the recorder. */
+export interface AudioPlayer {
+  src: string
+  play(): void
+  /** stops and rewinds; reports `onStop` when something was playing */
+  stop(): void
+  onEnded(handler: () => void): void
+  onStop(handler: () => void): void
+  onError(handler: (error: MediaFailure) => void): void
+  /** releases the element; the player is not used again */
+  destroy(): void
+}
+
 export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<PickedMedia[]>
   chooseVideo(options: ChooseVideoOptions): Promise<ChosenVideo>
   previewImage(options: PreviewImageOptions): void
   /** shows a player for the URL, not yet playing, and resolves with its handle once it exists */
   openVideoPlayer(options: VideoPlayerOptions): Promise<VideoPlayer>
+  createRecorder(): AudioRecorder
+  createAudioPlayer(): AudioPlayer
 }
 
 export const isCancel = (error: unknown): boolean => /cancel/i.test(String((error as MediaFailure | null)?.errMsg ?? ''))

@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import type { ChosenVideo, Media, PickedMedia, VideoPlayer, VideoPlayerOptions } from '../media'
+import { createWebAudioPlayer, createWebRecorder } from './mediaAudio'
 import { pickFiles } from './mediaPick'
 
 const held = (file: File): PickedMedia => ({ tempFilePath: URL.createObjectURL(file), file, name: file.name, size: file.size })
@@ -62,6 +63,8 @@ export function createWebMedia(): Media {
     async openVideoPlayer(options) {
       return mountPlayer(options)
     },
+    createRecorder: createWebRecorder,
+    createAudioPlayer: createWebAudioPlayer,
   }
 }
 

@@ -9,7 +9,20 @@ import { ROUTES } from '../../app/routes'
 import { createEventChannel } from '../../services/events'
 import { refuseChoice, type FilePicker, type Files, type OpenDocumentOptions, type PickedFile } from '../../services/files'
 import type { Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../../services/http'
-import type { ChooseImageOptions, ChosenVideo, Media, PickedMedia, PreviewImageOptions, VideoPlayer, VideoPlayerOptions } from '../../services/media'
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  ChooseImageOptions,
+  ChosenVideo,
+  Media,
+  MediaFailure,
+  PickedMedia,
+  PreviewImageOptions,
+  RecorderStartOptions,
+  RecordResult,
+  VideoPlayer,
+  VideoPlayerOptions,
+} from '../../services/media'
 import type { LogLevel } from '../../services/log'
 import { createLogger } from '../../services/log'
 import { createPageStack, type RouteInfo } from '../../services/navigation'
@@ -63,6 +76,86 @@ export function fakePicked(name: string, size = 1000): PickedMedia {
   return { tempFilePath: 'tmp://' + name, file: new Blob(['x']), name, size }
 }
 
+/** A recorder the test drives by its reports: `started()`, `stopped()`, `fail()`; `refuseStart` makes start throw. */
+export function createFakeRecorder() {
+  let startHandler = () => {}
+  let stopHandler: (result: RecordResult) => void = () => {}
+  let errorHandler: (error: MediaFailure) => void = () => {}
+  let startRefusal: unknown
+  let stopRefusal: unknown
+  const calls: Array<{ op: 'start'; options: RecorderStartOptions } | { op: 'stop' }> = []
+  const recorder: AudioRecorder = {
+    start(options) {
+      calls.push({ op: 'start', options })
+      if (startRefusal) throw startRefusal
+    },
+    stop() {
+      calls.push({ op: 'stop' })
+      if (stopRefusal) throw stopRefusal
+    },
+    onStart: (h) => void (startHandler = h),
+    onStop: (h) => void (stopHandler = h),
+    onError: (h) => void (errorHandler = h),
+  }
+  return {
+    recorder,
+    calls,
+    started: () => startHandler(),
+    /** the recorder reports a finished file (its own duration is a made-up figure the app must not trust) */
+    stopped(result: Partial<RecordResult> = {}) {
+      const file: RecordResult = { ...fakePicked('voice.mp3', 3000), duration: 1, ...result }
+      stopHandler(file)
+      return file
+    },
+    fail: (error: MediaFailure) => errorHandler(error),
+    refuseStart(failure: unknown = new Error('start refused')) {
+      startRefusal = failure
+    },
+    refuseStop(failure: unknown = new Error('stop refused')) {
+      stopRefusal = failure
+    },
+  }
+}
+
+/** An audio player that records "play <src>" and "stop"; `end()` plays its natural end. */
+export function createFakeAudioPlayer() {
+  let endedHandler = () => {}
+  let stopHandler = () => {}
+  let errorHandler: (error: MediaFailure) => void = () => {}
+  let playing = false
+  const calls: string[] = []
+  const player: AudioPlayer = {
+    src: '',
+    play() {
+      calls.push('play ' + player.src)
+      playing = true
+    },
+    stop() {
+      calls.push('stop')
+      if (!playing) return
+      playing = false
+      stopHandler()
+    },
+    onEnded: (h) => void (endedHandler = h),
+    onStop: (h) => void (stopHandler = h),
+    onError: (h) => void (errorHandler = h),
+    destroy: () => void calls.push('destroy'),
+  }
+  return {
+    player,
+    calls,
+    playing: () => playing,
+    end() {
+      playing = false
+      endedHandler()
+    },
+    fail(error: MediaFailure) {
+      playing = false
+      errorHandler(error)
+    },
+  }
+}
+
 /**
  * Pickers that hand over what the test chose (or reject with what it set), a preview that records what it showed,
  * and players the test drives by their events.
@@ -74,6 +167,8 @@ export function createFakeMedia() {
   const imageOptions: ChooseImageOptions[] = []
   const previews: PreviewImageOptions[] = []
   const players: Array<{ options: VideoPlayerOptions; calls: string[]; playFailure?: unknown }> = []
+  const recorders: Array<ReturnType<typeof createFakeRecorder>> = []
+  const audioPlayers: Array<ReturnType<typeof createFakeAudioPlayer>> = []
   const media: Media = {
     async chooseImage(options) {
       imageOptions.push(options)
@@ -100,12 +195,28 @@ export function createFakeMedia() {
       }
       return player
     },
+    createRecorder() {
+      const fake = createFakeRecorder()
+      recorders.push(fake)
+      return fake.recorder
+    },
+    createAudioPlayer() {
+      const fake = createFakeAudioPlayer()
+      audioPlayers.push(fake)
+      return fake.player
+    },
   }
   return {
     media,
     imageOptions,
     previews,
     players,
+    /** one per screen that records, in creation order */
+    recorders,
+    audioPlayers,
+    /** the newest recorder and audio player */
+    recorder: () => recorders.at(-1),
+    audioPlayer: () => audioPlayers.at(-1),
     choosePictures(next: PickedMedia[] | { errMsg: string }) {
       pictures = next
     },
