@@ -1,6 +1,5 @@
 import { markRaw, nextTick, reactive, shallowReactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
-import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText, sameId } from '../../lib/ids'
@@ -11,7 +10,6 @@ import {
   confirmPermissionPrompt,
   createPermissionPrompter,
   createPermissionPromptState,
-  PERMISSIONS,
 } from '../../lib/permissions'
 import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
 import type { CurrentUser } from '../../models/backend'
@@ -19,6 +17,7 @@ import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget, ConversationType, ConversationsUpdate, DisplayData } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
 import { createChatMedia, type ChatMedia } from './chatMedia'
+import { createChatVoice, type ChatVoice } from './chatVoice'
 import { createMessageActions, type MessageActions } from './messageActions'
 
 export const HISTORY_PAGE_SIZE = 10
@@ -287,12 +286,6 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     }
   }
 
-  // The recorder plugs in here; until it exists the voice area says so rather than doing nothing.
-  const notYet = (what: string) => () => {
-    log.warn(what + '暂未接入')
-    ctx.toast.showToast(NOT_AVAILABLE_TEXT)
-  }
-
   const media = createChatMedia(ctx, {
     log,
     scene: rules.scene,
@@ -307,10 +300,25 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   // the file picker lives inside the "more" panel
   watch(() => state.moreVisible, media.morePanelChanged, { flush: 'sync' })
 
-  function pressVoice() {
-    if (rules.refuses('voicePress')) return
-    withPermission(PERMISSIONS.record, notYet('录音'))
-  }
+  const voice = createChatVoice(ctx, {
+    log,
+    scene: rules.scene,
+    refuses: (action) => rules.refuses(action),
+    media,
+    appendAndSend,
+    withPermission,
+  })
+  watch(() => voice.recorder.recording, (on) => (state.recording = on), { flush: 'sync' })
+  // the recorder and the player are wired once the partner has loaded, which is when the target appears
+  const stopWaiting = watch(
+    () => state.target,
+    (target) => {
+      if (!target) return
+      voice.register()
+      stopWaiting()
+    },
+    { flush: 'sync' },
+  )
 
   // ---- the input bar and its panels ----
 
@@ -410,6 +418,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   function leave() {
     unlistenAll()
     media.closePlayer()
+    voice.leave()
     media.morePanelChanged(false)
     font.cleanupFontSize()
   }
@@ -444,7 +453,9 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     choosePictures: media.choosePictures,
     chooseVideo: media.chooseVideo,
     chooseFile: () => void media.chooseFile(),
-    pressVoice,
+    voice,
+    pressVoice: voice.press,
+    releaseVoice: voice.release,
     withPermission,
     confirmPermission: () => confirmPermissionPrompt(permission),
     cancelPermission: () => cancelPermissionPrompt(permission),
@@ -482,6 +493,7 @@ export interface ChatViewModel {
   actions: MessageActions
   /** taps on pictures, video and file cards */
   media: Pick<ChatMedia, 'previewPictures' | 'tapVideo' | 'openFile'>
+  voice: Pick<ChatVoice, 'play' | 'isPlaying'>
   tapAvatar(message: ChatMessage): void
   tapName?(message: ChatMessage): void
   /** the group screen names each row "msg-" + id for locating */

@@ -500,6 +500,8 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     /** for the voice upload, which shows the same overlay */
     beginUpload: begin,
     endUpload: end,
+    upload: directUpload,
+    createMessage: create,
     previewPictures,
     tapVideo,
     openFile,
