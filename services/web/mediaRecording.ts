@@ -48,6 +48,8 @@ export async function capture(options: RecorderStartOptions, events: CaptureEven
     return undefined
   }
   const context = new AudioContext()
+  // a context made outside the press itself may start suspended
+  if (context.state === 'suspended') void context.resume().catch(() => {})
   const source = context.createMediaStreamSource(stream)
   // a script processor runs everywhere a web view does; the samples are tiny next to the encoder's work
   const node = context.createScriptProcessor(FRAME, 1, 1)

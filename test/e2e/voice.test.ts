@@ -1,0 +1,140 @@
+import { readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
+import type { ImService } from '../../services/im'
+import { DEV_IM_APP_KEY } from '../../server/settings'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type TestServer } from './harness'
+
+const ZHANG = { phone: '13800000002', name: '张伟' }
+const WANG = { phone: '13800000003', name: '王芳' }
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+async function signIn(phone: string) {
+  const phoneCtx = await openPhone(browser, server.baseURL)
+  const { page } = phoneCtx
+  await page.goto('/')
+  await page.fill('input[name=username]', phone)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phoneCtx
+}
+
+const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
+
+async function openChat(page: Page, name: string) {
+  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
+  await chat(page).waitFor()
+  await chat(page).locator('.chat-list__more').waitFor()
+}
+
+/** A text from 王芳's other device puts the conversation on both lists. */
+async function greet(text: string) {
+  const { token, user } = await apiLogin(server.baseURL, WANG.phone)
+  const zhangId = String((await apiLogin(server.baseURL, ZHANG.phone)).user.id)
+  const wang = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+  wang.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+  await wang.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  peers.push(wang)
+  await wang.send(wang.createTextMessage({ to: { id: zhangId, type: 'private' }, text }))
+}
+
+describe('voice messages', () => {
+  it('A holds the voice button about 1.5 s; B sees a voice bar with its seconds and taps it to play', async () => {
+    await greet('发段语音吧')
+    const a = await signIn(ZHANG.phone)
+    const b = await signIn(WANG.phone)
+    await openChat(a.page, WANG.name)
+    await openChat(b.page, ZHANG.name)
+
+    // the first press only explains; "不再提醒" keeps the next press from asking
+    await chat(a.page).getByLabel('语音').click()
+    const talk = chat(a.page).getByTestId('talk')
+    await expect.poll(() => talk.textContent()).toContain('按住录音')
+    await talk.click()
+    const dialog = a.page.getByTestId('permission-dialog')
+    await dialog.getByText('录音权限申请').waitFor()
+    await dialog.getByText('不再提醒').click()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await a.page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('permission_no_remind_record')))).toBe(false)
+    await talk.click()
+    await dialog.getByText('不再提醒').click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    // after "确认" the recording runs on its own until a press and release end it
+    await chat(a.page).getByTestId('recording').waitFor()
+    await a.page.waitForTimeout(1200)
+    await talk.click()
+    await chat(a.page).getByTestId('recording').waitFor({ state: 'hidden' })
+    await chat(a.page).locator('.bubble--mine[data-kind=audioself][data-status=success]').waitFor()
+
+    // the press that matters: held about 1.5 s with no prompt
+    const box = (await talk.boundingBox())!
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await a.page.mouse.down()
+    await expect.poll(() => talk.textContent()).toContain('松开发送')
+    await a.page.waitForTimeout(1500)
+    await a.page.mouse.up()
+    await expect.poll(() => talk.textContent()).toContain('按住录音')
+
+    const mine = chat(a.page).locator('.bubble--mine[data-kind=audioself]')
+    await expect.poll(() => mine.count()).toBe(2)
+    await expect.poll(() => mine.last().getAttribute('data-status')).toBe('success')
+
+    // B gets it live: 2 seconds, a bar 7 × 2 + 50 px wide
+    const got = chat(b.page).locator('.bubble:not(.bubble--mine)[data-kind=audioself]').last()
+    await expect.poll(() => chat(b.page).locator('.bubble:not(.bubble--mine)[data-kind=audioself]').count()).toBe(2)
+    const bar = got.locator('.bubble__voice')
+    expect(await bar.textContent()).toContain('2"')
+    expect(await bar.evaluate((el) => getComputedStyle(el).width)).toBe('64px')
+    // the uploads are real mp3 files the backend took by their header, with sound in them
+    const files = readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.mp3'))
+    expect(files).toHaveLength(2)
+    for (const e of files) expect(statSync(join(e.parentPath, e.name)).size).toBeGreaterThan(4000)
+
+    // what the audio element went through, seen from outside the app
+    await b.page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { voiceEvents: string[] }).voiceEvents = [])
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        for (const name of ['playing', 'ended', 'error']) this.addEventListener(name, () => seen.push(name), { once: true })
+        return play.call(this)
+      }
+    })
+    const events = () => b.page.evaluate(() => (window as unknown as { voiceEvents: string[] }).voiceEvents)
+    await bar.click()
+    const icon = bar.locator('img')
+    await expect.poll(() => icon.getAttribute('src')).toBe('/static/images/play.gif')
+    // it plays to its end by itself and the speaker comes back
+    await expect.poll(() => icon.getAttribute('src'), { timeout: 8000 }).toBe('/static/images/voice.png')
+    expect(await events()).toEqual(['playing', 'ended'])
+
+    // a second tap on the playing bar stops it at once
+    await bar.click()
+    await expect.poll(() => icon.getAttribute('src')).toBe('/static/images/play.gif')
+    await bar.click()
+    await expect.poll(() => icon.getAttribute('src')).toBe('/static/images/voice.png')
+
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+})
