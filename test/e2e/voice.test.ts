@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import type { ImService } from '../../services/im'
 import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type PhoneOptions, type TestServer } from './harness'
 
 const ZHANG = { phone: '13800000002', name: '张伟' }
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -25,8 +25,8 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function signIn(phone: string) {
-  const phoneCtx = await openPhone(browser, server.baseURL)
+async function signIn(phone: string, options: PhoneOptions = {}) {
+  const phoneCtx = await openPhone(browser, server.baseURL, options)
   const { page } = phoneCtx
   await page.goto('/')
   await page.fill('input[name=username]', phone)
@@ -35,6 +35,14 @@ async function signIn(phone: string) {
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForURL('**/pages/conversations')
   return phoneCtx
+}
+
+const SHOTS = process.env.VELMARO_SHOTS_DIR
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
@@ -60,7 +68,7 @@ describe('voice messages', () => {
   it('A holds the voice button about 1.5 s; B sees a voice bar with its seconds and taps it to play', async () => {
     await greet('发段语音吧')
     const a = await signIn(ZHANG.phone)
-    const b = await signIn(WANG.phone)
+    const b = await signIn(WANG.phone, { dark: true })
     await openChat(a.page, WANG.name)
     await openChat(b.page, ZHANG.name)
 
@@ -90,7 +98,8 @@ describe('voice messages', () => {
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await a.page.mouse.down()
     await expect.poll(() => talk.textContent()).toContain('松开发送')
-    await a.page.waitForTimeout(1500)
+    await shot(a.page, 'voice-recording')
+    await a.page.waitForTimeout(1100)
     await a.page.mouse.up()
     await expect.poll(() => talk.textContent()).toContain('按住录音')
 
@@ -122,6 +131,7 @@ describe('voice messages', () => {
     await bar.click()
     const icon = bar.locator('img')
     await expect.poll(() => icon.getAttribute('src')).toBe('/static/images/play.gif')
+    await shot(b.page, 'voice-playing-dark')
     // it plays to its end by itself and the speaker comes back
     await expect.poll(() => icon.getAttribute('src'), { timeout: 8000 }).toBe('/static/images/voice.png')
     expect(await events()).toEqual(['playing', 'ended'])
