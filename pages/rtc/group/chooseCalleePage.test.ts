@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CallFailure } from '../../../services/call'
+import { createFakeContext, FAKE_BASE_URL } from '../../../test/fakes/context'
+import { createChooseCalleePage } from './chooseCalleePage'
+
+// the signed-in user is one of the demo group's members
+const ME = { id: 'demo-2', name: 'Amy', avatar: '/uploads/amy.png', type: '1' }
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+async function picker(query: string) {
+  const f = createFakeContext({ storage: { token: 't', currentUser: ME } })
+  await f.ctx.nav.relaunch('/pages/conversations')
+  await f.ctx.nav.push('/pages/rtc/group/chooseCallee?' + query)
+  const page = createChooseCalleePage(f.ctx)
+  f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+  const urls = () => f.ctx.nav.pages.map((p) => p.url)
+  const names = () => page.state.members.map((m) => m.name)
+  return { f, page, urls, names }
+}
+
+describe('the callee picker', () => {
+  it('a backend group has no demo members: "确定" answers "请先选择成员！" and sends nothing', async () => {
+    const { f, page, names } = await picker('mediaType=1&groupId=5')
+    expect(names()).toEqual([])
+    page.confirm()
+    expect(f.dialogs.toasts()).toEqual([{ title: '请先选择成员！', icon: 'error', duration: 2000 }])
+    expect(f.call.ops()).toEqual([])
+  })
+
+  it('lists the demo group without the signed-in user, who heads the avatar strip; the selection keeps list order', async () => {
+    const { page, names } = await picker('mediaType=1&groupId=group-3')
+    expect(names()).toEqual(['演示用户一', '演示用户三', '演示用户四'])
+    const [one, three, four] = page.state.members
+    page.toggle(four)
+    page.toggle(one)
+    page.toggle(three)
+    page.toggle(three)
+    expect(page.state.selection.map((u) => u.id)).toEqual(['demo-1', 'demo-4'])
+    expect([page.isSelected(one), page.isSelected(three)]).toEqual([true, false])
+    expect(page.strip.value).toEqual([FAKE_BASE_URL + '/uploads/amy.png', one.avatar, four.avatar])
+  })
+
+  it.each([
+    ['1', 1, '邀请你加入多人视频'],
+    ['0', 0, '邀请你加入多人通话'],
+  ])('media type %s invites with "%s" and, once started, is replaced by the dial screen', async (param, mediaType, body) => {
+    const { f, page, urls } = await picker(`mediaType=${param}&groupId=group-1`)
+    page.state.members.forEach((m) => page.toggle(m))
+    page.confirm()
+    await flush()
+    expect(f.call.calls).toEqual([
+      {
+        op: 'startGroupCall',
+        args: ['group-1', ['demo-1', 'demo-3'], mediaType, { title: 'Amy', body, sound: 'ring', badge: '+1', backgroundOnly: true }],
+      },
+    ])
+    expect(urls()).toEqual(['/pages/conversations', '/pages/rtc/group/dial'])
+  })
+
+  it('a refused start shows "呼叫失败:" with its description and stays; a later try may start again', async () => {
+    const { f, page, urls } = await picker('mediaType=1&groupId=group-1')
+    page.toggle(page.state.members[0])
+    f.call.answerStart(() => Promise.reject(new CallFailure('busy', '当前已在通话中')))
+    page.confirm()
+    await flush()
+    expect(f.dialogs.toasts()).toEqual([{ title: '呼叫失败:当前已在通话中', icon: 'error', duration: 2000 }])
+    expect(f.logs.some((l) => l.level === 'error' && l.values[0] === '呼叫失败:')).toBe(true)
+    expect(urls()).toHaveLength(2)
+    f.call.answerStart(async () => undefined)
+    page.confirm()
+    await flush()
+    expect(f.call.ops()).toEqual(['startGroupCall', 'startGroupCall'])
+    expect(urls().at(-1)).toBe('/pages/rtc/group/dial')
+  })
+
+  it('"取消" goes back, and so does the back button', async () => {
+    const { page, urls } = await picker('mediaType=0&groupId=group-1')
+    expect(page.onBackPress).toBeUndefined()
+    page.cancel()
+    await flush()
+    expect(urls()).toEqual(['/pages/conversations'])
+  })
+})
