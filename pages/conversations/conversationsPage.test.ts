@@ -324,6 +324,18 @@ describe('incoming calls', () => {
     expect(f.call.listenerCount('Ring')).toBe(1)
   })
 
+  it.each([
+    ['', '/pages/rtc/private/ring'],
+    ['5', '/pages/rtc/group/ring'],
+  ])('with the app\'s own screens, a ring with group id "%s" opens %s', async (groupId, url) => {
+    const { f, errors } = await opened({ routes: ROUTES })
+    f.call.setCall(callRecord({ groupId }))
+    f.call.emit('Ring', { user: callMember('12') })
+    await flush()
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations', url])
+    expect(errors()).toEqual([])
+  })
+
   it('a ring screen that is not built yet is logged and opens nothing', async () => {
     const { f, errors } = await opened({ routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' })) })
     f.call.setCall(callRecord({ groupId: '5' }))
