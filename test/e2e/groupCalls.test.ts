@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+const STAFF = '13800000001'
+const FIRST = '13800000002'
+const SECOND = '13800000003'
+const STAFF_NAME = '客服小薇'
+const FIRST_NAME = '张伟'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function signIn(username: string) {
+  const phone = await openPhone(browser, server.baseURL)
+  const { page } = phone
+  await page.goto('/')
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+/**
+ * The callee picker only lists the app's demo groups, whose members are nobody real: the test does what the picker
+ * does on "确定", through the app's own call service (reached from outside through the mounted Vue app).
+ */
+async function placeGroupVideoCall(page: Page, groupId: string, calleeIds: string[]) {
+  await page.evaluate(
+    async ([group, ids]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, any> } } }).__vue_app__
+      const provides = app._context.provides
+      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppContext')!
+      const ctx = provides[key]
+      await ctx.call.startGroupCall(group, ids, 1, { title: 'caller', body: '邀请你加入多人视频', sound: 'ring', badge: '+1', backgroundOnly: true })
+      await ctx.nav.push('/pages/rtc/group/dial')
+    },
+    [groupId, calleeIds] as const,
+  )
+}
+
+const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+const tileIds = (page: Page) =>
+  screen(page, 'pages/rtc/group/call')
+    .locator('[data-tile]')
+    .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.tile))
+
+/** the tile shows that member's live camera picture, frames arriving */
+async function tilePlays(page: Page, memberId: string) {
+  return screen(page, 'pages/rtc/group/call')
+    .locator(`[data-tile="${memberId}"] video`)
+    .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && v.videoWidth > 0 && v.currentTime > 0)
+    .catch(() => false)
+}
+
+describe('group calls', () => {
+  it('a group video call: both invited ring, both answer, everyone sees three tiles, the caller leaves, the last two end it', async () => {
+    const staff = await apiLogin(server.baseURL, STAFF)
+    const staffId = String(staff.user.id)
+    const firstId = String((await apiLogin(server.baseURL, FIRST)).user.id)
+    const secondId = String((await apiLogin(server.baseURL, SECOND)).user.id)
+    const list = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: staff.token } })
+    const groupId = String(((await list.json()) as { data: { groups: { id: number }[] } }).data.groups[0].id)
+
+    const a = await signIn(STAFF)
+    const b = await signIn(FIRST)
+    const c = await signIn(SECOND)
+
+    await placeGroupVideoCall(a.page, groupId, [firstId, secondId])
+    expect(await topRoute(a.page)).toBe('pages/rtc/group/dial')
+    const dial = screen(a.page, 'pages/rtc/group/dial')
+    expect(await dial.locator('.group-dial__top').textContent()).toBe('等待接听')
+    expect(await dial.locator('[data-tile]').evaluateAll((t) => t.map((e) => (e as HTMLElement).dataset.tile))).toEqual([firstId, secondId, staffId])
+    await dial.locator(`[data-tile="${staffId}"] video`).waitFor()
+
+    for (const p of [b.page, c.page]) {
+      await expect.poll(() => topRoute(p)).toBe('pages/rtc/group/ring')
+      const ring = screen(p, 'pages/rtc/group/ring')
+      expect(await ring.locator('.group-ring__name').textContent()).toBe(STAFF_NAME)
+      expect(await ring.locator('.group-ring__status').textContent()).toBe('邀请你加入多人通话')
+      expect(await ring.locator('[data-member]').count()).toBe(2)
+    }
+
+    await screen(b.page, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
+    await waitForToast(a.page, FIRST_NAME + '已接听')
+    await expect.poll(() => topRoute(a.page)).toBe('pages/rtc/group/call')
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/group/call')
+    await screen(c.page, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
+    await expect.poll(() => topRoute(c.page)).toBe('pages/rtc/group/call')
+
+    // every phone: callees in invitation order, then the caller, the own tile moved last
+    const expected: Array<[Page, string[]]> = [
+      [a.page, [firstId, secondId, staffId]],
+      [b.page, [secondId, staffId, firstId]],
+      [c.page, [firstId, staffId, secondId]],
+    ]
+    for (const [p, order] of expected) await expect.poll(() => tileIds(p)).toEqual(order)
+    for (const [p, order] of expected) {
+      for (const id of order) await expect.poll(() => tilePlays(p, id), { timeout: 15000 }).toBe(true)
+    }
+    // the ring and dial screens were replaced
+    for (const [p] of expected) {
+      expect(await p.locator('section.page').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset.route))).toEqual([
+        'pages/conversations',
+        'pages/rtc/group/call',
+      ])
+    }
+
+    await screen(a.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
+    await waitForToast(a.page, '已挂断')
+    await waitForToast(b.page, STAFF_NAME + '已挂断')
+    await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
+    // the two others talk on: the caller's tile goes, and the call ends with the last but one leaving
+    await expect.poll(() => tileIds(b.page)).toEqual([secondId, firstId])
+    await expect.poll(() => tileIds(c.page)).toEqual([firstId, secondId])
+    expect(await topRoute(b.page)).toBe('pages/rtc/group/call')
+    await screen(b.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
+    await waitForToast(c.page, FIRST_NAME + '已挂断')
+    await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
+    await expect.poll(() => topRoute(c.page)).toBe('pages/conversations')
+
+    for (const phone of [a, b, c]) expect(phone.errors).toEqual([])
+    await Promise.all([a, b, c].map((p) => p.context.close()))
+  })
+})
