@@ -1,9 +1,7 @@
 import { createApp, h, ref, type Component } from 'vue'
 import {
   ActionSheet,
-  DatePicker,
   Popup,
-  TimePicker,
   allowMultipleToast,
   closeToast,
   showConfirmDialog,
@@ -16,7 +14,6 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/popup/style'
-import 'vant/es/picker/style'
 import type { Dialogs, ModalResult, PickerOptions } from '../dialogs'
 
 /** Vant opens toasts and dialogs by function, sheets and pickers only as components: those are mounted here. */
@@ -33,6 +30,9 @@ function mountTransient(render: (close: () => void) => ReturnType<typeof h>): vo
   }
   app.mount(host)
 }
+
+// the pickers are rarely opened: they load on first use, not with the login screen
+const loadPickers = () => Promise.all([import('vant/es/date-picker'), import('vant/es/time-picker'), import('vant/es/picker/style')])
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const parseDate = (text?: string) => (text && /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(text + 'T00:00:00') : undefined)
@@ -110,7 +110,8 @@ export function createWebDialogs(): Dialogs {
         })
       })
     },
-    pickDate(options: PickerOptions = {}) {
+    async pickDate(options: PickerOptions = {}) {
+      const [{ DatePicker }] = await loadPickers()
       const now = new Date()
       const value = options.value ?? `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
       return picker((done) =>
@@ -124,7 +125,8 @@ export function createWebDialogs(): Dialogs {
         }),
       )
     },
-    pickTime(options: PickerOptions = {}) {
+    async pickTime(options: PickerOptions = {}) {
+      const [, { TimePicker }] = await loadPickers()
       const now = new Date()
       const value = options.value ?? `${pad(now.getHours())}:${pad(now.getMinutes())}`
       return picker((done) =>

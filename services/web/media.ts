@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import type { ChosenVideo, Media, PickedMedia, VideoPlayer, VideoPlayerOptions } from '../media'
 import { createWebAudioPlayer, createWebRecorder } from './mediaAudio'
 import { pickFiles } from './mediaPick'
@@ -55,8 +53,10 @@ export function createWebMedia(): Media {
       const picked: ChosenVideo = held(file)
       return { ...picked, ...(await probeVideo(picked.tempFilePath)) }
     },
-    previewImage({ urls, current }) {
+    async previewImage({ urls, current }) {
       const start = Math.max(0, urls.indexOf(current))
+      // loaded on first use, not with the login screen
+      const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
       // opaque, so the screen and its title do not show through the picture's margins
       showImagePreview({ images: urls, startPosition: start, closeable: true, loop: false, overlayStyle: { background: '#000' } })
     },
