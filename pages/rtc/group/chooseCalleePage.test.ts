@@ -78,7 +78,7 @@ describe('the callee picker', () => {
 
   it('"取消" goes back, and so does the back button', async () => {
     const { page, urls } = await picker('mediaType=0&groupId=group-1')
-    expect(page.onBackPress).toBeUndefined()
+    expect('onBackPress' in page).toBe(false)
     page.cancel()
     await flush()
     expect(urls()).toEqual(['/pages/conversations'])
