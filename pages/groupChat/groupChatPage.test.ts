@@ -252,6 +252,21 @@ describe('receiving', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(routes(f)).toEqual(['pages/conversations'])
   })
+
+  it('dissolved from a screen opened over it: no dialog there; it comes on return and the screen goes after it', async () => {
+    const { f, backend } = await opened()
+    await f.ctx.nav.push('/pages/GroupSetting/GroupSetting?id=5')
+    backend.group = { ...GROUP, status: '0' }
+    f.im.emit('groupMessageReceived', change('该群聊已被群主解散'))
+    await flush()
+    expect(f.dialogs.shownModals()).toEqual([])
+    await f.ctx.nav.back(1)
+    await flush()
+    expect(f.dialogs.shownModals().map((m) => m.title)).toEqual(['群聊已解散'])
+    f.dialogs.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(routes(f)).toEqual(['pages/conversations'])
+  })
 })
 
 describe('sending', () => {

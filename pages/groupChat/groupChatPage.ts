@@ -159,6 +159,8 @@ export function createGroupChatPage(ctx: AppContext) {
     groupState.isMember = false
     // a show and a system line may both find it: one dialog, one way out
     if (leaving) return
+    // under another screen the dialog would be lost with that screen's going back; this screen's next show asks again
+    if (ctx.nav.top()?.id !== entryId) return
     leaving = true
     ctx.dialogs
       .showModal({ title: '群聊已解散', content: '该群聊已被群主解散', showCancel: false, confirmText: '我知道了' })
