@@ -122,4 +122,25 @@ describe('chat history search', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('on a wide screen the date sheet keeps to the centred phone column', async () => {
+    const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.fill('input[name=username]', STAFF)
+    await page.fill('input[name=password]', DEMO_PASSWORD)
+    await page.locator('input[type=checkbox]').check()
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL('**/pages/conversations')
+    await page.goto('/pages/searchHistory/searchHistory?groupId=' + (await demoGroupId()))
+    await expect.poll(() => topRoute(page)).toBe('pages/searchHistory/searchHistory')
+
+    await screen(page, 'pages/searchHistory/searchHistory').locator('[data-filter=date]').click()
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.locator('.van-action-sheet__item', { hasText: '今天' }).waitFor()
+    const column = (await page.locator('.app-column').boundingBox())!
+    const box = (await sheet.boundingBox())!
+    expect([box.x, box.width]).toEqual([column.x, column.width])
+    await context.close()
+  })
 })
