@@ -9,6 +9,11 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let traversals = 0
   const queue: Array<() => void> = []
   let backListener: () => void = () => {}
+  // these close themselves on popstate: a back press while one shows is theirs, not the page stack's
+  const overlayShown = () =>
+    [...win.document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .van-image-preview')].some(
+      (el) => win.getComputedStyle(el).display !== 'none',
+    )
 
   const run = (op: () => void) => {
     if (traversals > 0) queue.push(op)
@@ -19,6 +24,12 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
     if (traversals > 0) {
       traversals--
       while (traversals === 0 && queue.length) queue.shift()!()
+      return
+    }
+    if (overlayShown()) {
+      // put the entry back; that popstate is not a back press either
+      traversals++
+      win.history.go(1)
       return
     }
     depth = Math.max(0, depth - 1)

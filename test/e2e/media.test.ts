@@ -5,7 +5,7 @@ import { WebSocket } from 'ws'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import type { ImService } from '../../services/im'
 import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type PhoneOptions, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, type PhoneOptions, type TestServer } from './harness'
 
 const ZHANG = { phone: '13800000002', name: '张伟' }
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -141,6 +141,16 @@ describe('pictures in a private chat', () => {
     await shot(b.page, 'media-preview-dark')
     await preview.locator('.van-image-preview__close-icon').click()
     await preview.waitFor({ state: 'hidden' })
+    // the phone's back key closes the preview only; the next one leaves the chat
+    await pictures.nth(0).click()
+    await preview.waitFor()
+    await b.page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    await b.page.waitForTimeout(300)
+    expect(await topRoute(b.page)).toBe('pages/privateChat')
+    expect(b.page.url()).toMatch('/pages/privateChat')
+    await b.page.goBack()
+    await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
