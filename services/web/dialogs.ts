@@ -94,12 +94,15 @@ export function createWebDialogs(): Dialogs {
         mountTransient((close) => {
           const show = ref(true)
           const done = (index: number) => {
+            if (!show.value) return
             show.value = false
             resolve(index)
             close()
           }
           return h(ActionSheet as Component, {
-            show: true,
+            show: show.value,
+            // the back key closes it as a cancel; a chosen item reports itself just after its own close
+            'onUpdate:show': (shown: boolean) => shown || setTimeout(() => done(-1)),
             actions: itemList.map((name) => ({ name, color: itemColor })),
             cancelText: '取消',
             closeOnClickAction: true,

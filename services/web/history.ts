@@ -9,10 +9,10 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let traversals = 0
   const queue: Array<() => void> = []
   let backListener: () => void = () => {}
-  // these close themselves on popstate: a back press while one shows is theirs, not the page stack's
+  // these close themselves on popstate: a back press while one shows (not already fading out) is theirs
   const overlayShown = () =>
     [...win.document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .van-image-preview')].some(
-      (el) => win.getComputedStyle(el).display !== 'none',
+      (el) => win.getComputedStyle(el).display !== 'none' && !/-leave-/.test(el.className),
     )
 
   const run = (op: () => void) => {

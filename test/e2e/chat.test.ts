@@ -151,6 +151,13 @@ describe('private chat', () => {
     await openChat(a.page, WANG.name)
     await openChat(b.page, ZHANG.name)
 
+    // the back key closes the sheet only
+    const sheet = b.page.locator('.van-action-sheet')
+    await b.page.locator('.title-bar__button:visible', { hasText: '•••' }).click()
+    await sheet.waitFor()
+    await b.page.goBack()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await topRoute(b.page)).toBe('pages/privateChat')
     await b.page.locator('.title-bar__button:visible', { hasText: '•••' }).click()
     await b.page.locator('.van-action-sheet__item', { hasText: '屏蔽用户' }).click()
     await b.page.getByText('确定要屏蔽该用户吗？').waitFor()
