@@ -70,8 +70,8 @@ export function createWebContext(config: AppConfig): AppContext {
   })
   const slots = createAppSlots()
   const runtime = createWebRuntime()
-  // records are reactive from creation, so a bubble holding one redraws when the client updates it
   const notifier = createNotifier()
+  // records are reactive from creation, so a bubble holding one redraws when the client updates it
   const im = createWebImService({
     wrap: <T extends object>(record: T) => reactive(record) as T,
     notify: notifier.notify,
