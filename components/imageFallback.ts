@@ -1,0 +1,5 @@
+/** An <img> error handler that swaps in the fallback picture once: a missing fallback must not loop. */
+export function showFallback(event: Event, fallback: string): void {
+  const img = event.target as HTMLImageElement
+  if (!img.src.endsWith(fallback)) img.src = fallback
+}
