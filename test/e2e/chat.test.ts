@@ -1,10 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import type { ImService } from '../../services/im'
-import { createWebImService, type SocketConstructor } from '../../services/web/im'
-import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
 
 const ZHANG = { phone: '13800000002', name: '张伟' }
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -26,27 +23,14 @@ afterAll(async () => {
 
 /** Another device of a user, as a real IM client in the test process. */
 async function device(phone: string) {
-  const { token, user } = await apiLogin(server.baseURL, phone)
-  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
-  im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
-  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  const { im, user } = await connectImClient(server.baseURL, phone)
   peers.push(im)
   return { im, id: String(user.id) }
 }
 
 const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
 
-async function signIn(phone: string) {
-  const phoneCtx = await openPhone(browser, server.baseURL)
-  const { page } = phoneCtx
-  await page.goto('/')
-  await page.fill('input[name=username]', phone)
-  await page.fill('input[name=password]', DEMO_PASSWORD)
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phoneCtx
-}
+const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 const bubbles = (page: Page) => chat(page).locator('.bubble')
@@ -265,9 +249,5 @@ describe('private chat', () => {
 /** The demo group's id, from the backend's list of a member's groups. */
 async function demoGroupId(): Promise<string> {
   const { token } = await apiLogin(server.baseURL, ZHANG.phone)
-  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })
-  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
-  const group = body.data?.groups?.find((g) => g.name === '体验交流群')
-  if (!group) throw new Error('the demo group is missing')
-  return String(group.id)
+  return groupIdByName(server.baseURL, token, '体验交流群')
 }

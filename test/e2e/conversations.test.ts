@@ -1,11 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { imageSelfPayload } from '../../lib/messageKinds'
 import type { ImService } from '../../services/im'
-import { createWebImService, type SocketConstructor } from '../../services/web/im'
-import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
 
 const STAFF = '13800000001'
 const CUSTOMER = '13800000002'
@@ -26,10 +23,7 @@ afterAll(async () => {
 
 /** Another phone, as a real IM client in the test process. */
 async function peer(username: string) {
-  const { token, user } = await apiLogin(server.baseURL, username)
-  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
-  im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
-  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  const { im, user, token } = await connectImClient(server.baseURL, username)
   peers.push(im)
   return { im, user, token }
 }
@@ -60,18 +54,7 @@ const recorded = (page: Page) =>
     return { plays: w.__plays, badges: [...w.__badges], sockets: w.__sockets }
   })
 
-async function signIn(username: string, options: { dark?: boolean } = {}) {
-  const phone = await openPhone(browser, server.baseURL, options)
-  await phone.context.addInitScript(RECORDER)
-  const { page } = phone
-  await page.goto('/')
-  await page.fill('input[name=username]', username)
-  await page.fill('input[name=password]', 'demo-pass-e2e1')
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phone
-}
+const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, { ...options, initScript: RECORDER })
 
 const screen = (page: Page) => page.locator('.page[data-route="pages/conversations"]')
 const rows = (page: Page) => screen(page).locator('.conv')
@@ -176,9 +159,5 @@ describe('conversation list', () => {
 
 /** The demo group's id, from the backend's list of the user's groups. */
 async function demoGroupId(token: string): Promise<string> {
-  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })
-  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
-  const group = body.data?.groups?.find((g) => g.name === '体验交流群')
-  if (!group) throw new Error('the demo group is missing')
-  return String(group.id)
+  return groupIdByName(server.baseURL, token, '体验交流群')
 }

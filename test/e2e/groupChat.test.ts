@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, type TestServer } from './harness'
+import { apiLogin, launchBrowser, startServer, topRoute, type TestServer, signInPhone, type PhoneOptions } from './harness'
 
 const STAFF = '13800000001'
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -43,17 +43,7 @@ async function newGroup(name: string, memberPhones: string[]): Promise<string> {
   return String(group.id)
 }
 
-async function signIn(phone: string) {
-  const phoneCtx = await openPhone(browser, server.baseURL)
-  const { page } = phoneCtx
-  await page.goto('/')
-  await page.fill('input[name=username]', phone)
-  await page.fill('input[name=password]', DEMO_PASSWORD)
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phoneCtx
-}
+const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
 
 const group = (page: Page) => page.locator('.page[data-route="pages/groupChat"]')
 

@@ -5,7 +5,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest'
 import { findChromium } from '../../scripts/browser.mjs'
 import { buildApp } from '../../server/app'
-import { loadSettings } from '../../server/settings'
+import { WebSocket } from 'ws'
+import { DEV_IM_APP_KEY, loadSettings } from '../../server/settings'
+import type { ImService } from '../../services/im'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
 
 export const DEMO_PASSWORD = 'demo-pass-e2e1'
 
@@ -106,4 +109,42 @@ export async function apiLogin(baseURL: string, username: string, password = DEM
   const body = (await res.json()) as { code: number; data?: { token: string; user: { id: number; name: string } } }
   if (body.code !== 200 || !body.data) throw new Error('login failed for ' + username)
   return body.data
+}
+
+export interface SignInOptions extends PhoneOptions {
+  password?: string
+  /** runs in the page before the app, e.g. a recorder of what the app calls */
+  initScript?: Parameters<BrowserContext['addInitScript']>[0]
+}
+
+/** A new phone signed in through the login screen, waiting on the conversation list. */
+export async function signInPhone(browser: Browser, baseURL: string, username: string, options: SignInOptions = {}) {
+  const phone = await openPhone(browser, baseURL, options)
+  if (options.initScript) await phone.context.addInitScript(options.initScript)
+  const { page } = phone
+  await page.goto('/')
+  await page.fill('input[name=username]', username)
+  await page.fill('input[name=password]', options.password ?? DEMO_PASSWORD)
+  await page.locator('input[type=checkbox]').check()
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/pages/conversations')
+  return phone
+}
+
+/** Another device of a user: the app's own IM client, connected from the test process. */
+export async function connectImClient(baseURL: string, username: string): Promise<{ im: ImService; user: { id: number; name: string }; token: string }> {
+  const { token, user } = await apiLogin(baseURL, username)
+  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
+  im.initialise({ endpoint: baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
+  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  return { im, user, token }
+}
+
+/** The id of a group by name, from the backend's list of the token user's groups. */
+export async function groupIdByName(baseURL: string, token: string, name = '体验交流群'): Promise<string> {
+  const res = await fetch(baseURL + '/Interface/userList', { headers: { Authorization: token } })
+  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
+  const group = body.data?.groups?.find((g) => g.name === name)
+  if (!group) throw new Error(`the group ${name} is missing`)
+  return String(group.id)
 }

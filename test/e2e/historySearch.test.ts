@@ -1,11 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { DEV_IM_APP_KEY } from '../../server/settings'
 import type { ChatMessage } from '../../models/im'
 import type { ImService } from '../../services/im'
-import { createWebImService, type SocketConstructor } from '../../services/web/im'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, startServer, topRoute, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
 
 const STAFF = '13800000001'
 const ZHANG = '13800000002'
@@ -26,35 +23,18 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function signIn(username: string) {
-  const phone = await openPhone(browser, server.baseURL)
-  const { page } = phone
-  await page.goto('/')
-  await page.fill('input[name=username]', username)
-  await page.fill('input[name=password]', DEMO_PASSWORD)
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phone
-}
+const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
 
 /** A member's device, as a real IM client in the test process. */
 async function device(username: string) {
-  const { token, user } = await apiLogin(server.baseURL, username)
-  const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
-  im.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
-  await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
+  const { im } = await connectImClient(server.baseURL, username)
   peers.push(im)
   return im
 }
 
 async function demoGroupId(): Promise<string> {
   const { token } = await apiLogin(server.baseURL, ZHANG)
-  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })
-  const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
-  const group = body.data?.groups?.find((g) => g.name === GROUP)
-  if (!group) throw new Error('the demo group is missing')
-  return String(group.id)
+  return groupIdByName(server.baseURL, token, GROUP)
 }
 
 const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { launchBrowser, startServer, topRoute, waitForToast, type TestServer, signInPhone, type PhoneOptions } from './harness'
 
 const STAFF = '13800000001'
 
@@ -16,17 +16,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function signIn(username: string, options: { dark?: boolean } = {}) {
-  const phone = await openPhone(browser, server.baseURL, options)
-  const { page } = phone
-  await page.goto('/')
-  await page.fill('input[name=username]', username)
-  await page.fill('input[name=password]', DEMO_PASSWORD)
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phone
-}
+const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
 
 const screenOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const list = (page: Page) => screenOf(page, 'pages/conversations')

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import type { ImService } from '../../services/im'
 import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, type PhoneOptions, type TestServer } from './harness'
+import { apiLogin, launchBrowser, startServer, type PhoneOptions, type TestServer, signInPhone } from './harness'
 
 const ZHANG = { phone: '13800000002', name: '张伟' }
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -25,17 +25,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function signIn(phone: string, options: PhoneOptions = {}) {
-  const phoneCtx = await openPhone(browser, server.baseURL, options)
-  const { page } = phoneCtx
-  await page.goto('/')
-  await page.fill('input[name=username]', phone)
-  await page.fill('input[name=password]', DEMO_PASSWORD)
-  await page.locator('input[type=checkbox]').check()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/pages/conversations')
-  return phoneCtx
-}
+const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
 
 const SHOTS = process.env.VELMARO_SHOTS_DIR
 
