@@ -54,6 +54,8 @@ describe('calls', () => {
     const b = await signIn(CUSTOMER)
     const staffId = String((await apiLogin(server.baseURL, STAFF)).user.id)
     const customerId = String((await apiLogin(server.baseURL, CUSTOMER)).user.id)
+    // a signal to a phone that is not connected yet is not kept: wait until the callee's list is loaded
+    await b.page.locator('.page[data-route="pages/conversations"] .conv').first().waitFor()
 
     await placeVideoCall(a.page, customerId)
     expect(await topRoute(a.page)).toBe('pages/rtc/private/dial')

@@ -66,6 +66,8 @@ describe('group calls', () => {
     const a = await signIn(STAFF)
     const b = await signIn(FIRST)
     const c = await signIn(SECOND)
+    // a signal to a phone that is not connected yet is not kept: wait until the callees' lists are loaded
+    for (const p of [b.page, c.page]) await p.locator('.page[data-route="pages/conversations"] .conv').first().waitFor()
 
     await placeGroupVideoCall(a.page, groupId, [firstId, secondId])
     expect(await topRoute(a.page)).toBe('pages/rtc/group/dial')
