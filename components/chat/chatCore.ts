@@ -1,4 +1,4 @@
-import { markRaw, nextTick, reactive, shallowReactive, toRaw, watch } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
@@ -11,19 +11,21 @@ import {
   createPermissionPrompter,
   createPermissionPromptState,
 } from '../../lib/permissions'
-import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
+import type { PushContext } from '../../lib/pushOptions'
 import type { CurrentUser } from '../../models/backend'
 import type { OrderPayload } from '../../models/messageKinds'
-import type { ChatMessage, ConversationTarget, ConversationType, ConversationsUpdate, DisplayData } from '../../models/im'
+import type { ChatMessage, ConversationTarget, ConversationType, DisplayData } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
+import { createChatHistory } from './chatHistory'
 import { createChatMedia, type ChatMedia } from './chatMedia'
+import { createChatReceipts } from './chatReceipts'
+import { createChatSend } from './chatSend'
 import { createChatVoice, type ChatVoice } from './chatVoice'
 import { createMessageActions, type MessageActions } from './messageActions'
 
-export const HISTORY_PAGE_SIZE = 10
+export { HISTORY_PAGE_SIZE } from './chatHistory'
+export { IM_NO_MEDIA_STORAGE } from './chatSend'
 export const BOTTOM_ANCHOR = 'bottomAnchor'
-/** the IM service has no media storage configured */
-export const IM_NO_MEDIA_STORAGE = 507
 export const RE_EDIT_WINDOW_MS = 60000
 
 /** What a send asks permission for; the screens' rules decide which of them a block or a mute refuses. */
@@ -78,8 +80,6 @@ export function otherParty(message: ChatMessage, userId: string | undefined): st
   return sameId(message.senderId, userId) ? idText(message.receiverId) : idText(message.senderId)
 }
 
-const failureCode = (error: unknown) => (error as { code?: unknown } | null)?.code
-
 /** The shared state, history paging, receiving and sending of both chat screens. */
 export function createChatCore(ctx: AppContext, rules: ChatRules) {
   const log = ctx.logger(rules.source)
@@ -106,8 +106,6 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   const permission = reactive(createPermissionPromptState())
   const withPermission = createPermissionPrompter(ctx.storage, permission)
 
-  // the unread total this screen last saw, apart from the sound's own
-  let unreadBaseline = 0
   const registered: Array<[ImEventName, (e: never) => void]> = []
 
   function currentUser(): CurrentUser | null {
@@ -142,149 +140,32 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     scrollTo(BOTTOM_ANCHOR)
   }
 
-  async function markConversationRead(): Promise<void> {
-    const target = state.target
-    if (!target?.id || !target.type) {
-      log.warn('会话目标不完整，无法标记已读')
-      return
-    }
-    try {
-      await ctx.im.markRead({ id: target.id, type: target.type })
-      log.log('标记已读成功')
-    } catch (error) {
-      log.error('标记已读失败:', error)
-    }
-  }
+  // ---- read state, history and sending ----
 
-  // ---- history ----
+  const receipts = createChatReceipts(ctx, { log, target: () => state.target, listen })
+  const { markConversationRead, followUnreadTotal } = receipts
 
-  async function loadHistory(first: boolean): Promise<void> {
-    const target = state.target
-    if (!target) return
-    state.loading = true
-    const cursor = messages[0]?.timestamp
-    let page: ChatMessage[]
-    try {
-      page = await ctx.im.history({ id: target.id, type: rules.scene, lastTimestamp: cursor, limit: HISTORY_PAGE_SIZE })
-    } catch (error) {
-      log.error('获取历史消息失败:', error)
-      state.loading = false
-      return
-    }
-    state.loading = false
-    if (page.length === 0) {
-      state.allLoaded = true
-      return
-    }
-    if (cursor !== undefined) {
-      messages.unshift(...page)
-    } else {
-      // messages that arrived live while the newest page loaded stay after it
-      const inPage = new Set(page.map((m) => toRaw(m)))
-      const arrived = messages.filter((m) => !inPage.has(toRaw(m)) && !page.some((p) => p.messageId !== '' && p.messageId === m.messageId))
-      messages.splice(0, messages.length, ...page, ...arrived)
-    }
-    if (page.length < HISTORY_PAGE_SIZE) state.allLoaded = true
-    if (first) {
-      scrollToBottom()
-      void markConversationRead()
-    }
-  }
+  const history = createChatHistory(ctx, {
+    log,
+    scene: rules.scene,
+    state,
+    messages,
+    scrollToBottom,
+    markConversationRead,
+  })
+  const { loadHistory, loadOlder, receive, removeMessages, onHistoryExpired } = history
 
-  // ---- receiving ----
-
-  function receive(message: ChatMessage) {
-    messages.push(message)
-    void markConversationRead()
-    scrollToBottom()
-  }
-
-  function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
-    const gone = deleted.filter(belongs)
-    if (gone.length === 0) return
-    const raw = new Set(gone.map((m) => toRaw(m)))
-    const ids = new Set(gone.map((m) => m.messageId).filter((id) => id !== ''))
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i]
-      if (raw.has(toRaw(m)) || ids.has(m.messageId)) messages.splice(i, 1)
-    }
-  }
-
-  function onHistoryExpired() {
-    messages.splice(0)
-    state.allLoaded = false
-    void loadHistory(true)
-  }
-
-  function onConversationsUpdated(event: ConversationsUpdate) {
-    const total = Number(event?.unreadTotal) || 0
-    if (total > unreadBaseline) ctx.sound.onUnreadChanged(event)
-    unreadBaseline = total
-  }
-
-  /** The unread baselines from the latest conversations, then the conversations-updated handler either way. */
-  async function followUnreadTotal(): Promise<void> {
-    try {
-      const reply = await ctx.im.latestConversations()
-      unreadBaseline = Number(reply?.unreadTotal) || 0
-      ctx.sound.setLastUnreadTotal(unreadBaseline)
-    } catch (error) {
-      log.error('获取会话列表失败:', error)
-    }
-    listen('conversationsUpdated', onConversationsUpdated)
-  }
-
-  // ---- sending ----
-
-  async function appendAndSend(message: ChatMessage): Promise<void> {
-    messages.push(message)
-    scrollToBottom()
-    try {
-      await ctx.im.send(message)
-      log.log('消息发送成功')
-    } catch (error) {
-      if (failureCode(error) === IM_NO_MEDIA_STORAGE) log.error('消息发送失败：IM服务未配置媒体存储(507)', error)
-      else log.error('消息发送失败:', error)
-    }
-  }
-
-  function sendText() {
-    if (rules.refuses('text')) return
-    const text = state.input
-    if (text.trim() !== '') {
-      try {
-        const message = ctx.im.createTextMessage({
-          to: state.target as ConversationTarget,
-          text,
-          pushOptions: pushOptionsFor('text', rules.pushContext(currentUser()), text),
-        })
-        void appendAndSend(message)
-      } catch (error) {
-        // nothing was sent and nothing is listed: the typed text stays rather than vanish
-        log.error('创建文本消息失败:', error)
-        return
-      }
-    }
-    state.input = ''
-  }
-
-  function chooseOrder(order: OrderPayload) {
-    if (rules.refuses('order')) return
-    try {
-      const message = ctx.im.createCustomMessage({
-        to: state.target as ConversationTarget,
-        type: MessageKinds.order,
-        payload: { ...order },
-        pushOptions: pushOptionsFor('order', rules.pushContext(currentUser())),
-      })
-      orders.visible = false
-      state.moreVisible = false
-      void appendAndSend(message)
-    } catch (error) {
-      orders.visible = false
-      log.error('创建订单消息失败:', error)
-    }
-  }
+  const send = createChatSend(ctx, {
+    log,
+    state,
+    orders,
+    messages,
+    currentUser,
+    refuses: (action) => rules.refuses(action),
+    pushContext: (user) => rules.pushContext(user),
+    scrollToBottom,
+  })
+  const { appendAndSend, sendText, chooseOrder } = send
 
   const media = createChatMedia(ctx, {
     log,
@@ -470,8 +351,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     reEdit,
     openLinks,
     actions,
-    /** the history line at the top */
-    loadOlder: () => loadHistory(false),
+    /** the history line at the top; resolves once the page has landed */
+    loadOlder,
 
     show,
     leave,

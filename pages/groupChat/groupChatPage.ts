@@ -1,4 +1,4 @@
-import { nextTick, reactive, toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createChatCore, makeTarget, type ChatRules } from '../../components/chat/chatCore'
 import { openScreen } from '../../lib/conversationList'
@@ -15,7 +15,6 @@ export const NOT_MEMBER_TEXT = '您已不在该群聊中，无法发送消息'
 export const GROUP_INFO_URL = '/pages/GroupInfo/GroupInfo?id='
 export const CONTACT_DETAIL_URL = '/pages/KehuInfo/KehuInfo?id='
 export const LOCATE_EVENT = 'locateMessage'
-export const LOCATE_POLL_MS = 100
 /** pages in a row that bring nothing before locating gives up */
 export const LOCATE_MAX_FAILURES = 3
 const LEAVE_DELAY_MS = 500
@@ -227,13 +226,6 @@ export function createGroupChatPage(ctx: AppContext) {
 
   // ---- locating a message chosen elsewhere ----
 
-  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-  async function untilLoaded(): Promise<void> {
-    do await wait(LOCATE_POLL_MS)
-    while (state.loading && !left)
-  }
-
   async function locateMessage(messageId: string): Promise<void> {
     if (!messageId) {
       log.error('无效的消息ID，无法定位')
@@ -242,8 +234,8 @@ export function createGroupChatPage(ctx: AppContext) {
     const found = () => core.messages.some((m) => m.messageId === messageId)
     let failures = 0
     try {
-      // the first page may still be on its way: wait for it rather than ask for the same page twice
-      if (state.loading) await untilLoaded()
+      // the first page may still be on its way: loadOlder waits for it rather than ask for the same page twice
+      if (state.loading) await core.loadOlder()
       while (!left) {
         if (found()) {
           core.scrollTo('msg-' + messageId)
@@ -259,9 +251,7 @@ export function createGroupChatPage(ctx: AppContext) {
           return
         }
         const before = core.messages.length
-        void core.loadHistory(false)
-        await untilLoaded()
-        await nextTick()
+        await core.loadOlder()
         // a failed page changes nothing and leaves allLoaded false
         failures = core.messages.length === before && !state.allLoaded ? failures + 1 : 0
       }

@@ -110,6 +110,24 @@ describe('opening', () => {
     expect(f.im.callsOf('markRead')).toHaveLength(1)
   })
 
+  it('taps on the history line while a page is on its way ask once and show each message once', async () => {
+    const { f, page } = await opened({ history: 25 })
+    const taps = [page.loadOlder(), page.loadOlder(), page.loadOlder()]
+    await Promise.all(taps)
+    expect(f.im.callsOf('history')).toHaveLength(2)
+    const ids = page.messages.map((m) => m.messageId)
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => 'h' + (i + 5)))
+  })
+
+  it('a history expiry while a page is on its way drops that page and starts over from the newest', async () => {
+    const { f, page } = await opened({ history: 25 })
+    const older = page.loadOlder()
+    const restart = page.onHistoryExpired()
+    await Promise.all([older, restart])
+    expect(page.messages.map((m) => m.messageId)).toEqual(Array.from({ length: 10 }, (_, i) => 'h' + (i + 15)))
+    expect(f.im.callsOf('history').map(([q]) => (q as { lastTimestamp?: number }).lastTimestamp === undefined)).toEqual([true, false, true])
+  })
+
   it.each([
     [0, 0, true, 0],
     [3, 3, true, 1],

@@ -1,0 +1,113 @@
+import { toRaw } from 'vue'
+import type { AppContext } from '../../app/context'
+import type { ChatMessage, ConversationTarget, ConversationType } from '../../models/im'
+
+export const HISTORY_PAGE_SIZE = 10
+
+type Logger = ReturnType<AppContext['logger']>
+
+export interface ChatHistoryDeps {
+  log: Logger
+  scene: ConversationType
+  state: { target: ConversationTarget | null; loading: boolean; allLoaded: boolean }
+  /** the shown list, oldest first */
+  messages: ChatMessage[]
+  scrollToBottom(): void
+  markConversationRead(): Promise<void>
+}
+
+function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
+  return toRaw(a) === toRaw(b) || (a.messageId !== '' && a.messageId === b.messageId)
+}
+
+/** The shown list: history pages, live arrivals and deletions. */
+export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
+  const { log, state, messages } = deps
+  // one page at a time: a second request while one is on its way waits for that one instead of asking again
+  let running: Promise<void> | null = null
+  // bumped when the list starts over, so a page asked for the old list is dropped
+  let generation = 0
+
+  async function fetchPage(first: boolean): Promise<void> {
+    const target = state.target
+    if (!target) return
+    const asked = generation
+    state.loading = true
+    const cursor = messages[0]?.timestamp
+    let page: ChatMessage[]
+    try {
+      page = await ctx.im.history({ id: target.id, type: deps.scene, lastTimestamp: cursor, limit: HISTORY_PAGE_SIZE })
+    } catch (error) {
+      log.error('获取历史消息失败:', error)
+      state.loading = false
+      return
+    }
+    state.loading = false
+    if (asked !== generation) return
+    if (page.length === 0) {
+      state.allLoaded = true
+      return
+    }
+    if (cursor !== undefined) {
+      const fresh = page.filter((p) => !messages.some((m) => sameRecord(m, p)))
+      messages.unshift(...fresh)
+    } else {
+      // messages that arrived live while the newest page loaded stay after it
+      const arrived = messages.filter((m) => !page.some((p) => sameRecord(m, p)))
+      messages.splice(0, messages.length, ...page, ...arrived)
+    }
+    if (page.length < HISTORY_PAGE_SIZE) state.allLoaded = true
+    if (first) {
+      deps.scrollToBottom()
+      void deps.markConversationRead()
+    }
+  }
+
+  function run(first: boolean): Promise<void> {
+    if (running) return running
+    const done = fetchPage(first).finally(() => {
+      if (running === done) running = null
+    })
+    running = done
+    return done
+  }
+
+  /** The newest page when the list is empty, else the page before the oldest shown; resolves once it has landed. */
+  function loadHistory(first: boolean): Promise<void> {
+    return run(first)
+  }
+
+  /** The page before the oldest shown message; a call while a page is on its way resolves with that page. */
+  function loadOlder(): Promise<void> {
+    return run(false)
+  }
+
+  function receive(message: ChatMessage) {
+    messages.push(message)
+    void deps.markConversationRead()
+    deps.scrollToBottom()
+  }
+
+  function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
+    const gone = deleted.filter(belongs)
+    if (gone.length === 0) return
+    const raw = new Set(gone.map((m) => toRaw(m)))
+    const ids = new Set(gone.map((m) => m.messageId).filter((id) => id !== ''))
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i]
+      if (raw.has(toRaw(m)) || ids.has(m.messageId)) messages.splice(i, 1)
+    }
+  }
+
+  async function onHistoryExpired(): Promise<void> {
+    generation++
+    messages.splice(0)
+    state.allLoaded = false
+    if (running) await running
+    await run(true)
+  }
+
+  return { loadHistory, loadOlder, receive, removeMessages, onHistoryExpired }
+}
+
+export type ChatHistory = ReturnType<typeof createChatHistory>

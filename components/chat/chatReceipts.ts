@@ -1,0 +1,54 @@
+import type { AppContext } from '../../app/context'
+import type { ConversationTarget, ConversationsUpdate } from '../../models/im'
+import type { ImEventHandler, ImEventName } from '../../services/im'
+
+type Logger = ReturnType<AppContext['logger']>
+
+export interface ChatReceiptsDeps {
+  log: Logger
+  target(): ConversationTarget | null
+  listen<K extends ImEventName>(name: K, handler: ImEventHandler<K>): void
+}
+
+/** Read receipts the screen sends and the unread total it follows for the message sound. */
+export function createChatReceipts(ctx: AppContext, deps: ChatReceiptsDeps) {
+  const { log } = deps
+  // the unread total this screen last saw, apart from the sound's own
+  let unreadBaseline = 0
+
+  async function markConversationRead(): Promise<void> {
+    const target = deps.target()
+    if (!target?.id || !target.type) {
+      log.warn('会话目标不完整，无法标记已读')
+      return
+    }
+    try {
+      await ctx.im.markRead({ id: target.id, type: target.type })
+      log.log('标记已读成功')
+    } catch (error) {
+      log.error('标记已读失败:', error)
+    }
+  }
+
+  function onConversationsUpdated(event: ConversationsUpdate) {
+    const total = Number(event?.unreadTotal) || 0
+    if (total > unreadBaseline) ctx.sound.onUnreadChanged(event)
+    unreadBaseline = total
+  }
+
+  /** The unread baselines from the latest conversations, then the conversations-updated handler either way. */
+  async function followUnreadTotal(): Promise<void> {
+    try {
+      const reply = await ctx.im.latestConversations()
+      unreadBaseline = Number(reply?.unreadTotal) || 0
+      ctx.sound.setLastUnreadTotal(unreadBaseline)
+    } catch (error) {
+      log.error('获取会话列表失败:', error)
+    }
+    deps.listen('conversationsUpdated', onConversationsUpdated)
+  }
+
+  return { markConversationRead, followUnreadTotal }
+}
+
+export type ChatReceipts = ReturnType<typeof createChatReceipts>

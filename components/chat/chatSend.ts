@@ -1,0 +1,83 @@
+import type { AppContext } from '../../app/context'
+import { MessageKinds } from '../../lib/messageKinds'
+import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
+import type { CurrentUser } from '../../models/backend'
+import type { OrderPayload } from '../../models/messageKinds'
+import type { ChatMessage, ConversationTarget } from '../../models/im'
+
+/** the IM service has no media storage configured */
+export const IM_NO_MEDIA_STORAGE = 507
+
+type Logger = ReturnType<AppContext['logger']>
+
+export interface ChatSendDeps {
+  log: Logger
+  state: { input: string; target: ConversationTarget | null; moreVisible: boolean }
+  orders: { visible: boolean }
+  messages: ChatMessage[]
+  currentUser(): CurrentUser | null
+  refuses(action: 'text' | 'order'): boolean
+  pushContext(user: CurrentUser | null): PushContext
+  scrollToBottom(): void
+}
+
+const failureCode = (error: unknown) => (error as { code?: unknown } | null)?.code
+
+/** Sending text and orders; media and voice send through appendAndSend too. */
+export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
+  const { log, state, messages } = deps
+
+  async function appendAndSend(message: ChatMessage): Promise<void> {
+    messages.push(message)
+    deps.scrollToBottom()
+    try {
+      await ctx.im.send(message)
+      log.log('消息发送成功')
+    } catch (error) {
+      if (failureCode(error) === IM_NO_MEDIA_STORAGE) log.error('消息发送失败：IM服务未配置媒体存储(507)', error)
+      else log.error('消息发送失败:', error)
+    }
+  }
+
+  function sendText() {
+    if (deps.refuses('text')) return
+    const text = state.input
+    if (text.trim() !== '') {
+      try {
+        const message = ctx.im.createTextMessage({
+          to: state.target as ConversationTarget,
+          text,
+          pushOptions: pushOptionsFor('text', deps.pushContext(deps.currentUser()), text),
+        })
+        void appendAndSend(message)
+      } catch (error) {
+        // nothing was sent and nothing is listed: the typed text stays rather than vanish
+        log.error('创建文本消息失败:', error)
+        return
+      }
+    }
+    state.input = ''
+  }
+
+  function chooseOrder(order: OrderPayload) {
+    if (deps.refuses('order')) return
+    try {
+      const message = ctx.im.createCustomMessage({
+        to: state.target as ConversationTarget,
+        type: MessageKinds.order,
+        payload: { ...order },
+        pushOptions: pushOptionsFor('order', deps.pushContext(deps.currentUser())),
+      })
+      deps.orders.visible = false
+      state.moreVisible = false
+      void appendAndSend(message)
+    } catch (error) {
+      deps.orders.visible = false
+      log.error('创建订单消息失败:', error)
+    }
+  }
+
+  return { appendAndSend, sendText, chooseOrder }
+}
+
+export type ChatSend = ReturnType<typeof createChatSend>
