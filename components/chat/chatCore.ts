@@ -173,6 +173,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     refuses: (action) => rules.refuses(action),
     pushContext: (user) => rules.pushContext(user),
     currentUser,
+    isMine,
     target: () => state.target,
     closeMorePanel: () => (state.moreVisible = false),
     appendAndSend,
@@ -356,6 +357,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
     show,
     leave,
+    /** the screens' back key: the popup and multi-select close first */
+    onBackPress: () => actions.backPress(),
   }
 }
 

@@ -98,6 +98,17 @@ describe('sending pictures', () => {
       ['图片上传失败，请重试'],
     ],
     [
+      'the server refuses every picture: its own words are shown',
+      (c: ReturnType<typeof chat>) => {
+        c.f.media.choosePictures([fakePicked('a.jpg'), fakePicked('b.heic')])
+        c.f.http.answerUploads((req) => {
+          if (req.fileName === 'a.jpg') throw { errMsg: 'uploadFile:fail' }
+          return reply({ code: 415, message: '不支持的文件类型' })
+        })
+      },
+      ['不支持的文件类型'],
+    ],
+    [
       'the message cannot be created',
       (c: ReturnType<typeof chat>) => {
         c.f.media.choosePictures([fakePicked('a.jpg')])
@@ -174,7 +185,8 @@ describe('sending a video', () => {
   })
 
   it.each([
-    ['the server refuses the type', () => reply({ code: 415, message: '不支持的文件类型' }), '视频发送失败，请稍后再试'],
+    ['the server refuses the type', () => reply({ code: 415, message: '不支持的文件类型' }), '不支持的文件类型'],
+    ['the server refuses without words', () => reply({ code: 415 }), '视频发送失败，请稍后再试'],
     ['the status is 500', () => reply({ code: 500 }, 500), '视频发送失败，请稍后再试'],
     [
       'the upload breaks off',
@@ -231,7 +243,8 @@ describe('sending a file', () => {
     ['a type off the list', [{ name: 'setup.exe', size: 10 }], reply({ code: 200, data: '/u' }), '不支持上传EXE格式文件'],
     ['a file over 100 MB', [{ name: 'big.mp4', size: 100 * 1024 * 1024 + 1 }], reply({ code: 200, data: '/u' }), '文件大小请勿超过100M'],
     ['a 201 reply, which the picker counts as failed', [{ name: 'a.pdf', size: 1 }], reply({ code: 200, data: '/u' }, 201), '文件上传失败: HTTP 201'],
-    ['a reply without a path', [{ name: 'a.pdf', size: 1 }], reply({ code: 415, message: '不支持的文件类型' }), '上传失败：服务器未返回文件路径'],
+    ['a refusal, in the words of the server', [{ name: 'a.pdf', size: 1 }], reply({ code: 413, message: '文件大小不能超过20M' }), '文件大小不能超过20M'],
+    ['a reply without a path', [{ name: 'a.pdf', size: 1 }], reply({ code: 200 }), '上传失败：服务器未返回文件路径'],
     ['a reply that is not JSON', [{ name: 'a.pdf', size: 1 }], { statusCode: 200, data: '<html>' }, '文件上传失败，请重试'],
   ])('%s: refused with its text, nothing sent', async (_case, chosen, answer, toast) => {
     const { f, core, created } = chat()
@@ -394,19 +407,26 @@ describe('opening a file card', () => {
     expect(c.f.dialogs.loadingShown).toBe(false)
   })
 
-  it('with the panel open the picker opens its own record; one it no longer holds can only be offered, not saved', async () => {
+  it('the picker opens a file only on the sending phone and only while it still holds it; otherwise the card downloads', async () => {
     const { f, core } = chat()
+    const record = { path: 'tmp://f.docx', name: 'f.docx', size: 10, progress: 100, status: 'success' }
+    const own = { ...message('fileself', { ...card.payload as object, _fileObject: record }), senderId: ME.id }
+    const received = { ...own, senderId: '12' }
     f.files.chooseFiles([{ name: 'f.docx', size: 10 }])
     core.toggleMorePanel()
     await f.files.picker()!.choose({ count: 1, size: 100, formats: 'docx', accept: 'docx' })
-    await core.media.openFile(card)
+
+    await core.media.openFile(own)
     expect(f.files.picker()!.opened.map((r) => r.name)).toEqual(['f.docx'])
     expect(f.files.documents).toEqual([])
 
+    // a received card opens from its message alone, though this phone's panel holds a file of the same name
+    await core.media.openFile(received)
     f.files.picker()!.clear()
-    f.dialogs.answerModalsWith(() => ({ confirm: true, cancel: false }))
-    await core.media.openFile(card)
-    expect(f.toasts()).toEqual(['无法获取文件路径'])
+    await core.media.openFile(own)
+    expect(f.files.picker()!.opened).toHaveLength(1)
+    expect(f.files.documents.map((d) => d.filePath)).toEqual(['blob:https://backend.test/uploads/f.docx', 'blob:https://backend.test/uploads/f.docx'])
+    expect(f.toasts()).toEqual([])
   })
 
   it('a card without an address says so', async () => {

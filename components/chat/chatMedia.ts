@@ -36,6 +36,7 @@ export interface ChatMediaDeps {
   refuses(action: 'image' | 'video' | 'file'): boolean
   pushContext(user: CurrentUser | null): PushContext
   currentUser(): CurrentUser | null
+  isMine(message: ChatMessage): boolean
   target(): ConversationTarget | null
   closeMorePanel(): void
   appendAndSend(message: ChatMessage): Promise<void>
@@ -52,8 +53,23 @@ const errorText = (error: unknown): string => {
   return text(e?.errMsg) ?? text(e?.message) ?? String(error)
 }
 
-/** An upload refused by the backend, carrying its message for the log. */
-class UploadFailure extends Error {}
+/** An upload that failed; `refused` when the backend said why, in words the user can read. */
+class UploadFailure extends Error {
+  constructor(
+    message: string,
+    readonly refused = false,
+  ) {
+    super(message)
+  }
+}
+
+/** The backend's own words when it answered with a refusal rather than a path. */
+export function refusalText(body: Body): string | undefined {
+  return typeof body.code === 'number' && body.code !== 200 ? text(body.message) : undefined
+}
+
+/** What the backend said when it refused an upload, or undefined for any other failure. */
+export const uploadRefusal = (error: unknown) => (error instanceof UploadFailure && error.refused ? error.message : undefined)
 
 /** Upload replies arrive as text; one that is not JSON holds nothing to read. */
 function parseBody(data: unknown): Body {
@@ -129,6 +145,8 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
       onProgress: (percent) => onProgress?.(Math.min(100, Number(percent) || 0)),
     })
     const body = parseBody(response.data)
+    const refusal = refusalText(body)
+    if (refusal) throw new UploadFailure(refusal, true)
     if (response.statusCode !== 200 && response.statusCode !== 201) throw new UploadFailure(text(body.message) ?? '上传失败')
     return body
   }
@@ -174,16 +192,18 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     ctx.dialogs.showLoading({ title: '发送中...', mask: true })
     try {
       const urls: string[] = []
+      let refusal: string | undefined
       for (const picture of picked) {
         try {
           const path = uploadedPath(await directUpload(ctx.endpoints.upload, picture))
           if (!path) throw new UploadFailure('上传失败')
           urls.push(resolveMediaUrl(path, base))
         } catch (error) {
+          refusal = uploadRefusal(error) ?? refusal
           log.error('图片上传失败:', picture.name, errorText(error))
         }
       }
-      if (urls.length === 0) return toast('图片上传失败，请重试')
+      if (urls.length === 0) return toast(refusal ?? '图片上传失败，请重试')
       createAndSend(MessageKinds.imageSelf, imageSelfPayload(urls))
     } catch (error) {
       log.error('图片发送失败:', error)
@@ -226,7 +246,7 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
       createAndSend(MessageKinds.videoSelf, videoSelfPayload(videoPath, cover, uploaded.duration ?? 0))
     } catch (error) {
       log.error('视频发送失败:', errorText(error))
-      toast('视频发送失败，请稍后再试')
+      toast(uploadRefusal(error) ?? '视频发送失败，请稍后再试')
     }
   }
 
@@ -295,6 +315,8 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
       return toast('文件上传失败，请重试')
     }
     const path = isRecord(body) ? uploadedPath(body) : undefined
+    const refusal = isRecord(body) ? refusalText(body) : undefined
+    if (refusal) return toast(refusal)
     if (!path) return toast('上传失败：服务器未返回文件路径')
     if (createAndSend(MessageKinds.fileSelf, fileSelfPayload(resolveMediaUrl(path, base), file))) current.clear()
   }
@@ -453,12 +475,15 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     await saveFile(path, record.name)
   }
 
+  const holds = (current: FilePicker, record: PickedFile) => current.files.some((f) => f.path === record.path && f.name === record.name)
+
   async function openFile(message: ChatMessage): Promise<void> {
     if (message.type !== MessageKinds.fileSelf) return
     const payload = message.payload as Body | undefined
     if (!payload) return log.warn('文件消息没有内容')
     const name = text(payload.name)
-    if (isRecord(payload._fileObject) && picker) {
+    // only the sender's own picker can hold the file; a received record names a file on another phone
+    if (isRecord(payload._fileObject) && picker && deps.isMine(message) && holds(picker, payload._fileObject as PickedFile)) {
       try {
         await picker.open(payload._fileObject as PickedFile)
       } catch (error) {

@@ -49,19 +49,22 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('recording and sending', () => {
-  it('first press asks first; after 确认 the recording runs hands-free until the next press and release, then is uploaded and sent', async () => {
+  it('first press asks first; "确认" records nothing; the next press records until its release, then it is uploaded and sent', async () => {
     const { f, core, recorder, sent } = chat({ silenced: false })
     core.state.voiceMode = true
     core.pressVoice()
     expect(core.permission).toMatchObject({ visible: true, permissionName: 'record', title: '录音权限申请' })
     core.releaseVoice()
-    expect(recorder.calls).toEqual([])
     core.confirmPermission()
+    expect(recorder.calls).toEqual([])
+    expect(core.state.recording).toBe(false)
+
+    core.pressVoice()
+    expect(core.permission.visible).toBe(false)
     expect(recorder.calls).toEqual([{ op: 'start', options: { duration: 600000, format: 'mp3' } }])
     recorder.started()
     expect(core.state.recording).toBe(true)
     vi.advanceTimersByTime(1500)
-    core.pressVoice()
     core.releaseVoice()
     expect(recorder.calls.map((c) => c.op)).toEqual(['start', 'stop'])
     expect(core.state.recording).toBe(false)
@@ -122,7 +125,8 @@ describe('recording and sending', () => {
   })
 
   it.each([
-    ['a refusal without a path', () => reply({ code: 413, message: '文件大小不能超过20M' }), '录音上传失败，请稍后重试'],
+    ['a refusal, in the words of the server', () => reply({ code: 413, message: '文件大小不能超过20M' }), '文件大小不能超过20M'],
+    ['a reply without a path', () => reply({ code: 200 }), '录音上传失败，请稍后重试'],
     ['an HTTP failure', () => reply({ code: 500 }, 500), '录音发送失败，请稍后再试'],
     [
       'a transfer that breaks off',

@@ -7,7 +7,7 @@ import { BAD_DURATION_TEXT, createRecorderManager, MAX_RECORD_MS } from '../../l
 import type { ChatMessage, ConversationType } from '../../models/im'
 import type { Logger } from '../../services/log'
 import type { AudioPlayer, RecordResult } from '../../services/media'
-import type { ChatMedia } from './chatMedia'
+import { uploadRefusal, type ChatMedia } from './chatMedia'
 
 export const MIN_RECORD_MS = 1000
 export const TOO_SHORT_TEXT = '录音时间太短'
@@ -45,6 +45,8 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
   const playback = shallowReactive({ playingMessage: null as ChatMessage | null })
   let player: AudioPlayer | null = null
   let left = false
+  // the microphone explanation was confirmed on this screen: the next press records
+  let explained = false
 
   async function complete(result: RecordResult, d: number): Promise<void> {
     // a recording that ends after the screen is gone belongs to nobody
@@ -72,7 +74,7 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
       void deps.appendAndSend(message)
     } catch (error) {
       log.error('录音发送失败:', error)
-      toast('录音发送失败，请稍后再试')
+      toast(uploadRefusal(error) ?? '录音发送失败，请稍后再试')
     } finally {
       media.endUpload('voice')
     }
@@ -97,7 +99,12 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
     if (recorder.recording) return log.log('正在录音，忽略按下')
     // before the partner has loaded nothing could be sent: the microphone stays closed
     if (!recorder.state.initialized) return log.warn('聊天对象未加载，忽略录音')
-    deps.withPermission(PERMISSIONS.record, () => recorder.start())
+    if (explained) return recorder.start()
+    // "确认" only answers the explanation; no finger is on the area then, so recording waits for the next press
+    const silenced = deps.withPermission(PERMISSIONS.record, () => {
+      explained = true
+    })
+    if (silenced) recorder.start()
   }
 
   function release() {

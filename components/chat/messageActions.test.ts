@@ -226,6 +226,26 @@ describe('multi-select', () => {
     expect(messages).toHaveLength(5)
     expect(actions.selection.visible).toBe(false)
   })
+
+  it('the bar\'s "取消" and the back key leave the mode without deleting; the back key closes an open popup first', () => {
+    const { f, actions, list, messages } = fiveInMode()
+    actions.setTicked(list[0], true)
+    actions.cancelSelection()
+    expect(actions.selection).toMatchObject({ visible: false, messages: [] })
+
+    void actions.choose('multiSelect')
+    actions.setTicked(list[1], true)
+    actions.open(list[4])
+    expect(actions.backPress()).toBe(true)
+    expect(actions.popup.visible).toBe(false)
+    expect(actions.selection.visible).toBe(true)
+    expect(actions.backPress()).toBe(true)
+    expect(actions.selection).toMatchObject({ visible: false, messages: [] })
+    // nothing left open: the back key may leave the screen
+    expect(actions.backPress()).toBe(false)
+    expect(f.dialogs.modals).toEqual([])
+    expect(messages).toHaveLength(5)
+  })
 })
 
 describe('report', () => {

@@ -228,7 +228,26 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     selection.messages = messages.filter((m) => chosen.has(toRaw(m)))
   }
 
-  /** The delete button of multi-select: the only way out of the mode besides leaving the screen. */
+  /** "取消" on the multi-select bar: the mode ends and nothing stays selected. */
+  function cancelSelection() {
+    selection.visible = false
+    selection.messages = []
+  }
+
+  /** The back key closes what the popup or multi-select opened before it may leave the screen. */
+  function backPress(): boolean {
+    if (popup.visible) {
+      close()
+      return true
+    }
+    if (selection.visible) {
+      cancelSelection()
+      return true
+    }
+    return false
+  }
+
+  /** The delete button of multi-select. */
   async function deleteTicked(): Promise<void> {
     if (selection.messages.length === 0) return
     const confirmed = await askDelete()
@@ -245,6 +264,8 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     isTicked,
     setTicked,
     deleteTicked,
+    cancelSelection,
+    backPress,
   }
 }
 

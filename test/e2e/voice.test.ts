@@ -76,11 +76,20 @@ describe('voice messages', () => {
     await talk.click()
     await dialog.getByText('不再提醒').click()
     await dialog.getByRole('button', { name: '确认' }).click()
-    // after "确认" the recording runs on its own until a press and release end it
-    await chat(a.page).getByTestId('recording').waitFor()
-    await a.page.waitForTimeout(1200)
-    await talk.click()
-    await chat(a.page).getByTestId('recording').waitFor({ state: 'hidden' })
+    // "确认" starts nothing: no finger is on the area; the next press records for as long as it is held
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await chat(a.page).getByTestId('recording').count()).toBe(0)
+    expect(await talk.textContent()).toContain('按住录音')
+    const hold = async (ms: number) => {
+      const box = (await talk.boundingBox())!
+      await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await a.page.mouse.down()
+      await expect.poll(() => talk.textContent()).toContain('松开发送')
+      await a.page.waitForTimeout(ms)
+      await a.page.mouse.up()
+      await expect.poll(() => talk.textContent()).toContain('按住录音')
+    }
+    await hold(1200)
     await chat(a.page).locator('.bubble--mine[data-kind=audioself][data-status=success]').waitFor()
 
     // the press that matters: held about 1.5 s with no prompt
