@@ -1,5 +1,6 @@
 import type { PushOptions } from '../models/im'
 import type { SendableKind } from '../models/messageKinds'
+import { pushTextBody } from '../models/pushText'
 
 const TITLE_SUFFIX: Record<SendableKind, string> = {
   text: '发来一段文字',
@@ -16,22 +17,6 @@ const FIXED_BODY: Record<Exclude<SendableKind, 'text'>, string> = {
   audioself: '[语音消息]',
   fileself: '[文件消息]',
   order: '[订单消息]',
-}
-
-/** Texts this long (UTF-16 units) are cut for the notification. */
-export const PUSH_TEXT_LIMIT = 50
-export const PUSH_TEXT_CUT = 30
-
-/**
- * The notification body of a text. Lengths are UTF-16 code units; a cut that would split a surrogate
- * pair stops before it, so the body never carries half a character.
- */
-export function pushTextBody(text: string): string {
-  if (text.length < PUSH_TEXT_LIMIT) return text
-  let end = PUSH_TEXT_CUT
-  const last = text.charCodeAt(end - 1)
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1
-  return text.slice(0, end) + '...'
 }
 
 export interface PushContext {

@@ -1,4 +1,5 @@
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
+import { pushTextBody } from '../../models/pushText'
 import type { BroadcastKind, Directory } from './bridge'
 import {
   conversationKey,
@@ -100,6 +101,14 @@ interface NewMessage {
   toData?: DisplayData
   push?: PushOptions
   origin?: string
+}
+
+/** A broadcast notifies like a message the sender's app sends: same titles, same cut of a long text. */
+export function broadcastPush(senderName: string, kind: BroadcastKind, payload: Record<string, unknown>): PushOptions {
+  const common = { sound: 'message', badge: '+1', backgroundOnly: true }
+  return kind === 'text'
+    ? { title: senderName + '发来一段文字', body: pushTextBody(String(payload.text ?? '')), ...common }
+    : { title: senderName + '发来图片', body: '[多图消息]', ...common }
 }
 
 export function createImCore(store: ImStore, directory: Directory, limits: Limits) {
@@ -507,12 +516,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>): number {
-      const name = senderData(senderId).name ?? ''
-      const push: PushOptions =
-        kind === 'text'
-          ? { title: name + '发来一段文字', body: String(payload.text ?? ''), sound: 'message', badge: '+1', backgroundOnly: true }
-          : { title: name + '发来图片', body: '[多图消息]', sound: 'message', badge: '+1', backgroundOnly: true }
-      if (push.body.length >= 50) push.body = push.body.slice(0, 30) + '...'
+      const push = broadcastPush(senderData(senderId).name ?? '', kind, payload)
       const type = kind === 'text' ? 'text' : 'imageself'
       return run(() => {
         let n = 0
