@@ -141,8 +141,17 @@ describe('the group notice', () => {
 describe('refusals that change nothing', () => {
   let id: number
   let noticeId: number
+  // a second staff account in the group: being staff must not stand in for being its owner
+  let staff2: Session
   beforeAll(async () => {
-    id = await newGroup()
+    await call(s, 'POST', '/Interface/register', { name: '二号客服', phone: '13600000002', sex: '1', age: 30, address: '地址', password: 'abc123' })
+    staff2 = await login(s, '13600000002', 'abc123')
+    const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+    db.prepare('UPDATE users SET type = 0 WHERE id = ?').run(staff2.id)
+    db.close()
+    const own = await call(s, 'POST', '/Interface/createGroup', { name: '二号的群', userIds: `${member.id},${staff2.id}` }, staff2.token)
+    expect(own.body).toMatchObject({ code: 200 })
+    id = await newGroup([member.id, other.id, staff2.id])
     noticeId = await publish(id)
   })
 
@@ -155,6 +164,12 @@ describe('refusals that change nothing', () => {
     ['a member dissolving', () => member, 'GET', '/Interface/deleteGroup', () => ({ id })],
     ['a member publishing a notice', () => member, 'POST', '/Interface/addNotice', () => ({ groupId: id, notice: '抢答', endTime: inAWeek() })],
     ['a member deleting the notice', () => member, 'GET', '/Interface/deleteNotice', () => ({ id: noticeId })],
+    ['another staff member muting', () => staff2, 'POST', '/Interface/updateGroupChatStatus', () => ({ id, ischat: '0' })],
+    ['another staff member adding', () => staff2, 'POST', '/Interface/addUserGroup', () => ({ id, userIds: String(outsider.id) })],
+    ['another staff member removing', () => staff2, 'POST', '/Interface/deleteUserGroup', () => ({ id, userIds: String(other.id) })],
+    ['another staff member dissolving', () => staff2, 'GET', '/Interface/deleteGroup', () => ({ id })],
+    ['another staff member publishing a notice', () => staff2, 'POST', '/Interface/addNotice', () => ({ groupId: id, notice: '抢答', endTime: inAWeek() })],
+    ['another staff member deleting the notice', () => staff2, 'GET', '/Interface/deleteNotice', () => ({ id: noticeId })],
     ['an outsider reading the group', () => outsider, 'GET', '/Interface/getGroupById', () => ({ id })],
     ['an outsider reading the notice', () => outsider, 'GET', '/Interface/getNoticeByGroupId', () => ({ groupId: id })],
     ['an outsider checking membership', () => outsider, 'POST', '/Interface/checkUserInGroup', () => ({ id, userId: outsider.id })],
