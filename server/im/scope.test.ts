@@ -108,6 +108,7 @@ describe('a reconnecting device', () => {
     await back.nextEvent((e) => (e.data as { message?: ChatMessage }).message?.payload.text === 'live')
     const replayed = Array.from({ length: missed }, (_, i) => 'm' + i)
     expect(texts(back, 'message')).toEqual(resync ? ['live'] : [...replayed, 'live'])
-    expect(back.events.map((e) => e.seq)).toEqual([...back.events.map((e) => e.seq)].sort((x, y) => x - y))
+    const seqs = back.events.map((e) => e.seq ?? 0)
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
   })
 })
