@@ -5,7 +5,7 @@ import { createAppFontSize } from '../lib/fontSize'
 import { createAppObject } from './App'
 import AppShell from './AppShell.vue'
 import { APP_CONTEXT } from './context'
-import { ENTRY_URL, ROUTES } from './routes'
+import { ENTRY_URL, ROUTES, SIGNED_OUT_ROUTES } from './routes'
 import { createWebContext, readConfig } from './webContext'
 
 const ctx = createWebContext(readConfig(import.meta.env, window.location.origin))
@@ -40,10 +40,10 @@ ctx.runtime.onVisibilityChange((hidden) => {
   }
 })
 
-// an address of another screen (a reload, a shared link) is shown once the session is there
+// an address of another screen of a signed-in user (a reload, a shared link) is shown once the session is there
 const here = window.location.pathname.replace(/^\/+/, '') + window.location.search
 const hereRoute = ROUTES.find((r) => r.path === window.location.pathname.replace(/^\/+/, ''))
-if (hereRoute?.available && '/' + here !== ENTRY_URL && !here.startsWith(ENTRY_URL.slice(1))) ctx.nav.setPendingUrl('/' + here)
+if (hereRoute?.available && !SIGNED_OUT_ROUTES.includes(hereRoute.path)) ctx.nav.setPendingUrl('/' + here)
 
 void (async () => {
   await app.onLaunch()

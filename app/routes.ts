@@ -80,5 +80,7 @@ export const ROUTES: RouteInfo[] = TABLE.map(([path, titleBar, title, extra]) =>
 }))
 
 export const ENTRY_URL = '/pages/loginNew/loginNew'
+/** screens for signing in: an address of one of them is never reopened once the user is signed in */
+export const SIGNED_OUT_ROUTES = ['pages/loginNew/loginNew', 'pages/register/register']
 /** screens of a signed-in user over which a deep link may be shown */
 export const HOME_ROUTES = ['pages/conversations', 'pages/contacts', 'pages/mine']

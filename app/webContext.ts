@@ -67,6 +67,8 @@ export function createWebContext(config: AppConfig): AppContext {
     dialogs,
     logger: logger('utils/wxutil'),
     relaunch: (url) => void nav.relaunch(url),
+    // the old session's socket would go on receiving its messages under the login screen
+    sessionEnded: () => void im.disconnect(),
   })
   const slots = createAppSlots()
   const runtime = createWebRuntime()

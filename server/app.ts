@@ -100,6 +100,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     allowedOrigins: settings.allowedOrigins,
     log: imLog,
   })
+  // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
+  sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))
+  const expiry = setInterval(() => {
+    try {
+      sessions.endExpired()
+    } catch (e) {
+      app.log.error({ err: e }, 'ending expired sessions failed')
+    }
+  }, 1000)
+  expiry.unref()
   const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir }
 
   app.setErrorHandler(errorHandler)
@@ -150,6 +160,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await im.register(app)
   app.addHook('onClose', async () => {
+    clearInterval(expiry)
     await im.close()
     db.close()
   })

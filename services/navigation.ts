@@ -146,7 +146,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (!pendingUrl || !top || !homeRoutes.has(top.route.path)) return
     const url = pendingUrl
     pendingUrl = undefined
-    if (parseUrl(url).path !== top.route.path) await stack.push(url).catch(options.onError)
+    const path = parseUrl(url).path
+    if (path === top.route.path) return
+    // a tab screen takes the home screen's place: tabs never lie on top of each other
+    await (homeRoutes.has(path) ? stack.switchTab(url) : stack.push(url)).catch(options.onError)
   }
 
   const stack: PageStack = {
@@ -183,7 +186,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
       showTop()
     },
     async switchTab(url) {
-      await stack.replace(url)
+      // the tab becomes the only screen, whatever lay under the one it was opened from
+      await stack.relaunch(url)
     },
     setTitle(title, entryId) {
       const entry = entryId === undefined ? pages[pages.length - 1] : pages.find((p) => p.id === entryId)

@@ -43,6 +43,8 @@ describe('RequestClient', () => {
     expect(f.toasts()).toEqual(['登录过期，请重新登录'])
     expect(f.storage.get('token')).toBeUndefined()
     expect(f.storage.get('currentUser')).toEqual({ id: '1' })
+    // the IM connection goes at once: it would go on receiving for a session that is over
+    expect(f.im.calls.map((c) => c.op)).toContain('disconnect')
     vi.advanceTimersByTime(1999)
     expect(f.ctx.nav.top()?.route.path).toBe('pages/conversations')
     vi.advanceTimersByTime(1)
@@ -53,8 +55,9 @@ describe('RequestClient', () => {
   it.each([
     ['other status with a message', () => ({ statusCode: 500, data: { message: '服务器忙' } }), '请求失败：服务器忙'],
     ['other status without one', () => ({ statusCode: 502, data: 'Bad Gateway' }), '请求失败：未知错误'],
-    ['transport failure with a text', () => Promise.reject({ errMsg: 'request:fail timeout' }), '网络错误：request:fail timeout'],
-    ['transport failure without one', () => Promise.reject({}), '网络错误：请求失败'],
+    ['a time-out', () => Promise.reject({ errMsg: 'request:fail timeout' }), '网络错误：请求超时，请稍后重试'],
+    ['an unreachable server', () => Promise.reject({ errMsg: 'request:fail' }), '网络错误：无法连接服务器，请检查网络'],
+    ['transport failure without a text', () => Promise.reject({}), '网络错误：无法连接服务器，请检查网络'],
   ])('%s: one toast, indicator hidden, caller fails', async (_, handler, toast) => {
     const f = createFakeContext({ http: handler as never })
     await expect(f.ctx.request.post('/x')).rejects.toBeDefined()

@@ -30,6 +30,7 @@ export interface ApiEndpoints {
   latest: string
   register: string
   deleteUser: string
+  logout: string
   report: string
   rejectUser: string
   updateGroupChatStatus: string
@@ -64,6 +65,7 @@ export function createApiEndpoints(baseURL: string): ApiEndpoints {
     latest: '/Interface/latest',
     register: '/Interface/register',
     deleteUser: '/Interface/deleteUser',
+    logout: '/Interface/logout',
     report: '/Interface/report',
     rejectUser: '/Interface/rejectUser',
     updateGroupChatStatus: '/Interface/updateGroupChatStatus',
@@ -99,10 +101,20 @@ export interface RequestDeps {
   logger: Logger
   /** the app restart at the login screen after an expired session */
   relaunch(url: string): void
+  /** told at once when the backend says the session is over, so nothing goes on running on it (the IM connection) */
+  sessionEnded?(): void
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
 
 export const LOGIN_ROUTE = '/pages/loginNew/loginNew'
+
+/** The transport's own words ("request:fail timeout") are for the log; the user reads what happened. */
+export function transportFailureText(errMsg: unknown): string {
+  const raw = typeof errMsg === 'string' ? errMsg : ''
+  if (/timeout/i.test(raw)) return '请求超时，请稍后重试'
+  if (/abort/i.test(raw)) return '请求已取消'
+  return '无法连接服务器，请检查网络'
+}
 const SECRET_FIELDS = new Set(['password', 'token', 'authorization', 'oldpassword', 'newpassword'])
 
 /** A copy fit for the log: no token, password or Authorization value. */
@@ -168,8 +180,7 @@ export class RequestClient {
       const failure = error as HttpFailure
       this.deps.logger.error('请求失败', merged.url, failure?.errMsg)
       this.deps.dialogs.hideLoading()
-      const text = typeof failure?.errMsg === 'string' && failure.errMsg ? failure.errMsg : '请求失败'
-      this.deps.dialogs.showToast({ title: '网络错误：' + text, icon: 'none' })
+      this.deps.dialogs.showToast({ title: '网络错误：' + transportFailureText(failure?.errMsg), icon: 'none' })
       throw failure
     }
     this.deps.dialogs.hideLoading()
@@ -192,6 +203,7 @@ export class RequestClient {
     if (response.statusCode === 400) {
       this.deps.dialogs.showToast({ title: '登录过期，请重新登录', icon: 'none', duration: 2000 })
       this.deps.storage.remove('token')
+      this.deps.sessionEnded?.()
       const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
       later(() => this.deps.relaunch(LOGIN_ROUTE), 2000)
       throw body

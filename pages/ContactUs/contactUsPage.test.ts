@@ -100,7 +100,7 @@ describe('feedback', () => {
 
   it.each([
     ['a refusal shows its message', () => reply({ code: 400, message: '反馈内容不能超过200个字' }), '反馈内容不能超过200个字'],
-    ['a failed request shows the client toast', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：timeout'],
+    ['a failed request shows the client toast', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：请求超时，请稍后重试'],
   ])('%s; nobody is thanked, the form is kept for another try', async (_, answer, toast) => {
     const { f, page, routes } = await opened(answer as HttpHandler)
     page.setContent('意见')

@@ -72,7 +72,7 @@ describe('the shown notice', () => {
   it('a failed request leaves the screen empty; the toast is the request client’s', async () => {
     const { f, page } = await opened(backend({ load: () => Promise.reject({ errMsg: 'timeout' }) }))
     expect(page.state.noticeText).toBe('')
-    expect(f.toasts()).toEqual(['网络错误：timeout'])
+    expect(f.toasts()).toEqual(['网络错误：请求超时，请稍后重试'])
   })
 })
 

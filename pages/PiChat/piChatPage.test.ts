@@ -217,7 +217,7 @@ describe('确定', () => {
   it.each([
     ['a refusal', () => ({ statusCode: 200, data: { code: 403, message: '只有员工账号可以群发消息' } }), ['只有员工账号可以群发消息']],
     ['a refusal without a message', () => ({ statusCode: 200, data: { code: 500 } }), ['发送失败']],
-    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：timeout', '发送失败，请稍后重试']],
+    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：请求超时，请稍后重试', '发送失败，请稍后重试']],
   ])('%s: its toasts, and the compose state stays for another try', async (_, answer, toasts) => {
     const { f, page, sent, choose } = await opened({ http: backend(answer as HttpHandler) })
     page.setText('你好')

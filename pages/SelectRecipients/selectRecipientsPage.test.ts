@@ -98,7 +98,7 @@ describe('the picker', () => {
   it.each([
     ['a refusal', () => ({ statusCode: 200, data: { code: 403, message: '无权查看' } }), ['无权查看']],
     ['a refusal without a message', () => ({ statusCode: 200, data: { code: 500 } }), ['加载失败']],
-    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：timeout', '加载联系人失败']],
+    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：请求超时，请稍后重试', '加载联系人失败']],
   ])('%s: its toasts and an empty list, the pre-selection kept', async (_, answer, toasts) => {
     const { page, ids, f } = await opened(encoded([USERS[0]]), answer as HttpHandler)
     expect(f.toasts()).toEqual(toasts)

@@ -125,7 +125,7 @@ describe('保存', () => {
 
   it.each([
     ['a refusal shows its message', () => reply({ code: 403, message: '密码必须包含字母和数字，长度6位以上' }), '密码必须包含字母和数字，长度6位以上'],
-    ['a failed request shows the client toast only', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：timeout'],
+    ['a failed request shows the client toast only', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：请求超时，请稍后重试'],
   ])('%s; the screen stays and may try again', async (_, answer, toast) => {
     const { f, page, routes } = await opened(answer as HttpHandler)
     page.setPassword('abc123')

@@ -140,7 +140,7 @@ describe('确定创建', () => {
 
   it.each([
     ['a refusal', () => ({ statusCode: 200, data: { code: 403, message: '只有员工账号可以创建群聊' } }), '只有员工账号可以创建群聊'],
-    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：timeout'],
+    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：请求超时，请稍后重试'],
   ])('%s: the screen stays with the name and selections for another try', async (_, answer, toast) => {
     const { f, page, created } = await opened(backend(answer as HttpHandler))
     select(page, 'bob')

@@ -111,7 +111,7 @@ describe('showing', () => {
     page.onShow()
     await flush()
     expect(names().contacts).toHaveLength(4)
-    expect(f.toasts()).toEqual(['服务繁忙', '网络错误：timeout'])
+    expect(f.toasts()).toEqual(['服务繁忙', '网络错误：请求超时，请稍后重试'])
   })
 })
 

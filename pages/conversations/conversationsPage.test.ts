@@ -115,7 +115,7 @@ describe('first show', () => {
   it.each([
     ['a refusal', () => ({ statusCode: 200, data: { code: 500, message: '没有权限' } }), ['没有权限']],
     ['a refusal without a message', () => ({ statusCode: 200, data: { code: 500 } }), ['加载失败']],
-    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：timeout']],
+    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：请求超时，请稍后重试']],
   ])('user list with %s: its toast, no subscription, the list still loads', async (_, answer, toasts) => {
     const handler = backend()
     const { f, page } = await opened({

@@ -53,7 +53,7 @@ describe('login screen', () => {
     const { f, page } = await opened({ http: () => Promise.reject({ errMsg: '' }) })
     Object.assign(page.state, { username: 'amy', password: 'pw', agreed: true })
     await page.login()
-    expect(f.toasts()).toEqual(['网络错误：请求失败', '登录失败，请稍后重试'])
+    expect(f.toasts()).toEqual(['网络错误：无法连接服务器，请检查网络', '登录失败，请稍后重试'])
   })
 
   it.each([

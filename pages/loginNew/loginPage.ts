@@ -27,6 +27,8 @@ export function createLoginPage(ctx: AppContext) {
       return
     }
     if (reply.code === 200 && reply.data) {
+      // a connection left from an earlier session (same account or not) carries the old token: start afresh
+      if (ctx.im.connectionStatus() !== 'disconnected') await ctx.im.disconnect().catch((e) => log.error('IM断开失败:', e))
       ctx.storage.set('token', reply.data.token)
       ctx.storage.set('currentUser', { ...reply.data.user, id: idText(reply.data.user.id) })
       await ctx.nav.replace(CONVERSATIONS_URL)

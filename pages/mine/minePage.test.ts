@@ -251,7 +251,7 @@ describe('account deletion', () => {
   it.each([
     ['a refusal with its reason', () => reply({ code: 403, message: '密码错误' }), ['密码错误']],
     ['a refusal without one', () => reply({ code: 500 }), ['注销失败']],
-    ['no answer', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：timeout', '注销失败，请检查网络']],
+    ['no answer', () => Promise.reject({ errMsg: 'timeout' }), ['网络错误：请求超时，请稍后重试', '注销失败，请检查网络']],
   ] as const)('%s: the user stays signed in on this screen', async (_, answer, shown) => {
     const { f, page, urls } = await askedForPassword({ http: answer as () => HttpResponse })
     page.state.deletion.password = 'abc123'
@@ -278,12 +278,33 @@ describe('safe exit', () => {
     expect(f.storage.get('token')).toBeUndefined()
   })
 
-  it('no connection: straight to the login screen', async () => {
+  it('ends the session on the backend with the token, once however often it is tapped', async () => {
+    const { f, page, urls } = await opened()
+    await Promise.all([page.safeExit(), page.safeExit()])
+    const logouts = f.http.requests.filter((r) => r.url.endsWith('/Interface/logout'))
+    expect(logouts).toHaveLength(1)
+    expect(logouts[0]!.header?.Authorization).toBe('tok')
+    expect(urls()).toEqual([LOGIN])
+  })
+
+  it.each([
+    ['the server cannot be reached', () => Promise.reject({ errMsg: 'request:fail' })],
+    ['the server refuses', () => ({ statusCode: 200, data: { code: 500, message: '服务器繁忙' } })],
+  ])('signs the phone out even when %s', async (_, answer) => {
+    const { f, page, urls } = await opened({ http: answer as never })
+    await page.safeExit()
+    expect(urls()).toEqual([LOGIN])
+    expect(f.storage.get('token')).toBeUndefined()
+    expect(f.dialogs.loadingShown).toBe(false)
+  })
+
+  it('no connection: the session ends and the login screen follows, without the indicator', async () => {
     const { f, page, urls } = await opened()
     f.im.setStatus('disconnected')
     await page.safeExit()
     expect(f.im.ops()).toEqual([])
-    expect(f.dialogs.records).toEqual([])
+    expect(f.dialogs.records.filter((r) => r.kind === 'loading')).toEqual([])
+    expect(f.http.requests.map((r) => r.url)).toEqual([FAKE_BASE_URL + '/Interface/logout'])
     expect(urls()).toEqual([LOGIN])
   })
 

@@ -47,6 +47,8 @@ export function createMinePage(ctx: AppContext) {
     },
     font: { dialogOpen: false, savedLevel: 'normal' as FontLevel, chosenLevel: 'normal' as FontLevel },
     deletion: { dialogOpen: false, password: '' },
+    /** signing out is under way: a second tap does nothing */
+    leaving: false,
   })
 
   // a stored text that is none of the levels is drawn at the normal sizes, so the dialog offers "标准"
@@ -245,17 +247,34 @@ export function createMinePage(ctx: AppContext) {
     await endSignIn()
   }
 
+  /** The backend ends this phone's session; not reaching it still signs the phone out (the token is dropped). */
+  async function endSession(): Promise<void> {
+    if (!ctx.storage.get('token')) return
+    try {
+      await ctx.request.request({ url: ctx.endpoints.logout, method: 'POST', data: {} })
+    } catch (error) {
+      log.error('退出登录请求失败:', error)
+    }
+  }
+
   async function safeExit(): Promise<void> {
-    if (ctx.im.connectionStatus() === 'disconnected') return endSignIn()
+    if (state.leaving) return
+    state.leaving = true
+    if (ctx.im.connectionStatus() === 'disconnected') {
+      await endSession()
+      return endSignIn()
+    }
     ctx.dialogs.showLoading({ title: '注销中', mask: true })
     try {
       await ctx.im.disconnect()
     } catch (error) {
+      state.leaving = false
       ctx.dialogs.hideLoading()
       ctx.toast.showToast(EXIT_FAILED_TEXT, 'none', 6000)
       log.error('注销失败:', error)
       return
     }
+    await endSession()
     ctx.dialogs.hideLoading()
     log.log('注销成功')
     await endSignIn()

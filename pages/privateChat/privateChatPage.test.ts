@@ -148,7 +148,7 @@ describe('opening', () => {
     ['no peer id', { to: '' }, ['无法加载聊天信息']],
     ['a refusal', { http: () => ({ statusCode: 200, data: { code: 500, message: '用户不存在' } }) }, ['用户不存在']],
     ['a refusal without message', { http: () => ({ statusCode: 200, data: { code: 500 } }) }, ['加载失败']],
-    ['a failed request', { http: () => Promise.reject({ errMsg: 'timeout' }) }, ['网络错误：timeout', '网络错误，请重试']],
+    ['a failed request', { http: () => Promise.reject({ errMsg: 'timeout' }) }, ['网络错误：请求超时，请稍后重试', '网络错误，请重试']],
   ])('%s: its toast, the loading mark ends, no history and no handlers', async (_, options: OpenOptions, toasts) => {
     const { f, page } = await opened(options)
     expect(f.toasts()).toEqual(toasts)

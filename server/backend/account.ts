@@ -49,6 +49,18 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     },
   })
 
+  // ends the token's own session; a token that is already gone is no error, signing out twice is signing out
+  publicRoute(app, {
+    method: 'POST',
+    url: '/Interface/logout',
+    fields: {},
+    handle({ req }) {
+      const token = tokenOf(req)
+      if (token) b.sessions.end(token)
+      return '已退出登录'
+    },
+  })
+
   publicRoute(app, {
     method: 'POST',
     url: '/Interface/register',
@@ -122,8 +134,13 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
         return p
       },
     },
-    async handle({ fields, user }) {
-      b.users.setPassword(user.id, await hashPassword(fields.password))
+    async handle({ fields, user, req }) {
+      const hash = await hashPassword(fields.password)
+      // the device that changed it stays signed in; every other one has to sign in with the new password
+      b.db.transaction(() => {
+        b.users.setPassword(user.id, hash)
+        b.sessions.endOthersOf(user.id, tokenOf(req))
+      })()
       return '密码修改成功'
     },
   })
@@ -155,6 +172,7 @@ export function deleteAccount(b: Backend, userId: number): void {
   for (const g of owned) b.im.postGroupNotice(g.id, userId, '群主已注销账户，该群聊已解散')
   b.db.transaction(() => {
     for (const g of owned) b.groups.dissolve(g.id)
+    b.sessions.endAllOf(userId)
     b.users.remove(userId)
   })()
   for (const g of memberOf) b.im.postGroupNotice(g.id, g.owner_id, `${user.name}已注销账户，离开了群聊`)

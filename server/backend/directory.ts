@@ -1,6 +1,6 @@
 import type { Directory } from '../im/bridge'
 import type { GroupsRepo } from '../store/groups'
-import type { SessionsRepo } from '../store/sessions'
+import { hashToken, type SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
 
 /** The IM module's read-only view of accounts, sessions, groups and blocks. */
@@ -10,6 +10,7 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
       const id = sessions.userFor(token)
       return id !== undefined && users.byId(id) ? id : undefined
     },
+    sessionKey: hashToken,
     user(id) {
       const u = users.byId(id)
       return u && { id: u.id, name: u.name, avatar: u.avatar, type: u.type }

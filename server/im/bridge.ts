@@ -7,6 +7,8 @@
 export interface Directory {
   /** the user a backend session token belongs to */
   userIdForToken(token: string): number | undefined
+  /** the name the backend gives the token's session when it ends (see `ImBridge.sessionsEnded`) */
+  sessionKey(token: string): string
   user(id: number): { id: number; name: string; avatar: string; type: number } | undefined
   /** current member of a live (not dissolved) group */
   isGroupMember(groupId: number, userId: number): boolean
@@ -34,8 +36,10 @@ export interface ImBridge {
   isOnline(userId: number): boolean
   /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
   membershipChanged(groupId: number): void
-  /** the account was deleted or its sessions ended: close its sockets */
+  /** the account was deleted: close its sockets */
   userGone(userId: number): void
+  /** these sessions ended (sign-out, password change, deletion, expiry): close the sockets opened with them */
+  sessionsEnded(keys: string[]): void
 }
 
 /** Used until the IM module is attached, and by backend tests that do not care about messaging. */
@@ -47,4 +51,5 @@ export const NO_IM: ImBridge = {
   isOnline: () => false,
   membershipChanged() {},
   userGone() {},
+  sessionsEnded() {},
 }

@@ -51,6 +51,8 @@ interface Conn {
   userId?: number
   user?: DisplayData
   token?: string
+  /** the backend's name of the session the hello was made with */
+  sessionKey?: string
   device?: string
   authCheckedAt: number
   tokens: number
@@ -93,6 +95,7 @@ export function createGateway(opts: {
   const { core, directory, limits, log } = opts
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false })
   const online = new Map<number, Set<Conn>>()
+  const bySession = new Map<string, Set<Conn>>()
   const conns = new Set<Conn>()
 
   function sendText(c: Conn, text: string) {
@@ -147,12 +150,24 @@ export function createGateway(opts: {
     const set = online.get(c.userId)
     set?.delete(c)
     if (set && set.size === 0) online.delete(c.userId)
+    const same = c.sessionKey === undefined ? undefined : bySession.get(c.sessionKey)
+    same?.delete(c)
+    if (same && same.size === 0) bySession.delete(c.sessionKey!)
   }
 
   function closeUser(userId: number, code: number, reason: string) {
     for (const c of [...(online.get(userId) ?? [])]) {
       detach(c)
       c.ws.close(code, reason)
+    }
+  }
+
+  function closeSessions(keys: string[]) {
+    for (const key of keys) {
+      for (const c of [...(bySession.get(key) ?? [])]) {
+        detach(c)
+        c.ws.close(CLOSE.sessionEnded, 'session ended')
+      }
     }
   }
 
@@ -188,12 +203,16 @@ export function createGateway(opts: {
     c.userId = userId
     c.user = data
     c.token = args.token as string
+    c.sessionKey = directory.sessionKey(c.token)
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
     c.authCheckedAt = Date.now()
     clearTimeout(c.helloTimer)
     let set = online.get(userId!)
     if (!set) online.set(userId!, (set = new Set()))
     set.add(c)
+    let same = bySession.get(c.sessionKey)
+    if (!same) bySession.set(c.sessionKey, (same = new Set()))
+    same.add(c)
     return { backlog, reply: { userId: String(userId), seq: core.headSeq(), resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
   }
 
@@ -403,6 +422,7 @@ export function createGateway(opts: {
     upgrade,
     isOnline: (userId: number) => (online.get(userId)?.size ?? 0) > 0,
     closeUser,
+    closeSessions,
     connectionCount: () => conns.size,
     async close() {
       clearInterval(pinger)

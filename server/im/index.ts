@@ -82,6 +82,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     isOnline: (userId) => gateway.isOnline(userId),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),
     userGone: (userId) => gateway.closeUser(userId, 4010, 'session ended'),
+    sessionsEnded: (keys) => gateway.closeSessions(keys),
   }
 
   let closed = false

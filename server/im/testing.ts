@@ -28,6 +28,7 @@ export function createFakeDirectory() {
 
   const directory: Directory = {
     userIdForToken: (token) => tokens.get(token),
+    sessionKey: (token) => 'session:' + token,
     user: (id) => users.get(id),
     isGroupMember: (g, u) => {
       const group = groups.get(g)

@@ -7,6 +7,7 @@ const TOUCH_EVERY = 60 * 1000
 
 export type SessionsRepo = ReturnType<typeof createSessionsRepo>
 
+/** The store's key of a token's session; the IM module names sessions by it too. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -18,8 +19,20 @@ export function createSessionsRepo(db: Db, ttlDays: number) {
     'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?',
   )
   const touch = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?')
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const removeUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const remove = db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash')
+  const removeUser = db.prepare<[number], { token_hash: string }>('DELETE FROM sessions WHERE user_id = ? RETURNING token_hash')
+  const removeOthers = db.prepare<[number, string], { token_hash: string }>(
+    'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+  )
+  const removeExpired = db.prepare<[number], { token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash')
+
+  // every way a session ends goes through here, so whoever holds something on a session (the IM sockets) hears of it
+  const listeners = new Set<(keys: string[]) => void>()
+  const ended = (rows: { token_hash: string }[]) => {
+    if (rows.length === 0) return
+    const keys = rows.map((r) => r.token_hash)
+    for (const l of listeners) l(keys)
+  }
 
   return {
     /** a new session; the raw token goes to the client only, the store keeps its hash */
@@ -34,7 +47,7 @@ export function createSessionsRepo(db: Db, ttlDays: number) {
       const row = find.get(h)
       if (!row) return undefined
       if (row.expires_at <= now) {
-        remove.run(h)
+        ended(remove.all(h))
         return undefined
       }
       if (now - row.last_used_at > TOUCH_EVERY) touch.run(now, now + ttl, h)
@@ -46,7 +59,16 @@ export function createSessionsRepo(db: Db, ttlDays: number) {
       const row = find.get(hashToken(token))
       return row && row.expires_at > now ? row.user_id : undefined
     },
-    end: (token: string) => void remove.run(hashToken(token)),
-    endAllOf: (userId: number) => void removeUser.run(userId),
+    end: (token: string) => ended(remove.all(hashToken(token))),
+    endAllOf: (userId: number) => ended(removeUser.all(userId)),
+    /** every session of the user but the one of `keepToken` */
+    endOthersOf: (userId: number, keepToken: string) => ended(removeOthers.all(userId, hashToken(keepToken))),
+    /** ends what has run out; run often, so nothing stays open on an expired session */
+    endExpired: (now = Date.now()) => ended(removeExpired.all(now)),
+    /** `keys` are the ended sessions' keys (see `sessionKey`), called after they are gone from the store */
+    onEnded(listener: (keys: string[]) => void): () => void {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
   }
 }

@@ -377,6 +377,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     dialogs: recording.dialogs,
     logger: logger('utils/wxutil'),
     relaunch: (url) => void nav.relaunch(url),
+    sessionEnded: () => void fakeIm.im.disconnect(),
   })
   const fakeIm = createFakeIm()
   const fakeCall = createFakeCall()
