@@ -159,7 +159,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     log,
     state,
     orders,
-    messages,
+    place: history.place,
     currentUser,
     refuses: (action) => rules.refuses(action),
     pushContext: (user) => rules.pushContext(user),
@@ -295,9 +295,16 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     ctx.sound.prepareMessageSound()
     font.initFontSize()
     ctx.darkMode.initDarkMode()
+    receipts.screenShown()
+  }
+
+  /** covered by another screen or the app in the background */
+  function hide() {
+    receipts.screenHidden()
   }
 
   function leave() {
+    receipts.screenHidden()
     unlistenAll()
     media.closePlayer()
     voice.leave()
@@ -356,6 +363,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     loadOlder,
 
     show,
+    hide,
     leave,
     /** the screens' back key: the popup and multi-select close first */
     onBackPress: () => actions.backPress(),

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue'
+import { toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { ChatMessage, ConversationTarget, ConversationType } from '../../models/im'
 
@@ -20,6 +20,24 @@ function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
   return toRaw(a) === toRaw(b) || (a.messageId !== '' && a.messageId === b.messageId)
 }
 
+const stored = (m: ChatMessage) => m.messageId !== ''
+
+/**
+ * The server's order: its time, ties by its id. A message the server has not stored yet has no place in that
+ * order; it waits after every stored one, in the order it was written.
+ */
+export function serverOrder(a: ChatMessage, b: ChatMessage): number {
+  const sa = stored(a)
+  const sb = stored(b)
+  if (sa !== sb) return sa ? -1 : 1
+  if (!sa) return 0
+  return a.timestamp - b.timestamp || compareIds(a.messageId, b.messageId)
+}
+
+function compareIds(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0)
+}
+
 /** The shown list: history pages, live arrivals and deletions. */
 export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
   const { log, state, messages } = deps
@@ -33,7 +51,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     if (!target) return
     const asked = generation
     state.loading = true
-    const cursor = messages[0]?.timestamp
+    const cursor = messages.find(stored)?.timestamp
     let page: ChatMessage[]
     try {
       page = await ctx.im.history({ id: target.id, type: deps.scene, lastTimestamp: cursor, limit: HISTORY_PAGE_SIZE })
@@ -48,14 +66,10 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
       state.allLoaded = true
       return
     }
-    if (cursor !== undefined) {
-      const fresh = page.filter((p) => !messages.some((m) => sameRecord(m, p)))
-      messages.unshift(...fresh)
-    } else {
-      // messages that arrived live while the newest page loaded stay after it
-      const arrived = messages.filter((m) => !page.some((p) => sameRecord(m, p)))
-      messages.splice(0, messages.length, ...page, ...arrived)
-    }
+    const others = messages.filter((m) => !page.some((p) => sameRecord(m, p)))
+    const merged = [...page, ...others].sort(serverOrder)
+    messages.splice(0, messages.length, ...merged)
+    for (const m of merged) if (!stored(m)) placeWhenStored(m)
     if (page.length < HISTORY_PAGE_SIZE) state.allLoaded = true
     if (first) {
       deps.scrollToBottom()
@@ -82,8 +96,45 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     return run(false)
   }
 
+  /** Puts the message where the server's order has it; a message already listed moves there. */
+  function place(message: ChatMessage) {
+    const raw = toRaw(message)
+    const at = messages.findIndex((m) => sameRecord(m, message))
+    if (at >= 0) {
+      if (toRaw(messages[at]) !== raw) return
+      messages.splice(at, 1)
+    }
+    let i = messages.length
+    while (i > 0 && serverOrder(messages[i - 1], message) > 0) i--
+    messages.splice(i, 0, message)
+    if (!stored(message)) placeWhenStored(message)
+  }
+
+  const waiting = new WeakSet<ChatMessage>()
+
+  /** An own message moves to its place once the server has stored it, whenever that is. */
+  function placeWhenStored(message: ChatMessage) {
+    const raw = toRaw(message)
+    if (waiting.has(raw)) return
+    waiting.add(raw)
+    // the server's copy lands field by field: follow id and time together until both are the server's
+    const stop = watch(
+      () => (message.messageId ? message.messageId + '@' + message.timestamp : ''),
+      (key) => {
+        if (!key) return
+        if (!messages.some((m) => toRaw(m) === raw)) {
+          stop()
+          waiting.delete(raw)
+          return
+        }
+        place(message)
+      },
+      { flush: 'sync' },
+    )
+  }
+
   function receive(message: ChatMessage) {
-    messages.push(message)
+    place(message)
     void deps.markConversationRead()
     deps.scrollToBottom()
   }
@@ -107,7 +158,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     await run(true)
   }
 
-  return { loadHistory, loadOlder, receive, removeMessages, onHistoryExpired }
+  return { loadHistory, loadOlder, place, receive, removeMessages, onHistoryExpired }
 }
 
 export type ChatHistory = ReturnType<typeof createChatHistory>

@@ -15,8 +15,12 @@ export function createChatReceipts(ctx: AppContext, deps: ChatReceiptsDeps) {
   const { log } = deps
   // the unread total this screen last saw, apart from the sound's own
   let unreadBaseline = 0
+  // between the screen's show and hide: on top of the stack and the app in the foreground
+  let shown = false
 
+  /** Marks the conversation read, but only while the user can see it: a receipt is a claim that they did. */
   async function markConversationRead(): Promise<void> {
+    if (!shown) return
     const target = deps.target()
     if (!target?.id || !target.type) {
       log.warn('会话目标不完整，无法标记已读')
@@ -48,7 +52,17 @@ export function createChatReceipts(ctx: AppContext, deps: ChatReceiptsDeps) {
     deps.listen('conversationsUpdated', onConversationsUpdated)
   }
 
-  return { markConversationRead, followUnreadTotal }
+  /** The screen is in view again: what arrived meanwhile is on screen now. */
+  function screenShown() {
+    shown = true
+    if (deps.target()) void markConversationRead()
+  }
+
+  function screenHidden() {
+    shown = false
+  }
+
+  return { markConversationRead, followUnreadTotal, screenShown, screenHidden }
 }
 
 export type ChatReceipts = ReturnType<typeof createChatReceipts>

@@ -14,7 +14,8 @@ export interface ChatSendDeps {
   log: Logger
   state: { input: string; target: ConversationTarget | null; moreVisible: boolean }
   orders: { visible: boolean }
-  messages: ChatMessage[]
+  /** lists a message where the server's order has it (an unsent one at the end) */
+  place(message: ChatMessage): void
   currentUser(): CurrentUser | null
   refuses(action: 'text' | 'order'): boolean
   pushContext(user: CurrentUser | null): PushContext
@@ -25,13 +26,15 @@ const failureCode = (error: unknown) => (error as { code?: unknown } | null)?.co
 
 /** Sending text and orders; media and voice send through appendAndSend too. */
 export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
-  const { log, state, messages } = deps
+  const { log, state } = deps
 
   async function appendAndSend(message: ChatMessage): Promise<void> {
-    messages.push(message)
+    deps.place(message)
     deps.scrollToBottom()
     try {
-      await ctx.im.send(message)
+      const sent = await ctx.im.send(message)
+      // the server's time may put it before messages that reached this phone while it was on its way
+      deps.place(sent)
       log.log('消息发送成功')
     } catch (error) {
       if (failureCode(error) === IM_NO_MEDIA_STORAGE) log.error('消息发送失败：IM服务未配置媒体存储(507)', error)

@@ -301,6 +301,9 @@ export function createGroupChatPage(ctx: AppContext) {
       core.show()
       if (state.conversationId) void refreshOnShow()
     },
+    onHide() {
+      core.hide()
+    },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) openGroupInfo()
     },

@@ -162,7 +162,8 @@ describe('opening', () => {
     const f0 = await opened({ history: 0 })
     const { f, page } = f0
     let release!: () => void
-    f.im.im.history = () => new Promise((resolve) => (release = () => resolve([msg({ messageId: 'old' })])))
+    const old = msg({ messageId: 'old' })
+    f.im.im.history = () => new Promise((resolve) => (release = () => resolve([old])))
     f.im.emit('historyExpired', undefined)
     const live = msg({ messageId: 'live' })
     f.im.emit('privateMessageReceived', live)
@@ -182,6 +183,23 @@ describe('receiving', () => {
     for (const m of [fromBob, mineElsewhere, fromCarol, toCarol]) f.im.emit('privateMessageReceived', m)
     await flush()
     expect(page.messages).toEqual([fromBob, mineElsewhere])
+    expect(f.im.callsOf('markRead')).toHaveLength(2)
+  })
+
+  type Fake = Awaited<ReturnType<typeof opened>>['f']
+  it.each([
+    ['the app in the background', (f: Fake) => f.ctx.nav.appHidden(), (f: Fake) => f.ctx.nav.appShown()],
+    ['another screen over the chat', (f: Fake) => f.ctx.nav.push('/pages/KehuInfo/KehuInfo?id=12'), (f: Fake) => f.ctx.nav.back(1)],
+  ])('with %s a message arrives unread, and is marked read on coming back', async (_, away, back) => {
+    const { f, page } = await opened({ history: 3 })
+    expect(f.im.callsOf('markRead')).toHaveLength(1)
+    await away(f)
+    f.im.emit('privateMessageReceived', msg())
+    await flush()
+    expect(page.messages).toHaveLength(4)
+    expect(f.im.callsOf('markRead')).toHaveLength(1)
+    await back(f)
+    await flush()
     expect(f.im.callsOf('markRead')).toHaveLength(2)
   })
 

@@ -227,6 +227,9 @@ export function createPrivateChatPage(ctx: AppContext) {
     onShow() {
       core.show()
     },
+    onHide() {
+      core.hide()
+    },
     /** once, after the screen's first drawing */
     onReady() {
       if (ready) return
