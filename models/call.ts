@@ -62,6 +62,15 @@ export type EndReason =
   | 'AllBusy'
   | 'DialFailed'
 
+/** How a call ended, kept so that a screen opened a moment too late can still say why. */
+export interface CallEnd {
+  callId: string
+  user: CallUser
+  reason: EndReason
+  /** ms since the epoch */
+  at: number
+}
+
 export interface CallEvents {
   /** an invitation reached this device while no call existed; the record is complete */
   Ring: { user: CallUser }

@@ -1,7 +1,7 @@
-import type { CallEventHandler, CallEventName, CallRecord, CallState } from '../models/call'
+import type { CallEnd, CallEventHandler, CallEventName, CallRecord, CallState } from '../models/call'
 import type { PushOptions } from '../models/im'
 
-export type { CallEventHandler, CallEventName, CallEvents, CallMember, CallRecord, CallState, EndReason } from '../models/call'
+export type { CallEnd, CallEventHandler, CallEventName, CallEvents, CallMember, CallRecord, CallState, EndReason } from '../models/call'
 
 /** Ring and dial times; a ring counts from the call's start. */
 export const RING_TIMEOUT_MS = 45_000
@@ -13,7 +13,7 @@ export const MAX_GROUP_CALLEES = 8
 /** Why a start failed; `message` is a sentence the screens show after their own prefix. */
 export class CallFailure extends Error {
   constructor(
-    readonly code: 'busy' | 'pushOptions' | 'permission' | 'callees' | 'disconnected' | 'dialFailed' | 'ended',
+    readonly code: 'busy' | 'blocked' | 'pushOptions' | 'permission' | 'callees' | 'disconnected' | 'dialFailed' | 'ended',
     message: string,
   ) {
     super(message)
@@ -29,6 +29,8 @@ export interface CallService {
   /** the current call, or undefined when there is none */
   currentCall(): CallRecord | undefined
   state(): CallState
+  /** how the last call ended: who ended it, why and when (ms) */
+  lastEnd(): CallEnd | undefined
   /**
    * Completes once this user's media channel is joined and another participant's media arrived. Fails when an
    * accept is under way or done, when the permission is refused (the call is declined first) or joining fails

@@ -106,7 +106,7 @@ export interface ImService {
   deleteMessages(messages: ChatMessage[]): Promise<void>
 
   /** call signalling to the users named (their every device; the server fills in the sender) */
-  signal(to: string[], data: unknown): Promise<void>
+  signal(to: string[], data: unknown): Promise<unknown>
 
   on<K extends ImEventName>(name: K, handler: ImEventHandler<K>): void
   /** without a handler, removes every handler of that event */

@@ -40,7 +40,7 @@ export interface LoggedEvent {
 }
 
 /** Kinds only the backend posts; a client sending them would forge system notices. */
-const SYSTEM_KINDS = new Set(['groupMessage', 'rejectSelf'])
+const SYSTEM_KINDS = new Set(['groupMessage', 'rejectSelf', 'callNotice'])
 const KIND = /^[A-Za-z][A-Za-z0-9_]{0,31}$/
 const ID = /^[1-9][0-9]{0,15}$/
 
@@ -542,6 +542,17 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     headSeq: () => store.headSeq(),
+
+    /** what others see of a user in calls: the same name and avatar as on their messages */
+    displayOf: (userId: number): DisplayData => senderData(userId),
+
+    /** a "callNotice" line in the private chat of caller and callee: a call that was never answered */
+    postCallNotice(callerId: number, calleeId: number, payload: { mediaType: number; outcome: string }): void {
+      if (callerId === calleeId) return
+      run(() => {
+        store1({ scene: 'private', senderId: callerId, targetId: calleeId, cid: null, type: 'callNotice', payload })
+      })
+    },
   }
 }
 

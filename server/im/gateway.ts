@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { DisplayData } from '../../models/im'
 import type { Directory } from './bridge'
+import { createCallRegistry } from './calls'
 import { displayData, ImError, parseId, type ImCore, type LoggedEvent } from './core'
 
 export interface SocketLimits {
@@ -20,6 +21,11 @@ export interface SocketLimits {
   /** how often an open connection's session token is checked again */
   authRecheckMs: number
   pingIntervalMs: number
+  /** how often a device in a live call is pinged: a silent one is cut off, and its peers told, within two */
+  callPingMs: number
+  /** overrides of the calls' ring and come-back times (tests) */
+  callRingMs?: number
+  callResumeMs?: number
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -30,6 +36,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   helloTimeoutMs: 15_000,
   authRecheckMs: 10_000,
   pingIntervalMs: 30_000,
+  callPingMs: 1500,
 }
 
 export const CLOSE = {
@@ -61,6 +68,8 @@ interface Conn {
   /** closed or cut off: requests still queued for it are dropped */
   gone?: boolean
   helloTimer?: NodeJS.Timeout
+  /** a call ping is out and unanswered */
+  callPingPending?: boolean
 }
 
 function sameText(a: string, b: string): boolean {
@@ -142,7 +151,32 @@ export function createGateway(opts: {
   }
   core.setDeliver((events) => events.forEach(deliverOne))
 
+  const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
+    JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(fromId), fromData, data } })
+
+  const calls = createCallRegistry<Conn>({
+    deliver(userIds, fromId, data, except) {
+      const text = signalText(fromId, core.displayOf(fromId), data)
+      for (const u of new Set(userIds)) for (const peer of online.get(u) ?? []) if (peer !== except) sendText(peer, text)
+    },
+    deliverTo: (c, fromId, data) => sendText(c, signalText(fromId, core.displayOf(fromId), data)),
+    displayOf: (userId) => core.displayOf(userId),
+    userExists: (userId) => !!directory.user(userId),
+    blocks: (a, b) => directory.blocks(a, b),
+    postMissedCall: (callerId, calleeId, mediaType, outcome) => {
+      try {
+        core.postCallNotice(callerId, calleeId, { mediaType, outcome })
+      } catch (e) {
+        log.error('im: missed-call line failed', e)
+      }
+    },
+    log,
+    ringMs: limits.callRingMs,
+    resumeMs: limits.callResumeMs,
+  })
+
   function detach(c: Conn) {
+    const wasHere = !c.gone
     c.gone = true
     conns.delete(c)
     clearTimeout(c.helloTimer)
@@ -153,6 +187,7 @@ export function createGateway(opts: {
     const same = c.sessionKey === undefined ? undefined : bySession.get(c.sessionKey)
     same?.delete(c)
     if (same && same.size === 0) bySession.delete(c.sessionKey!)
+    if (wasHere) calls.connectionLost(c, c.userId)
   }
 
   function closeUser(userId: number, code: number, reason: string) {
@@ -219,6 +254,16 @@ export function createGateway(opts: {
   function signal(c: Conn, args: Record<string, unknown>) {
     if (!Array.isArray(args.to) || args.to.length === 0 || args.to.length > 20) throw new ImError('bad_request', 'to must list 1 to 20 users')
     const to = [...new Set(args.to.map((x) => parseId(x, 'user id')))]
+    if (calls.isCallSignal(args.data)) {
+      const data = args.data as Record<string, unknown> & { k: string; call: string }
+      if (typeof data.call !== 'string') throw new ImError('bad_request', 'a call signal names its call')
+      if (data.k === 'invite') {
+        // an invitation is refused outright when the only callee blocks the caller: the caller is told why
+        const invited = to.filter((u) => u !== c.userId)
+        if (invited.length > 0 && invited.every((u) => directory.blocks(u, c.userId!))) throw new ImError('blocked', 'the callee blocks you')
+      }
+      return calls.handle(c, c.userId!, to, data)
+    }
     const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: c.user, data: args.data ?? null } })
     let delivered = 0
     for (const u of to) {
@@ -312,6 +357,7 @@ export function createGateway(opts: {
       const { backlog, reply: r } = helloOf(c, args)
       reply(c, id, r)
       for (const e of backlog ?? []) sendText(c, eventText(e))
+      calls.connected(c, c.userId!)
     } catch (e) {
       const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
       if (!(e instanceof ImError)) log.error('im: hello failed', e)
@@ -388,7 +434,10 @@ export function createGateway(opts: {
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
     ws.on('message', (data, isBinary) => accept(c, data, isBinary))
-    ws.on('pong', () => (c.alive = true))
+    ws.on('pong', () => {
+      c.alive = true
+      c.callPingPending = false
+    })
     ws.on('close', () => detach(c))
     ws.on('error', (e) => log.warn('im: socket error', e.message))
     c.helloTimer = setTimeout(() => {
@@ -408,6 +457,20 @@ export function createGateway(opts: {
   }, limits.pingIntervalMs)
   pinger.unref()
 
+  // a device in a call must not go silent for the 30 s of the usual ping: its peers would talk into nothing
+  const callPinger = setInterval(() => {
+    for (const c of conns) {
+      if (c.gone || c.ws.readyState !== WebSocket.OPEN || !calls.isInCall(c)) continue
+      if (c.callPingPending) {
+        c.ws.terminate()
+        continue
+      }
+      c.callPingPending = true
+      c.ws.ping()
+    }
+  }, limits.callPingMs)
+  callPinger.unref()
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     if (!originAllowed(req, opts.allowedOrigins)) {
       log.warn('im: refused origin', req.headers.origin)
@@ -426,6 +489,8 @@ export function createGateway(opts: {
     connectionCount: () => conns.size,
     async close() {
       clearInterval(pinger)
+      clearInterval(callPinger)
+      calls.close()
       for (const c of [...conns]) {
         detach(c)
         c.ws.terminate()

@@ -80,6 +80,13 @@ class FakePeer {
   close() {
     this.closed = true
   }
+  /** bytes keep arriving while media flow */
+  flowing = true
+  private received = 0
+  async getStats() {
+    if (this.flowing) this.received += 1000
+    return new Map([['in', { type: 'inbound-rtp', bytesReceived: this.received }]])
+  }
   setState(state: RTCPeerConnectionState) {
     this.connectionState = state
     this.onconnectionstatechange?.()
@@ -108,9 +115,16 @@ interface Phone {
   refuseMedia: boolean
 }
 
-const relay = { phones: [] as Phone[], inviteDelayMs: 0 }
+const relay = {
+  phones: [] as Phone[],
+  inviteDelayMs: 0,
+  /** what the server answers an invitation with; nothing when unset */
+  inviteReply: undefined as ((data: { callees: string[] }) => unknown) | undefined,
+  /** the ring time left that the server adds to the invitation it passes on */
+  ringMs: undefined as number | undefined,
+}
 
-function phone(id: string, name = 'user' + id): Phone {
+function phone(id: string, name = 'user' + id, clock?: () => number): Phone {
   const im = createFakeIm()
   im.setStatus('connected')
   const p: Phone = { id, im, events: [], streams: [], refuseMedia: false, call: undefined as unknown as CallService }
@@ -119,9 +133,13 @@ function phone(id: string, name = 'user' + id): Phone {
     const deliver = () => {
       for (const q of targets) q.im.emit('signal', { from: id, fromData: { name, avatar: 'https://a/' + id + '.png' }, data })
     }
-    const delay = (data as { k: string }).k === 'invite' ? relay.inviteDelayMs : 0
+    const invite = (data as { k: string }).k === 'invite'
+    if (invite && relay.ringMs !== undefined) data = { ...(data as object), ringMs: relay.ringMs }
+    const delay = invite ? relay.inviteDelayMs : 0
     if (delay) setTimeout(deliver, delay)
     else void Promise.resolve().then(deliver)
+    if (invite && relay.inviteReply) return relay.inviteReply(data as { callees: string[] })
+    return undefined
   }
   p.call = createWebCallService({
     im: im.im,
@@ -135,6 +153,7 @@ function phone(id: string, name = 'user' + id): Phone {
       return s as unknown as MediaStream
     },
     playAudio: () => undefined,
+    ...(clock ? { now: clock } : {}),
   })
   const names: CallEventName[] = ['Ring', 'UserRang', 'UserAccepted', 'UserQuit', 'CallEnded', 'UserMicChanged', 'UserCameraChanged']
   for (const n of names) {
@@ -159,6 +178,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   relay.phones = []
   relay.inviteDelayMs = 0
+  relay.inviteReply = undefined
+  relay.ringMs = undefined
   peers.clear()
 })
 afterEach(() => {
@@ -255,10 +276,32 @@ describe('ends of a call: UserQuit with who ended it and why, then CallEnded, on
     ['the caller hangs up', inCall, ({ a }) => a.call.end(), { a: ['UserQuit 1 HungUp', 'CallEnded'], b: ['UserQuit 1 HungUp', 'CallEnded'] }],
     ['the callee hangs up', inCall, ({ b }) => b.call.end(), { a: ['UserQuit 2 HungUp', 'CallEnded'], b: ['UserQuit 2 HungUp', 'CallEnded'] }],
     [
-      "the callee's IM connection drops",
+      "the callee's IM connection stays away for 10 s",
       inCall,
-      ({ b }) => b.im.emit('connectionStatusChanged', 'connecting'),
+      async ({ b }) => {
+        b.im.emit('connectionStatusChanged', 'connecting')
+        await vi.advanceTimersByTimeAsync(9_900)
+        expect(b.events).toEqual([])
+        await vi.advanceTimersByTimeAsync(100)
+      },
       { a: ['UserQuit 2 ImDisconnected', 'CallEnded'], b: ['UserQuit 2 ImDisconnected', 'CallEnded'] },
+    ],
+    [
+      "the callee's IM connection comes back within 10 s while media flow",
+      inCall,
+      async ({ b }) => {
+        b.im.emit('connectionStatusChanged', 'connecting')
+        await vi.advanceTimersByTimeAsync(5_000)
+        b.im.emit('connectionStatusChanged', 'connected')
+        await vi.advanceTimersByTimeAsync(10_000)
+      },
+      { a: [], b: [] },
+    ],
+    [
+      "the caller's IM connection drops while dialling",
+      ringing,
+      ({ a }) => a.im.emit('connectionStatusChanged', 'connecting'),
+      { a: ['UserQuit 1 ImDisconnected', 'CallEnded'], b: ['UserQuit 1 ImDisconnected', 'CallEnded'] },
     ],
     [
       "the caller's media are lost for 9.9 s",
@@ -450,5 +493,70 @@ describe('a group call', () => {
     b.call.end()
     await flush()
     expect(c.events.slice(-2)).toEqual(['UserQuit 2 HungUp', 'CallEnded'])
+  })
+})
+
+describe("with the server's answers", () => {
+  it('names the callees from the start and drops those who are busy or block the caller', async () => {
+    const a = phone('1', 'Amy')
+    phone('2')
+    phone('3')
+    relay.inviteDelayMs = 1_000
+    relay.inviteReply = () => ({
+      callees: [
+        { id: '2', status: 'ringing', data: { name: 'Bob', avatar: 'https://a/bob.png' } },
+        { id: '3', status: 'busy', data: { name: 'Cat' } },
+      ],
+    })
+    await a.call.startGroupCall('g1', ['2', '3'], 1, PUSH)
+    // before any device has rung
+    expect(a.call.currentCall()!.callees.map((m) => [m.id, m.data.name, m.data.avatar])).toEqual([['2', 'Bob', 'https://a/bob.png']])
+  })
+
+  it.each([
+    ['every callee busy', () => ({ callees: [{ id: '2', status: 'busy' }] }), 'busy', '对方忙线中'],
+    ['the callee blocks the caller', () => ({ callees: [{ id: '2', status: 'blocked' }] }), 'blocked', '对方已屏蔽你，无法通话'],
+    [
+      'the server refuses a blocked caller',
+      () => Promise.reject(Object.assign(new Error('blocked'), { code: 'blocked', message: 'the callee blocks you' })),
+      'blocked',
+      '对方已屏蔽你，无法通话',
+    ],
+  ])('a start fails when %s, with nothing left behind', async (_name, reply, code, message) => {
+    const a = phone('1', 'Amy')
+    phone('2')
+    // a refused invitation reaches nobody
+    relay.inviteDelayMs = 60_000
+    relay.inviteReply = reply
+    const failure = await a.call.startPrivateCall('2', 1, PUSH).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(CallFailure)
+    expect(failure).toMatchObject({ code, message })
+    expect([a.call.currentCall(), a.events]).toEqual([undefined, []])
+    expect(a.streams.every((s) => s.tracks.every((t) => t.stopped))).toBe(true)
+  })
+
+  it("rings for the time the server gives, whatever the callee's clock says", async () => {
+    const a = phone('1', 'Amy')
+    const b = phone('2', 'Bob', () => Date.now() + 50_000)
+    relay.ringMs = 20_000
+    await a.call.startPrivateCall('2', 1, PUSH)
+    await flush()
+    expect(b.events).toEqual(['Ring 1'])
+    await vi.advanceTimersByTimeAsync(19_900)
+    expect(b.events).toEqual(['Ring 1'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(b.events).toEqual(['Ring 1', 'UserQuit 2 RingTimeout', 'CallEnded'])
+  })
+
+  it.each([
+    ['no media arrive from them any more', false, ['UserQuit 2 ImDisconnected', 'CallEnded']],
+    ['media still arrive from them', true, []],
+  ])('a peer whose IM link went is gone when %s', async (_name, flowing, expected) => {
+    const { a } = await inCall()
+    for (const p of peers.values()) p.flowing = flowing
+    a.im.emit('signal', { from: '2', fromData: { name: 'Bob', avatar: '' }, data: { k: 'lost', call: a.call.currentCall()!.id } })
+    await vi.advanceTimersByTimeAsync(1_000)
+    await flush()
+    expect(a.events).toEqual(expected)
   })
 })

@@ -1,4 +1,5 @@
 import type {
+  CallEnd,
   CallEventHandler,
   CallEventName,
   CallEvents,
@@ -43,7 +44,18 @@ const END_REASONS: readonly EndReason[] = [
  * `sdp` and `ice` go to one device of a user: the one that accepted.
  */
 type Signal =
-  | { k: 'invite'; call: string; callees: string[]; groupId: string; mediaType: number; startedAt: number; push?: PushOptions }
+  | {
+      k: 'invite'
+      call: string
+      callees: string[]
+      groupId: string
+      mediaType: number
+      startedAt: number
+      push?: PushOptions
+      /** from the server: the ring time left by its clock, and the callees' display data */
+      ringMs?: number
+      calleeData?: Record<string, CallUserData>
+    }
   | { k: 'ringing'; call: string }
   | { k: 'busy'; call: string }
   | { k: 'accept'; call: string; device: string }
@@ -52,12 +64,33 @@ type Signal =
   | { k: 'ice'; call: string; device: string; to: string; candidate: RTCIceCandidateInit }
   | { k: 'mic'; call: string; muted: boolean }
   | { k: 'camera'; call: string; muted: boolean }
+  /** from the server: that participant's IM connection went; `resume`: it is back */
+  | { k: 'lost'; call: string }
+  | { k: 'resume'; call: string }
+
+/** The server's answer to an invitation: who rings, who is busy or blocks the caller, and their display data. */
+interface InviteReply {
+  startedAt?: number
+  callees?: { id: string; status: string; data?: Partial<CallUserData> }[]
+}
+
+/** Sending video to n peers: the upload of a phone stays near 1.5 Mbps however many take part. */
+export const UPLOAD_BUDGET_BPS = 1_500_000
+const AUDIO_BPS = 40_000
+const MAX_VIDEO_BPS = 1_200_000
+const MIN_VIDEO_BPS = 100_000
+export function videoBitrateFor(peers: number): number {
+  const n = Math.max(1, peers)
+  return Math.max(MIN_VIDEO_BPS, Math.min(MAX_VIDEO_BPS, Math.floor((UPLOAD_BUDGET_BPS - AUDIO_BPS * n) / n)))
+}
 
 export interface WebCallOptions {
   im: ImService
   /** the signed-in user as connected to the IM service; undefined when nobody is */
   self(): CallUser | undefined
   iceServers?: RTCIceServer[]
+  /** STUN/TURN for each call, asked for when it starts (TURN credentials are short-lived); iceServers without it */
+  iceConfig?(): Promise<Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'>>
   /** makes records reactive (Vue's `reactive`), so a screen holding one redraws when it changes */
   wrap?: <T extends object>(record: T) => T
   logger?: Logger
@@ -98,8 +131,9 @@ interface Live {
   peers: Map<string, Peer>
   ice: Map<string, RTCIceCandidateInit[]>
   remote: Map<string, MediaStream>
-  /** ring (callee), dial (caller) and join (after an answer, until media flows) */
-  timers: Partial<Record<'ring' | 'dial' | 'join', ReturnType<typeof setTimeout>>>
+  /** ring (callee), dial (caller), join (after an answer, until media flows), im (own IM link lost in a call) */
+  timers: Partial<Record<'ring' | 'dial' | 'join' | 'im', ReturnType<typeof setTimeout>>>
+  rtc: RTCConfiguration
 }
 
 type Notice = 'none' | 'others' | 'all'
@@ -144,10 +178,22 @@ export function createWebCallService(options: WebCallOptions): CallService {
   const createPeer = options.createPeer ?? ((config: RTCConfiguration) => new RTCPeerConnection(config))
   const playAudio = options.playAudio ?? defaultPlayAudio()
   const iceServers = options.iceServers ?? []
+  async function rtcConfig(): Promise<RTCConfiguration> {
+    if (!options.iceConfig) return { iceServers }
+    try {
+      const c = await options.iceConfig()
+      return { iceServers: c.iceServers ?? [], ...(c.iceTransportPolicy ? { iceTransportPolicy: c.iceTransportPolicy } : {}) }
+    } catch (error) {
+      // without STUN/TURN a call still works on one network
+      log.warn('[call] ICE servers unavailable:', error)
+      return { iceServers }
+    }
+  }
   const device = options.deviceId ?? randomId()
   const handlers = new Map<CallEventName, Set<(e: unknown) => void>>()
   const bindings = new Map<HTMLVideoElement, string>()
   let live: Live | undefined
+  let lastEnd: CallEnd | undefined
 
   // ---- events ----
 
@@ -268,7 +314,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
 
   function openPeer(l: Live, id: string, toDevice: string): Peer {
     closePeer(l, id)
-    const pc = createPeer({ iceServers })
+    const pc = createPeer(l.rtc)
     const peer: Peer = { pc, device: toDevice, remoteSet: false, makingOffer: false, hasTrack: false, media: false }
     l.peers.set(id, peer)
     for (const track of l.local?.getTracks() ?? []) pc.addTrack(track, l.local!)
@@ -292,6 +338,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       if (s === 'connected') {
         clearTimeout(peer.lossTimer)
         peer.lossTimer = undefined
+        capVideo(l)
         checkMedia(l, id, peer)
       } else if ((s === 'disconnected' || s === 'failed') && peer.media && peer.lossTimer === undefined) {
         peer.lossTimer = setTimeout(() => {
@@ -301,6 +348,42 @@ export function createWebCallService(options: WebCallOptions): CallService {
       }
     }
     return peer
+  }
+
+  /** In a group call every sender shares the upload between its peers; a private call sends at full rate. */
+  function capVideo(l: Live) {
+    if (l.record.groupId === '' || l.record.mediaType !== 1) return
+    const maxBitrate = videoBitrateFor(l.peers.size)
+    for (const peer of l.peers.values()) {
+      const sender = peer.pc.getSenders().find((x) => x.track?.kind === 'video')
+      if (!sender?.getParameters) continue
+      const params = sender.getParameters()
+      if (!params.encodings?.length) continue
+      if (params.encodings.every((e) => e.maxBitrate === maxBitrate)) continue
+      for (const e of params.encodings) e.maxBitrate = maxBitrate
+      sender.setParameters(params).catch((e) => log.warn('[call] video bitrate not set:', e))
+    }
+  }
+
+  /** whether media from that member still arrive: bytes received grow over a second */
+  async function mediaFlowing(peer: Peer): Promise<boolean> {
+    if (peer.pc.connectionState !== 'connected') return false
+    const received = async () => {
+      let n = 0
+      try {
+        const stats = await peer.pc.getStats()
+        stats.forEach((r: { type?: string; bytesReceived?: number }) => {
+          if (r.type === 'inbound-rtp') n += r.bytesReceived ?? 0
+        })
+      } catch {
+        return -1
+      }
+      return n
+    }
+    const before = await received()
+    await new Promise((r) => setTimeout(r, 1000))
+    const after = await received()
+    return before >= 0 && after > before
   }
 
   function checkMedia(l: Live, id: string, peer: Peer) {
@@ -399,6 +482,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
   function finish(l: Live, user: CallUser, reason: EndReason, who: Notice) {
     if (live !== l) return
     notice(l, reason, who)
+    lastEnd = { callId: l.record.id, user, reason, at: now() }
     emit('UserQuit', { user, reason })
     emit('CallEnded', undefined)
     if (live !== l) return
@@ -417,6 +501,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
     m.status = 'Quit'
     closePeer(l, m.id)
     l.joined.delete(m.id)
+    capVideo(l)
     const rest = others(l).filter((o) => o.status !== 'Quit')
     const ends = l.selfJoined ? rest.length === 0 : !rest.some((o) => l.joined.has(o.id))
     if (!ends) {
@@ -481,13 +566,33 @@ export function createWebCallService(options: WebCallOptions): CallService {
         m.cameraMuted = data.muted === true
         emit('UserCameraChanged', { user: asUser(m), cameraMuted: m.cameraMuted })
         break
+      case 'lost':
+        void peerLost(l, m)
+        break
+      case 'resume':
+        log.log('[call]', m.id, 'is back on the IM service')
+        break
     }
+  }
+
+  /**
+   * The server says a participant's IM connection went. With media still arriving from them the call goes on
+   * (they may come back and renegotiate); otherwise they are gone, and the others hear it now, not after the
+   * media time-out.
+   */
+  async function peerLost(l: Live, m: CallMember) {
+    const peer = l.peers.get(m.id)
+    const flowing = peer ? await mediaFlowing(peer) : false
+    if (live !== l || m.status === 'Quit' || flowing) return
+    left(l, m, 'ImDisconnected')
   }
 
   /** this user's other device answered or declined the same call */
   function onOwnDevice(l: Live, data: Signal) {
     if (l.isCaller || l.selfJoined || l.state !== 'Ringing') return
     if (data.k === 'accept' || (data.k === 'quit' && data.reason === 'Rejected')) finish(l, own(l), 'HandledOnAnotherDevice', 'none')
+    // the server's ring time ran out first
+    else if (data.k === 'quit' && data.reason === 'RingTimeout') finish(l, own(l), 'RingTimeout', 'none')
   }
 
   function onInvite(data: Extract<Signal, { k: 'invite' }>, from: string, fromData: CallUserData) {
@@ -500,11 +605,13 @@ export function createWebCallService(options: WebCallOptions): CallService {
     const ids = Array.isArray(data.callees) ? [...new Set(data.callees.map(String))].slice(0, MAX_GROUP_CALLEES) : []
     if (!ids.includes(me.id)) return
     const startedAt = Number(data.startedAt) || now()
-    // a late invitation rings only for the rest; a clock ahead of ours gives no more than the full time
-    const remaining = Math.min(RING_TIMEOUT_MS, RING_TIMEOUT_MS - (now() - startedAt))
+    // a late invitation rings only for the rest: by the server's count when it gives one, as this clock may be off
+    const ringMs = Number(data.ringMs)
+    const remaining = Number.isFinite(ringMs) && data.ringMs !== undefined ? Math.min(RING_TIMEOUT_MS, ringMs) : Math.min(RING_TIMEOUT_MS, RING_TIMEOUT_MS - (now() - startedAt))
     if (remaining <= 0) return
     const mediaType = Number(data.mediaType) === 1 ? 1 : 0
-    const callees = ids.map((id) => member(id, id === me.id ? me.data : { name: '', avatar: '' }, 'Ringing'))
+    const known = data.calleeData && typeof data.calleeData === 'object' ? data.calleeData : {}
+    const callees = ids.map((id) => member(id, id === me.id ? me.data : (known[id] ?? { name: '', avatar: '' }), 'Ringing'))
     const l: Live = {
       record: makeRecord(data.call, member(from, fromData, 'Dialing'), callees, String(data.groupId ?? ''), mediaType, startedAt),
       state: 'Ringing',
@@ -517,6 +624,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       ice: new Map(),
       remote: new Map(),
       timers: {},
+      rtc: { iceServers },
     }
     live = l
     later(l, 'ring', remaining, () => l.state === 'Ringing' && !l.selfJoined && finish(l, own(l), 'RingTimeout', 'others'))
@@ -569,6 +677,11 @@ export function createWebCallService(options: WebCallOptions): CallService {
       stream.getTracks().forEach((t) => t.stop())
       throw new CallFailure('busy', '当前已在通话中')
     }
+    const rtc = await rtcConfig()
+    if (live) {
+      stream.getTracks().forEach((t) => t.stop())
+      throw new CallFailure('busy', '当前已在通话中')
+    }
     const startedAt = now()
     const callees = ids.map((id) => member(id, { name: '', avatar: '' }, 'Ringing'))
     const l: Live = {
@@ -584,6 +697,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       ice: new Map(),
       remote: new Map(),
       timers: {},
+      rtc,
     }
     live = l
     refreshBindings()
@@ -595,19 +709,39 @@ export function createWebCallService(options: WebCallOptions): CallService {
       ...(pushOptions.badge !== undefined ? { badge: pushOptions.badge } : {}),
       ...(pushOptions.backgroundOnly !== undefined ? { backgroundOnly: pushOptions.backgroundOnly } : {}),
     }
+    // a failed start leaves nothing behind and raises nothing
+    const undo = () => {
+      if (live !== l) return
+      live = undefined
+      cancelTimers(l)
+      stream.getTracks().forEach((t) => t.stop())
+      refreshBindings()
+    }
+    let reply: InviteReply | undefined
     try {
-      await im.signal(ids, { k: 'invite', call: l.record.id, callees: ids, groupId, mediaType: type, startedAt, push } satisfies Signal)
+      reply = (await im.signal(ids, { k: 'invite', call: l.record.id, callees: ids, groupId, mediaType: type, startedAt, push } satisfies Signal)) as
+        | InviteReply
+        | undefined
     } catch (error) {
       log.error('[call] invitation failed:', error)
-      // a failed start leaves nothing behind and raises nothing
-      if (live === l) {
-        live = undefined
-        cancelTimers(l)
-        stream.getTracks().forEach((t) => t.stop())
-        refreshBindings()
-      }
+      undo()
+      if ((error as { code?: unknown })?.code === 'blocked') throw new CallFailure('blocked', '对方已屏蔽你，无法通话')
       throw new CallFailure('dialFailed', '呼叫失败')
     }
+    if (live !== l || !Array.isArray(reply?.callees)) return
+    // the server knows at once who rings, who is busy and who blocks the caller, and everybody's name and avatar
+    const answers = new Map(reply.callees.map((c) => [String(c.id), c]))
+    const ringing = l.record.callees.filter((m) => answers.get(m.id)?.status === 'ringing')
+    if (ringing.length === 0) {
+      undo()
+      if ([...answers.values()].every((c) => c.status === 'blocked')) throw new CallFailure('blocked', '对方已屏蔽你，无法通话')
+      throw new CallFailure('busy', '对方忙线中')
+    }
+    for (const m of ringing) {
+      const data = answers.get(m.id)?.data
+      m.data = { name: data?.name ?? '', avatar: data?.avatar ?? '' }
+    }
+    l.record.callees.splice(0, l.record.callees.length, ...ringing)
   }
 
   function accept(): Promise<void> {
@@ -643,6 +777,8 @@ export function createWebCallService(options: WebCallOptions): CallService {
       l.local?.getTracks().forEach((t) => t.stop())
       l.local = stream
     }
+    l.rtc = await rtcConfig()
+    if (live !== l) return
     applyMutes(l)
     refreshBindings()
     l.selfJoined = true
@@ -668,13 +804,61 @@ export function createWebCallService(options: WebCallOptions): CallService {
 
   im.on('signal', onSignal)
   im.on('connectionStatusChanged', (status) => {
-    // the notice waits in the client's queue while it reconnects
-    if (live && status !== 'connected') finish(live, own(live), 'ImDisconnected', 'others')
+    const l = live
+    if (!l) return
+    if (status === 'connected') {
+      if (l.timers.im !== undefined) void resume(l)
+      return
+    }
+    if (l.timers.im !== undefined) return
+    // media flowing straight between the phones outlast a short break of the IM link
+    const flowing = l.state === 'InCall' && [...l.peers.values()].some((p) => p.pc.connectionState === 'connected')
+    if (!flowing) {
+      // the notice waits in the client's queue while it reconnects
+      finish(l, own(l), 'ImDisconnected', 'others')
+      return
+    }
+    log.warn('[call] IM connection lost in a call; waiting for it to come back')
+    later(l, 'im', MEDIA_LOSS_MS, () => finish(l, own(l), 'ImDisconnected', 'others'))
   })
+
+  /** back on the IM service within the time: the server takes this device again and the media paths are renewed */
+  async function resume(l: Live) {
+    const to = others(l)
+      .filter((m) => m.status !== 'Quit')
+      .map((m) => m.id)
+    try {
+      await im.signal(to.length ? to : [l.selfId], { k: 'resume', call: l.record.id } satisfies Signal)
+    } catch (error) {
+      log.warn('[call] the call could not be resumed:', error)
+      if (live === l) finish(l, own(l), 'ImDisconnected', 'others')
+      return
+    }
+    if (live !== l) return
+    clearTimeout(l.timers.im)
+    l.timers.im = undefined
+    for (const [id, peer] of l.peers) void restartIce(l, id, peer)
+  }
+
+  async function restartIce(l: Live, id: string, peer: Peer) {
+    if (peer.makingOffer || peer.pc.signalingState !== 'stable') return
+    peer.makingOffer = true
+    try {
+      const description = await peer.pc.createOffer({ iceRestart: true })
+      await peer.pc.setLocalDescription(description)
+      if (live !== l || l.peers.get(id) !== peer) return
+      send([id], { k: 'sdp', call: l.record.id, device, to: peer.device, description: { type: description.type, sdp: description.sdp } })
+    } catch (error) {
+      log.warn('[call] ICE restart with', id, 'failed:', error)
+    } finally {
+      peer.makingOffer = false
+    }
+  }
 
   return {
     currentCall: () => live?.record,
     state: () => live?.state ?? 'Idle',
+    lastEnd: () => lastEnd,
     accept,
     end,
     startGroupCall: (groupId, calleeIds, mediaType, pushOptions) => {

@@ -671,8 +671,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       await request('delete', { messageIds })
     },
 
-    async signal(to, data) {
-      await request('signal', { to, data })
+    signal(to, data) {
+      return request<unknown>('signal', { to, data })
     },
 
     on(name, handler) {

@@ -1,4 +1,4 @@
-import type { CallEventHandler, CallEventName, CallEvents, CallMember, CallRecord, CallState } from '../../models/call'
+import type { CallEnd, CallEventHandler, CallEventName, CallEvents, CallMember, CallRecord, CallState } from '../../models/call'
 import type { CallService } from '../../services/call'
 
 export function callMember(id: string, fields: Partial<CallMember> = {}): CallMember {
@@ -32,6 +32,7 @@ export function createFakeCall() {
   const handlers = new Map<CallEventName, Set<(e: unknown) => void>>()
   const bound = new Map<unknown, string>()
   let current: CallRecord | undefined
+  let ended: CallEnd | undefined
   let state: CallState = 'Idle'
   let acceptWith: () => Promise<void> = async () => undefined
   let startWith: () => Promise<void> = async () => undefined
@@ -40,6 +41,7 @@ export function createFakeCall() {
   const call: CallService = {
     currentCall: () => current,
     state: () => state,
+    lastEnd: () => ended,
     accept() {
       record('accept')
       return acceptWith()
@@ -74,6 +76,10 @@ export function createFakeCall() {
     call,
     calls,
     ops: () => calls.map((c) => c.op),
+    /** the call that ended before a screen opened */
+    setLastEnd(end: CallEnd | undefined) {
+      ended = end
+    },
     setCall(next: CallRecord | undefined, nextState: CallState = next ? 'Ringing' : 'Idle') {
       current = next
       state = nextState

@@ -1,0 +1,279 @@
+import type { DisplayData } from '../../models/im'
+import { ImError } from './core'
+
+/**
+ * The server's view of live calls. Devices still negotiate media between themselves; the server keeps who takes
+ * part, so that a call always ends for everybody: unanswered invitees are dropped when the ring time runs out,
+ * the caller's end reaches every invited device, and a participant whose connection goes is reported to the
+ * others instead of being waited for.
+ */
+
+export const CALL_RING_MS = 45_000
+/** a participant whose connection went may come back within this time without leaving the call */
+export const CALL_RESUME_MS = 10_000
+
+export type CallOutcome = 'noAnswer' | 'cancelled' | 'rejected' | 'busy'
+
+export type CalleeStatus = 'ringing' | 'busy' | 'blocked' | 'unknown'
+
+type MemberState = 'ringing' | 'joined' | 'quit'
+
+interface Member<C> {
+  id: number
+  state: MemberState
+  /** the device taking part (caller from the start, a callee once it accepted) */
+  device?: C
+  /** its device went; the member leaves when this runs out */
+  dropTimer?: NodeJS.Timeout
+}
+
+interface LiveCall<C> {
+  id: string
+  callerId: number
+  groupId: string
+  mediaType: number
+  startedAt: number
+  push: unknown
+  answered: boolean
+  members: Map<number, Member<C>>
+  ringTimer?: NodeJS.Timeout
+}
+
+const CALL_KINDS = new Set(['invite', 'ringing', 'busy', 'accept', 'quit', 'sdp', 'ice', 'mic', 'camera', 'lost', 'resume'])
+const CALL_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+export interface CallRegistryDeps<C> {
+  /** a signal to every device of the users, except the one it came from */
+  deliver(userIds: number[], fromId: number, data: Record<string, unknown>, except?: C): void
+  deliverTo(conn: C, fromId: number, data: Record<string, unknown>): void
+  displayOf(userId: number): DisplayData
+  userExists(userId: number): boolean
+  blocks(blockerId: number, blockedId: number): boolean
+  /** a line in the private chat of caller and callee for a call that was never answered */
+  postMissedCall(callerId: number, calleeId: number, mediaType: number, outcome: CallOutcome): void
+  log: { warn(...a: unknown[]): void }
+  ringMs?: number
+  resumeMs?: number
+}
+
+export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
+  const ringMs = deps.ringMs ?? CALL_RING_MS
+  const resumeMs = deps.resumeMs ?? CALL_RESUME_MS
+  const calls = new Map<string, LiveCall<C>>()
+
+  const isCallSignal = (data: unknown): data is Record<string, unknown> & { k: string; call: string } =>
+    !!data && typeof data === 'object' && typeof (data as { k?: unknown }).k === 'string' && CALL_KINDS.has((data as { k: string }).k)
+
+  const active = (call: LiveCall<C>) => [...call.members.values()].filter((m) => m.state !== 'quit')
+
+  function liveCallOf(userId: number): LiveCall<C> | undefined {
+    for (const call of calls.values()) {
+      const m = call.members.get(userId)
+      if (m && m.state !== 'quit') return call
+    }
+    return undefined
+  }
+
+  const calleeData = (ids: number[]) => Object.fromEntries(ids.map((id) => [String(id), { name: deps.displayOf(id).name ?? '', avatar: deps.displayOf(id).avatar ?? '' }]))
+
+  function inviteFor(call: LiveCall<C>): Record<string, unknown> {
+    const callees = [...call.members.values()].filter((m) => m.id !== call.callerId).map((m) => m.id)
+    return {
+      k: 'invite',
+      call: call.id,
+      callees: callees.map(String),
+      calleeData: calleeData(callees),
+      groupId: call.groupId,
+      mediaType: call.mediaType,
+      startedAt: call.startedAt,
+      // the ring time left by the server's clock: a device's own clock may be off by any amount
+      ringMs: Math.max(0, call.startedAt + ringMs - Date.now()),
+      ...(call.push ? { push: call.push } : {}),
+    }
+  }
+
+  /** Ends the call when nobody is left to talk to and nobody still rings; a caller's cancel ends it at once. */
+  function settle(call: LiveCall<C>, reason: string) {
+    if (!calls.has(call.id)) return
+    const left = active(call)
+    const joined = left.filter((m) => m.state === 'joined')
+    const ringing = left.filter((m) => m.state === 'ringing')
+    const callerGone = call.members.get(call.callerId)!.state === 'quit'
+    const over = (callerGone && !call.answered) || joined.length === 0 || (joined.length <= 1 && ringing.length === 0)
+    if (!over) return
+    calls.delete(call.id)
+    clearTimeout(call.ringTimer)
+    for (const m of call.members.values()) clearTimeout(m.dropTimer)
+    if (call.groupId === '' && !call.answered) {
+      const callee = [...call.members.keys()].find((id) => id !== call.callerId)
+      if (callee !== undefined) deps.postMissedCall(call.callerId, callee, call.mediaType, outcomeOf(reason))
+    }
+  }
+
+  function outcomeOf(reason: string): CallOutcome {
+    if (reason === 'Cancelled' || reason === 'ImDisconnected') return 'cancelled'
+    if (reason === 'Rejected') return 'rejected'
+    if (reason === 'AllBusy' || reason === 'busy') return 'busy'
+    return 'noAnswer'
+  }
+
+  /** A member leaves: everybody still in the call hears it, the member's own other devices too. */
+  function quit(call: LiveCall<C>, m: Member<C>, reason: string, except?: C) {
+    const to = active(call).map((o) => o.id)
+    m.state = 'quit'
+    m.device = undefined
+    clearTimeout(m.dropTimer)
+    deps.deliver(to, m.id, { k: 'quit', call: call.id, reason }, except)
+    settle(call, reason)
+  }
+
+  function invite(conn: C, userId: number, to: number[], data: Record<string, unknown> & { call: string }) {
+    if (!CALL_ID.test(data.call) || calls.has(data.call)) throw new ImError('bad_request', 'invalid call id')
+    if (to.length > 8) throw new ImError('bad_request', 'at most 8 callees')
+    // a caller starting anew has left whatever call the server still holds for them
+    const previous = liveCallOf(userId)
+    if (previous) quit(previous, previous.members.get(userId)!, 'ImDisconnected')
+    const groupId = typeof data.groupId === 'string' ? data.groupId.slice(0, 64) : ''
+    const mediaType = Number(data.mediaType) === 1 ? 1 : 0
+    const statuses = to
+      .filter((id) => id !== userId)
+      .map((id): { id: number; status: CalleeStatus } => {
+        if (!deps.userExists(id)) return { id, status: 'unknown' }
+        if (deps.blocks(id, userId)) return { id, status: 'blocked' }
+        if (liveCallOf(id)) return { id, status: 'busy' }
+        return { id, status: 'ringing' }
+      })
+    const startedAt = Date.now()
+    const reply = {
+      startedAt,
+      ringMs,
+      callees: statuses.map((s) => ({ id: String(s.id), status: s.status, data: deps.displayOf(s.id) })),
+    }
+    const ringing = statuses.filter((s) => s.status === 'ringing').map((s) => s.id)
+    if (ringing.length === 0) {
+      const busy = statuses.find((s) => s.status === 'busy')
+      if (groupId === '' && busy) deps.postMissedCall(userId, busy.id, mediaType, 'busy')
+      return reply
+    }
+    const call: LiveCall<C> = {
+      id: data.call,
+      callerId: userId,
+      groupId,
+      mediaType,
+      startedAt,
+      push: data.push && typeof data.push === 'object' ? data.push : undefined,
+      answered: false,
+      members: new Map([[userId, { id: userId, state: 'joined', device: conn }]]),
+    }
+    for (const id of ringing) call.members.set(id, { id, state: 'ringing' })
+    calls.set(call.id, call)
+    call.ringTimer = setTimeout(() => ringOut(call), ringMs)
+    call.ringTimer.unref?.()
+    deps.deliver(ringing, userId, inviteFor(call))
+    return reply
+  }
+
+  /** the ring time is over: whoever has not answered is no longer invited */
+  function ringOut(call: LiveCall<C>) {
+    if (!calls.has(call.id)) return
+    for (const m of active(call)) {
+      if (m.state !== 'ringing' || !calls.has(call.id)) continue
+      // the member's own devices stop ringing as after a ring time-out of their own
+      deps.deliver([m.id], m.id, { k: 'quit', call: call.id, reason: 'RingTimeout' })
+      quit(call, m, 'RingTimeout')
+    }
+  }
+
+  /** Call signalling that the server takes part in; answers what the sender's request is told. */
+  function handle(conn: C, userId: number, to: number[], data: Record<string, unknown> & { k: string; call: string }): unknown {
+    if (data.k === 'invite') return invite(conn, userId, to, data)
+    const call = calls.get(data.call)
+    const m = call?.members.get(userId)
+    if (!call || !m || m.state === 'quit') {
+      if (data.k === 'resume') throw new ImError('ended', 'the call has ended')
+      return { delivered: 0 }
+    }
+    const members = to.filter((id) => call.members.get(id)?.state !== undefined && call.members.get(id)!.state !== 'quit')
+    switch (data.k) {
+      case 'accept':
+        if (m.state === 'ringing') {
+          m.state = 'joined'
+          m.device = conn
+          call.answered = true
+        }
+        break
+      case 'busy':
+        if (m.state === 'ringing') {
+          // the caller drops a busy callee from its record; nobody else needs to hear of it
+          deps.deliver([call.callerId], userId, data, conn)
+          m.state = 'quit'
+          settle(call, 'busy')
+          return { delivered: 1 }
+        }
+        break
+      case 'quit':
+        quit(call, m, typeof data.reason === 'string' ? data.reason.slice(0, 32) : 'HungUp', conn)
+        return { delivered: 1 }
+      case 'resume':
+        if (m.state !== 'joined') throw new ImError('ended', 'the call has ended')
+        clearTimeout(m.dropTimer)
+        m.dropTimer = undefined
+        m.device = conn
+        break
+      case 'lost':
+        // only the server says that someone's connection went
+        return { delivered: 0 }
+    }
+    deps.deliver(members, userId, data, conn)
+    return { delivered: members.length }
+  }
+
+  return {
+    isCallSignal,
+    handle,
+
+    /** a device said hello: an invitation still ringing for its user reaches it, with the ring time left */
+    connected(conn: C, userId: number) {
+      for (const call of calls.values()) {
+        if (call.members.get(userId)?.state === 'ringing') deps.deliverTo(conn, call.callerId, inviteFor(call))
+      }
+    },
+
+    /** a device's connection closed or stopped answering */
+    connectionLost(conn: C, userId: number) {
+      for (const call of [...calls.values()]) {
+        const m = call.members.get(userId)
+        if (!m || m.state !== 'joined' || m.device !== conn) continue
+        if (userId === call.callerId && !call.answered) {
+          quit(call, m, 'ImDisconnected')
+          continue
+        }
+        const others = active(call)
+          .filter((o) => o.id !== userId)
+          .map((o) => o.id)
+        deps.deliver(others, userId, { k: 'lost', call: call.id })
+        clearTimeout(m.dropTimer)
+        m.dropTimer = setTimeout(() => {
+          if (calls.get(call.id) === call && m.state === 'joined' && m.device === conn) quit(call, m, 'ImDisconnected')
+        }, resumeMs)
+        m.dropTimer.unref?.()
+      }
+    },
+
+    /** devices that take part in a live call: the ones watched closely for a silent network */
+    isInCall(conn: C): boolean {
+      for (const call of calls.values()) for (const m of call.members.values()) if (m.device === conn && m.state === 'joined') return true
+      return false
+    },
+
+    close() {
+      for (const call of calls.values()) {
+        clearTimeout(call.ringTimer)
+        for (const m of call.members.values()) clearTimeout(m.dropTimer)
+      }
+      calls.clear()
+    },
+  }
+}
+
+export type CallRegistry<C> = ReturnType<typeof createCallRegistry<C>>
