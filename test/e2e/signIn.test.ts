@@ -123,18 +123,23 @@ describe('signing in', () => {
 describe('the start command', () => {
   it('serves the login screen from a fresh data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-start-'))
-    const port = 20000 + Math.floor(Math.random() * 20000)
+    // port 0: the system picks a free port, and the server's log line says which
     const child = spawn('node', ['scripts/start.mjs'], {
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DIST_DIR: inject('distDir') },
-      stdio: 'ignore',
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: inject('distDir'), LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     })
     try {
-      const baseURL = `http://127.0.0.1:${port}`
-      for (let i = 0; i < 100; i++) {
-        if (await fetch(baseURL + '/').then((r) => r.ok, () => false)) break
-        await new Promise((r) => setTimeout(r, 200))
-      }
+      const baseURL = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+          if (found) resolve(found[1]!)
+        })
+        child.once('exit', (code) => reject(new Error('the server ended with ' + code + ':\n' + out)))
+      })
+      child.stdout!.resume()
       const { page, context } = await openPhone(browser, baseURL)
       await page.goto('/')
       await page.getByText('用户登录').waitFor()
