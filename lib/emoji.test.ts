@@ -8,7 +8,6 @@ import {
   createEmojiPanelState,
   emojiPanelItems,
   segmentsText,
-  tokenPattern,
 } from './emoji'
 
 const decoder = new EmojiDecoder(EMOJI_BASE, createEmojiMap())
@@ -79,11 +78,25 @@ describe('EmojiDecoder.decode', () => {
   })
 })
 
-describe('patterns', () => {
-  it('escapes meta characters and white space, one group per token in table order', () => {
-    expect(tokenPattern('[a b]')).toBe('(\\[a\\ b\\])')
-    expect(tokenPattern('{*+?.|^$-,&#}')).toBe('(\\{\\*\\+\\?\\.\\|\\^\\$\\-\\,\\&\\#\\})')
-    expect(decoder.patterns[0]).toBe('(\\[微笑\\])')
+describe('tokens with pattern characters', () => {
+  // A token is matched as the literal text it is: "." is no wildcard and "*" no repeat, so neither matches
+  // other text nor swallows the characters of a token next to it.
+  const d = new EmojiDecoder('/e/', new Map([['[*]', 'star.png'], ['x.', 'dot.png'], ['yb', 'yb.png'], ['(a|b)+', 'alt.png']]))
+  const e = (token: string, file: string) => ({ kind: 'emoji', token, src: '/e/' + file })
+
+  it.each([
+    ['a token of pattern characters', '[*]', [e('[*]', 'star.png')]],
+    ['what "*" would repeat', '[]*[**]', [text('[]*[**]')]],
+    ['a token ending in "."', 'x.', [e('x.', 'dot.png')]],
+    ['any character where the "." is', 'xy', [text('xy')]],
+    ['a token right after a look-alike', 'xyb', [text('x'), e('yb', 'yb.png')]],
+    ['alternation and repeat as text', '(a|b)+ a ab', [e('(a|b)+', 'alt.png'), text(' a ab')]],
+  ])('%s', (_, input, segments) => {
+    expect(d.decode(input)).toEqual(segments)
+  })
+
+  it('keeps one pattern per token, in table order', () => {
+    expect(d.patterns.map((p) => new RegExp('^' + p + '$').test('[*]'))).toEqual([true, false, false, false])
     expect(decoder.patterns).toHaveLength(31)
   })
 })
