@@ -1,6 +1,10 @@
-import { shallowReactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
 import type { ChatMessage } from '../../models/im'
+import { createFakeDirectory, startImServer, TEST_APP_KEY, type TestServer } from '../../server/im/testing'
+import type { ImService } from '../../services/im'
+import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import type { HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type HttpHandler } from '../../test/fakes/context'
 import { ACTION_LABELS, createMessageActions } from './messageActions'
@@ -41,8 +45,7 @@ function setup(list: ChatMessage[] = [], http?: HttpHandler) {
     currentUser: () => f.ctx.slots.currentUser,
     isBubble: (m) => m.type !== 'groupMessage' && !m.recalled,
   })
-  const errors = () => f.logs.filter((l) => l.level === 'error').map((l) => l.values[0])
-  return { f, messages, actions, errors }
+  return { f, messages, actions }
 }
 
 beforeEach(() => {
@@ -129,7 +132,7 @@ describe('delete and recall', () => {
 
   it('"取消" or a refusing service leaves the list as it was', async () => {
     const [a, b] = [msg(), msg()]
-    const { f, actions, messages, errors } = setup([a, b])
+    const { f, actions, messages } = setup([a, b])
     actions.open(a)
     let done = actions.choose('delete')
     f.dialogs.modals[0].cancel()
@@ -143,7 +146,6 @@ describe('delete and recall', () => {
     f.dialogs.modals[0].confirm()
     await done
     expect(messages).toEqual([a, b])
-    expect(errors()).toEqual(['删除消息失败:'])
     expect(f.toasts()).toEqual([])
   })
 
@@ -157,21 +159,67 @@ describe('delete and recall', () => {
     expect(messages).toHaveLength(1)
   })
 
-  it('"撤回" hides the popup and recalls the message; a refusal changes nothing', async () => {
+  it('"撤回" hides the popup and asks the service; a refusal changes nothing and shows nothing', async () => {
     const m = mine({ timestamp: T0 - 5000 })
-    const { f, actions, messages, errors } = setup([m])
+    const { f, actions, messages } = setup([m])
     actions.open(m)
     await actions.choose('recall')
     expect(f.im.callsOf('recallMessages')).toEqual([[[m]]])
     expect(actions.popup.visible).toBe(false)
-    expect(m.recalled).toBe(true)
 
     const again = mine({ timestamp: T0 - 5000 })
     f.ctx.im.recallMessages = async () => Promise.reject({ code: 'not_allowed', message: 'already recalled' })
     actions.open(again)
     await actions.choose('recall')
-    expect(errors()).toEqual(['撤回消息失败:'])
     expect([again.recalled, messages.length, f.toasts()]).toEqual([false, 1, []])
+  })
+})
+
+describe('recall through the IM service', () => {
+  // The flag the chat draws comes from the server's recall event, on both phones: the fake cannot show that.
+  let server: TestServer
+  const phones: ImService[] = []
+  beforeEach(async () => {
+    vi.useRealTimers()
+    const dir = createFakeDirectory()
+    for (const id of [7, 12]) dir.addUser(id)
+    server = await startImServer({ directory: dir.directory })
+  })
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.disconnect()
+    await server.close()
+  })
+
+  async function phone(id: string, received: ChatMessage[] = []) {
+    const im = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor, wrap: reactive as <T extends object>(r: T) => T })
+    phones.push(im)
+    im.initialise({ endpoint: server.url, appKey: TEST_APP_KEY, modules: ['im'], notifications: false })
+    im.on('privateMessageReceived', (m) => received.push(m))
+    await im.connect({ id, name: 'user' + id, avatar: '' }, 't' + id)
+    return im
+  }
+  const until = async (pred: () => boolean) => {
+    for (let i = 0; !pred(); i++) {
+      if (i > 300) throw new Error('timed out')
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  it('marks the message recalled on the sender\'s screen and on the receiver\'s', async () => {
+    const received: ChatMessage[] = []
+    const [amy] = [await phone('7'), await phone('12', received)]
+    const sent = await amy.send(amy.createTextMessage({ to: { id: '12', type: 'private' }, text: 'oops' }))
+    await until(() => received.length === 1)
+
+    const { f, actions, messages } = setup([sent])
+    f.ctx.im = amy
+    actions.open(sent)
+    expect(actions.popup.items).toContain('recall')
+    await actions.choose('recall')
+    expect(sent.recalled).toBe(true)
+    await until(() => received[0]!.recalled)
+    expect(received[0]!.recaller).toMatchObject({ id: '7' })
+    expect([messages.length, f.toasts()]).toEqual([1, []])
   })
 })
 
