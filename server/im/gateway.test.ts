@@ -28,7 +28,11 @@ const refusal = async (p: Promise<unknown>) => ((await p.then(() => undefined, (
 const P = (id: number) => ({ id: String(id), type: 'private' as const })
 const G = (id: number) => ({ id: String(id), type: 'group' as const })
 const messagesOf = (c: RawClient) => c.events.filter((e) => e.name === 'message').map((e) => (e.data as { message: ChatMessage }).message)
-const settle = () => new Promise((r) => setTimeout(r, 50))
+/**
+ * A reply leaves the server after every event it wrote to the same socket before, so once each client's ping is
+ * answered nothing sent to it earlier is still on its way: checks for what did not arrive cannot pass by being early.
+ */
+const caughtUp = (...clients: RawClient[]) => Promise.all(clients.map((c) => c.req('ping')))
 
 beforeEach(async () => {
   dir = createFakeDirectory()
@@ -266,7 +270,7 @@ describe('groups', () => {
     const g = dir.addGroup(10, 1, [2, 3])
     const [owner, member, muted, outsider] = [await as(1), await as(2), await as(3), await as(4)]
     await send(member, G(10), 'hello all')
-    await settle()
+    await caughtUp(owner, muted, outsider)
     expect(messagesOf(owner).length).toBe(1)
     // a group has no read state: its messages carry none, so no "unread" mark is drawn on them
     expect(messagesOf(owner)[0]).not.toHaveProperty('read')
@@ -298,11 +302,11 @@ describe('groups', () => {
     const g = dir.addGroup(10, 1, [2, 3])
     const [owner, stays, removed] = [await as(1), await as(2), await as(3)]
     await send(owner, G(10), 'before')
-    await settle()
+    await caughtUp(stays, removed)
     g.members.delete(3)
     // no membershipChanged call yet: the check at send time is enough
     await send(owner, G(10), 'after')
-    await settle()
+    await caughtUp(stays, removed)
     expect(messagesOf(removed).map((m) => m.payload.text)).toEqual(['before'])
     expect(messagesOf(stays).map((m) => m.payload.text)).toEqual(['before', 'after'])
     expect((await removed.req('history', { ...G(10), limit: 10 })).error?.code).toBe('not_member')
@@ -311,7 +315,7 @@ describe('groups', () => {
     const notice = await removed.nextEvent((e) => (e.data as { message: ChatMessage }).message?.type === 'groupMessage')
     expect(notice.data).toMatchObject({ message: { groupId: '10', senderId: '1', payload: { content: 'user3 left' } } })
     await send(owner, G(10), 'later')
-    await settle()
+    await caughtUp(removed)
     expect(messagesOf(removed).map((m) => m.type)).toEqual(['text', 'groupMessage'])
   })
 })
@@ -329,7 +333,7 @@ describe('what the backend posts', () => {
       conversation: { unread: 1 },
     })
     expect((e.data as { message: ChatMessage }).message.pushOptions).toMatchObject({ title: 'user1发来图片', body: '[多图消息]' })
-    await settle()
+    await caughtUp(c)
     expect(messagesOf(c)).toEqual([])
 
     server.im.bridge.postRejectSelf(1, 3, 'blocked')
@@ -352,7 +356,7 @@ describe('catch-up', () => {
     b1.ws.terminate()
     for (const t of ['x', 'y', 'z']) await send(a, P(2), t)
     const b2 = await as(2, { seq })
-    await settle()
+    await caughtUp(b2)
     const replayed = b2.events.filter((e: EvtFrame) => e.name === 'message')
     expect(replayed.map((e) => (e.data as { message: ChatMessage }).message.payload.text)).toEqual(['x', 'y', 'z'])
     expect(b2.hello.resync).toBe(false)
