@@ -30,6 +30,8 @@ interface Proxy {
   cut(): void
   restore(): void
   swallowReplies(on: boolean): void
+  /** connections turned away while cut */
+  refused: number
   close(): void
 }
 
@@ -38,7 +40,10 @@ async function proxyTo(port: number): Promise<Proxy> {
   let down = false
   let swallow = false
   const srv = net.createServer((client) => {
-    if (down) return client.destroy()
+    if (down) {
+      p.refused++
+      return client.destroy()
+    }
     const upstream = net.connect(port, '127.0.0.1')
     const pair: [net.Socket, net.Socket] = [client, upstream]
     pairs.add(pair)
@@ -64,6 +69,7 @@ async function proxyTo(port: number): Promise<Proxy> {
     },
     restore: () => void (down = false),
     swallowReplies: (on) => void (swallow = on),
+    refused: 0,
     close() {
       p.cut()
       srv.close()
@@ -178,6 +184,20 @@ describe('two users', () => {
     await expect(b.im.recallMessages([got])).rejects.toMatchObject({ code: 'forbidden' })
   })
 
+  it("marks as read only the records of the conversation whose reader sent the receipt", async () => {
+    const [a, b, c] = [await phone(1), await phone(2), await phone(3)]
+    // the message to c is older than the one b reads: only the reader, not the time, keeps it unread
+    const toC = await text(a, 3, 'to c')
+    const toB = await text(a, 2, 'to b')
+    await until('b receives', () => b.received.length === 1)
+    await b.im.markRead(lastUpdate(b).conversations[0]!)
+    await until('a sees it read', () => toB.read === true)
+    expect(toC.read).toBe(false)
+    await until('c receives', () => c.received.length === 1)
+    await c.im.markRead(lastUpdate(c).conversations[0]!)
+    await until('a sees the second read', () => toC.read === true)
+  })
+
   it("tells a user's other device about deletions and its own sends, not the device that made them", async () => {
     const phoneA = await phone(1)
     const tabletA = await phone(1)
@@ -221,24 +241,27 @@ describe('when the network fails', () => {
     const a = await phone(1, { url: hop.url })
     const b = await phone(2, { url: hop.url })
     const c = await phone(3)
+    // a's second device, on a sound line: it hears of a's sends once the server has stored them
+    const tablet = await phone(1)
 
     // the server stores this one but its answer never arrives
     hop.swallowReplies(true)
     const lostAck = text(a, 2, 'ack lost')
-    await new Promise((r) => setTimeout(r, 150))
+    await until('the server stores it', () => tablet.received.length === 1)
     hop.cut()
     hop.swallowReplies(false)
     await until('a notices', () => a.im.connectionStatus() === 'connecting')
     const whileDown = [text(a, 2, 'queued 1'), text(a, 2, 'queued 2')]
     await text(c, 2, 'from c while b is away')
-    await new Promise((r) => setTimeout(r, 300))
+    await until('a reconnection attempt is turned away', () => hop.refused > 0)
     hop.restore()
 
     const sent = await Promise.all([lostAck, ...whileDown])
     expect(sent.map((m) => m.status)).toEqual(['success', 'success', 'success'])
-    await until('b has everything', () => b.received.length >= 4)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(b.received.map((m) => m.payload.text).sort()).toEqual(['ack lost', 'from c while b is away', 'queued 1', 'queued 2'])
+    // sent after every resend was answered: a second copy of any of them would arrive before it
+    await text(c, 2, 'marker')
+    await until('b has everything', () => b.received.some((m) => m.payload.text === 'marker'))
+    expect(b.received.map((m) => m.payload.text).sort()).toEqual(['ack lost', 'from c while b is away', 'marker', 'queued 1', 'queued 2'])
     const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
     expect(page.map((m) => m.payload.text)).toEqual(['ack lost', 'queued 1', 'queued 2'])
     expect(a.statuses).toEqual(['connecting', 'connected', 'connecting', 'connected'])
@@ -254,8 +277,9 @@ describe('when the network fails', () => {
     expect(b.received).toEqual([])
     hop.swallowReplies(false)
     await until('b catches up', () => b.received.length === 1)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(b.received.map((m) => m.payload.text)).toEqual(['while silent'])
+    await text(a, 2, 'marker')
+    await until('b receives the marker', () => b.received.length === 2)
+    expect(b.received.map((m) => m.payload.text)).toEqual(['while silent', 'marker'])
   })
 
   it('says history expired when the server can no longer replay what the device missed', async () => {
