@@ -173,6 +173,15 @@ describe('delete and recall', () => {
     await actions.choose('recall')
     expect([again.recalled, messages.length, f.toasts()]).toEqual([false, 1, []])
   })
+
+  it('a recall the server finds too old says so', async () => {
+    const m = mine({ timestamp: T0 - 179_000 })
+    const { f, actions } = setup([m])
+    f.ctx.im.recallMessages = async () => Promise.reject({ code: 'recall_expired', message: 'too old' })
+    actions.open(m)
+    await actions.choose('recall')
+    expect([m.recalled, f.toasts()]).toEqual([false, ['发送时间超过3分钟的消息，不能被撤回']])
+  })
 })
 
 describe('recall through the IM service', () => {

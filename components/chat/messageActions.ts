@@ -8,6 +8,9 @@ import type { Logger } from '../../services/log'
 
 /** How long after sending the sender may still recall a message. */
 export const RECALL_WINDOW_MS = 180000
+/** the IM service's refusal of a recall after that window */
+export const RECALL_EXPIRED = 'recall_expired'
+export const RECALL_EXPIRED_TEXT = '发送时间超过3分钟的消息，不能被撤回'
 const REPORT_RED = '#e64340'
 
 export type MessageAction = 'copy' | 'delete' | 'recall' | 'multiSelect' | 'report' | 'cancel'
@@ -164,6 +167,8 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
       log.log('撤回消息成功')
     } catch (error) {
       log.error('撤回消息失败:', error)
+      // the popup offered it, but by the server's clock the window had closed by the tap
+      if ((error as { code?: unknown } | null)?.code === RECALL_EXPIRED) ctx.toast.showToast(RECALL_EXPIRED_TEXT)
     }
   }
 

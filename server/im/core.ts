@@ -27,9 +27,14 @@ export interface Limits {
   catchUpEvents: number
   /** how long removed members still get the group's system notices (ms) */
   noticeGraceMs: number
+  /** how long after it was stored the sender may recall a message (ms), by the server's clock */
+  recallWindowMs: number
 }
 
-export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000 }
+export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000, recallWindowMs: 180_000 }
+
+/** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
+const UNCOUNTED_KINDS = new Set(['rejectSelf'])
 
 export interface LoggedEvent {
   userId: number
@@ -264,7 +269,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         scene: m.scene,
         target_id: target,
         data: JSON.stringify(data),
-        unread: own ? 0 : 1,
+        unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
         last_id: row.id,
         updated_at: ts,
         keep_data: keep,
@@ -404,6 +409,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const { scene, targetId, key } = targetOf(args)
       run(() => {
         const row = q.conversation.get(userId, key)
+        if (row) q.setReadTs.run(store.lastTimestamp(), userId, key)
         if (row && row.unread > 0) {
           q.setUnread.run(0, userId, key)
           log(userId, 'conversation', { conversation: conversationOf(userId, key) })
@@ -422,11 +428,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
     recall(userId: number, args: Record<string, unknown>) {
       const ids = messageIds(args.messageIds)
+      const now = Date.now()
       const rows = ids.map((id) => {
         const row = q.message.get(id)
         if (!row || !visible(row, userId)) throw new ImError('not_found', `no message ${id}`)
         if (row.sender_id !== userId) throw new ImError('forbidden', 'only the sender recalls a message')
         if (row.recalled) throw new ImError('already_recalled', `message ${id} is already recalled`)
+        if (now - row.ts >= limits.recallWindowMs) {
+          throw new ImError('recall_expired', `message ${id} is older than ${Math.round(limits.recallWindowMs / 1000)} s and can no longer be recalled`)
+        }
         return row
       })
       const recaller = JSON.stringify(senderData(userId))
@@ -439,9 +449,17 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
               ? [r.sender_id, r.receiver_id!]
               : [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])]
           for (const u of users) {
-            const c = q.conversation.get(u, conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!))
+            const key = conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!)
+            let c = q.conversation.get(u, key)
+            let changed = !!c && c.last_id === r.id
+            // a recalled message left nothing to read: it no longer counts for a reader who had not read it yet
+            if (c && u !== r.sender_id && c.unread > 0 && !UNCOUNTED_KINDS.has(r.type) && r.ts > c.read_ts) {
+              q.setUnread.run(c.unread - 1, u, key)
+              c = q.conversation.get(u, key)
+              changed = true
+            }
             const ev: Record<string, unknown> = { message: messageView(fresh, u) }
-            if (c && c.last_id === r.id) ev.conversation = store.conversationView(c, u)
+            if (c && changed) ev.conversation = store.conversationView(c, u)
             log(u, 'recall', ev)
           }
         }
@@ -490,6 +508,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const { key } = targetOf(args)
       run(() => {
         if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+        q.setReadTs.run(store.lastTimestamp(), userId, key)
         log(userId, 'conversation', { conversation: conversationOf(userId, key), removed: true })
       })
     },

@@ -50,6 +50,8 @@ const MIGRATIONS: string[] = [
      data TEXT NOT NULL,
      ts INTEGER NOT NULL);
    CREATE INDEX IF NOT EXISTS im_events_user ON im_events (user_id, seq);`,
+  // the time up to which the user has read a conversation: later messages are the ones its unread count holds
+  `ALTER TABLE im_conversations ADD COLUMN read_ts INTEGER NOT NULL DEFAULT 0;`,
 ]
 
 export function migrate(db: Database): void {
@@ -95,6 +97,7 @@ export interface ConversationRow {
   last_id: number | null
   updated_at: number
   hidden: number
+  read_ts: number
 }
 
 export interface EventRow {
@@ -196,6 +199,7 @@ export function createImStore(db: Database) {
        RETURNING *`,
     ),
     setUnread: st('UPDATE im_conversations SET unread = ? WHERE user_id = ? AND key = ?'),
+    setReadTs: st('UPDATE im_conversations SET read_ts = ? WHERE user_id = ? AND key = ?'),
     setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
     hide: st('UPDATE im_conversations SET hidden = 1, unread = 0, top = 0 WHERE user_id = ? AND key = ?'),
     setLast: st('UPDATE im_conversations SET last_id = ? WHERE user_id = ? AND key = ?'),
@@ -230,6 +234,8 @@ export function createImStore(db: Database) {
       lastTs = Math.max(Date.now(), lastTs + 1)
       return lastTs
     },
+    /** the time of the newest message stored: everything stored so far is at or before it */
+    lastTimestamp: () => lastTs,
     meta(key: string): string | undefined {
       return q.meta.get(key)?.value
     },
