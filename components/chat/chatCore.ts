@@ -1,4 +1,4 @@
-import { markRaw, nextTick, reactive, shallowReactive, watch } from 'vue'
+import { markRaw, reactive, shallowReactive, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
@@ -17,6 +17,7 @@ import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget, ConversationType, DisplayData } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
 import { createChatHistory } from './chatHistory'
+import { createChatScroll } from './chatScroll'
 import { createChatMedia, type ChatMedia } from './chatMedia'
 import { createChatReceipts } from './chatReceipts'
 import { createChatSend } from './chatSend'
@@ -25,7 +26,7 @@ import { createMessageActions, type MessageActions } from './messageActions'
 
 export { HISTORY_PAGE_SIZE } from './chatHistory'
 export { IM_NO_MEDIA_STORAGE } from './chatSend'
-export const BOTTOM_ANCHOR = 'bottomAnchor'
+export { BOTTOM_ANCHOR } from './chatScroll'
 export const RE_EDIT_WINDOW_MS = 60000
 
 /** What a send asks permission for; the screens' rules decide which of them a block or a mute refuses. */
@@ -128,17 +129,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   // ---- scrolling and read state ----
 
-  function scrollTo(anchor: string) {
-    state.anchor = ''
-    // set after the redraw, so the view scrolls even when the anchor was already there
-    void nextTick(() => {
-      state.anchor = anchor
-    })
-  }
-
-  function scrollToBottom() {
-    scrollTo(BOTTOM_ANCHOR)
-  }
+  const scroll = createChatScroll(state)
+  const { scrollTo, scrollToBottom } = scroll
 
   // ---- read state, history and sending ----
 
@@ -151,6 +143,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     state,
     messages,
     scrollToBottom,
+    arrived: scroll.arrived,
     markConversationRead,
   })
   const { loadHistory, loadOlder, receive, removeMessages, onHistoryExpired } = history
@@ -327,6 +320,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     listen,
 
     loadHistory,
+    scroll,
     scrollTo,
     scrollToBottom,
     markConversationRead,
@@ -382,6 +376,7 @@ export interface ChatViewModel {
   openLinks: ChatCore['openLinks']
   reEdit: ChatCore['reEdit']
   loadOlder: ChatCore['loadOlder']
+  scroll: ChatCore['scroll']
   actions: MessageActions
   /** taps on pictures, video and file cards */
   media: Pick<ChatMedia, 'previewPictures' | 'tapVideo' | 'openFile'>

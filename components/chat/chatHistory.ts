@@ -13,6 +13,8 @@ export interface ChatHistoryDeps {
   /** the shown list, oldest first */
   messages: ChatMessage[]
   scrollToBottom(): void
+  /** a live message joined the list; the reader may be scrolled up */
+  arrived(): void
   markConversationRead(): Promise<void>
 }
 
@@ -136,7 +138,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
   function receive(message: ChatMessage) {
     place(message)
     void deps.markConversationRead()
-    deps.scrollToBottom()
+    deps.arrived()
   }
 
   function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {

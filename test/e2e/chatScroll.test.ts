@@ -1,0 +1,190 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { imageSelfPayload } from '../../lib/messageKinds'
+import type { ImService } from '../../services/im'
+import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, topRoute, type TestServer } from './harness'
+
+const ZHANG = { phone: '13800000002', name: '张伟' }
+const WANG = { phone: '13800000003', name: '王芳' }
+const LIU = { phone: '13800000004', name: '刘洋' }
+
+let server: TestServer
+let browser: Browser
+const peers: ImService[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  for (const im of peers) await im.disconnect()
+  await browser?.close()
+  await server?.close()
+})
+
+async function device(phone: string) {
+  const { im, user } = await connectImClient(server.baseURL, phone)
+  peers.push(im)
+  return { im, id: String(user.id) }
+}
+const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
+
+const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
+const list = (page: Page) => chat(page).getByTestId('chat-list')
+const rows = (page: Page) => chat(page).locator('.chat-row')
+const input = (page: Page) => chat(page).locator('textarea.input-bar__text')
+
+async function openChat(page: Page, name: string) {
+  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
+  await chat(page).waitFor()
+  await chat(page).locator('.chat-list__more').waitFor()
+}
+
+/** Every picture in the list has arrived, and two frames have been drawn since. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid=chat-list] img')].every((i) => i.complete))
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+}
+
+/** Where the newest row lies against the visible part of the list and the input bar. */
+async function newestInView(page: Page) {
+  return chat(page).evaluate((screen) => {
+    const box = screen.querySelector('[data-testid=chat-list]')!.getBoundingClientRect()
+    const bar = screen.querySelector('[data-testid=input-bar]')?.getBoundingClientRect()
+    const all = screen.querySelectorAll('.chat-row')
+    const last = all[all.length - 1].getBoundingClientRect()
+    return { inside: last.top >= box.top - 0.5 && last.bottom <= box.bottom + 0.5 && (!bar || box.bottom <= bar.top + 0.5), text: all[all.length - 1].querySelector('.bubble__text')?.textContent?.slice(0, 12) ?? '' }
+  })
+}
+
+/** The message at the top of the view and its distance from the list's top edge. */
+async function topRow(page: Page) {
+  return list(page).evaluate((box) => {
+    const top = box.getBoundingClientRect().top
+    const row = [...box.querySelectorAll<HTMLElement>('.chat-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)!
+    return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top - top }
+  })
+}
+const rowY = (page: Page, id: string) =>
+  list(page).evaluate((box, id) => box.querySelector(`[data-message-id="${id}"]`)!.getBoundingClientRect().top - box.getBoundingClientRect().top, id)
+
+describe('the chat list keeps the right message in view', () => {
+  it('the newest message, a long text and pictures included, is whole above the input bar after opening, receiving and sending', async () => {
+    const wang = await device(WANG.phone)
+    const zhangId = await idOf(ZHANG.phone)
+    const to = { id: zhangId, type: 'private' as const }
+    const pictures = (n: number) => imageSelfPayload(Array.from({ length: n }, (_, i) => `${server.baseURL}/static/images/Avatar-1.png?n=${n}-${i}`))
+    for (let i = 1; i <= 26; i++) await wang.im.send(wang.im.createTextMessage({ to, text: '第' + i + '条' }))
+    // the newest page: a 600-character text between pictures that arrive late
+    await wang.im.send(wang.im.createCustomMessage({ to, type: 'imageself', payload: { ...pictures(5) } }))
+    await wang.im.send(wang.im.createTextMessage({ to, text: '长'.repeat(300) + '话'.repeat(300) }))
+    await wang.im.send(wang.im.createCustomMessage({ to, type: 'imageself', payload: { ...pictures(9) } }))
+
+    const a = await signInPhone(browser, server.baseURL, ZHANG.phone)
+    await a.page.route('**/static/images/Avatar-1.png?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    await openChat(a.page, WANG.name)
+    await expect.poll(() => rows(a.page).count()).toBe(10)
+    await settled(a.page)
+    expect(await newestInView(a.page)).toMatchObject({ inside: true })
+
+    // receiving at the bottom: a picture message, then a long text (one that still fits on the screen)
+    await wang.im.send(wang.im.createCustomMessage({ to, type: 'imageself', payload: { ...pictures(7) } }))
+    await expect.poll(() => rows(a.page).count()).toBe(11)
+    await wang.im.send(wang.im.createTextMessage({ to, text: '又'.repeat(200) }))
+    await expect.poll(() => rows(a.page).count()).toBe(12)
+    await settled(a.page)
+    expect(await newestInView(a.page)).toEqual({ inside: true, text: expect.stringContaining('又又又') })
+
+    // sending
+    await input(a.page).fill('我'.repeat(240))
+    await chat(a.page).getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => chat(a.page).locator('.bubble--mine[data-status=success]').count()).toBe(1)
+    await settled(a.page)
+    expect(await newestInView(a.page)).toEqual({ inside: true, text: expect.stringContaining('我') })
+
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+
+  it('a reader scrolled up stays put while messages arrive, gets an "N条新消息" pill, and older pages load above without moving the reader', async () => {
+    const liu = await device(LIU.phone)
+    const wangId = await idOf(WANG.phone)
+    const to = { id: wangId, type: 'private' as const }
+    for (let i = 1; i <= 35; i++) await liu.im.send(liu.im.createTextMessage({ to, text: `第${i}条` + (i % 4 === 0 ? ' 稍长的一段话，'.repeat(6) : '') }))
+
+    const b = await signInPhone(browser, server.baseURL, WANG.phone, { dark: true })
+    await openChat(b.page, LIU.name)
+    await expect.poll(() => rows(b.page).count()).toBe(10)
+    await settled(b.page)
+
+    // the reader drags the list down a little
+    await list(b.page).evaluate((l) => l.scrollBy(0, -200))
+    await expect.poll(() => list(b.page).evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeGreaterThan(150)
+    const reading = await topRow(b.page)
+
+    await liu.im.send(liu.im.createTextMessage({ to, text: '新来的一条' }))
+    await liu.im.send(liu.im.createTextMessage({ to, text: '又来一条' }))
+    const pill = chat(b.page).getByTestId('new-messages-pill')
+    await expect.poll(() => pill.textContent().catch(() => '')).toContain('2条新消息')
+    expect(Math.abs((await rowY(b.page, reading.id)) - reading.y)).toBeLessThan(2)
+
+    await pill.click()
+    await pill.waitFor({ state: 'detached' })
+    await settled(b.page)
+    expect(await newestInView(b.page)).toMatchObject({ inside: true, text: expect.stringContaining('又来一条') })
+
+    // older pages come by themselves as the reader nears the top; the row being read does not move
+    const more = chat(b.page).locator('.chat-list__more')
+    for (let guard = 0; guard < 5 && !(await more.textContent())?.includes('已经没有'); guard++) {
+      const count = await rows(b.page).count()
+      await list(b.page).evaluate((l) => l.scrollTo({ top: 300 }))
+      await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+      await list(b.page).evaluate((l) => l.scrollBy(0, -250))
+      const before = await topRow(b.page)
+      await expect.poll(() => rows(b.page).count()).toBe(Math.min(count + 10, 37))
+      await settled(b.page)
+      expect(Math.abs((await rowY(b.page, before.id)) - before.y)).toBeLessThan(2)
+    }
+    await expect.poll(() => chat(b.page).locator('.chat-list__more').textContent()).toContain('已经没有更多的历史消息')
+    const texts = await rows(b.page).locator('.bubble__text').allTextContents()
+    expect(texts.map((t) => t.match(/^第(\d+)条/)?.[1]).filter(Boolean)).toEqual(Array.from({ length: 35 }, (_, i) => String(i + 1)))
+
+    expect(b.errors).toEqual([])
+    await b.context.close()
+  })
+
+  it('multi-select ends with "取消" or the back key, which leaves the selection before the screen', async () => {
+    const liu = await device(LIU.phone)
+    await liu.im.send(liu.im.createTextMessage({ to: { id: await idOf(ZHANG.phone), type: 'private' }, text: '选我' }))
+    const a = await signInPhone(browser, server.baseURL, ZHANG.phone)
+    await openChat(a.page, LIU.name)
+    const bar = chat(a.page).getByTestId('selection-bar')
+    const enter = async () => {
+      await chat(a.page).locator('.bubble__content', { hasText: '选我' }).click({ button: 'right' })
+      await chat(a.page).getByTestId('action-popup').getByRole('menuitem', { name: '多选' }).click()
+      await bar.waitFor()
+      await chat(a.page).locator('.chat-row__tick').first().check()
+    }
+
+    await enter()
+    expect(await input(a.page).count()).toBe(0)
+    await bar.getByRole('button', { name: '取消' }).click()
+    await bar.waitFor({ state: 'detached' })
+    await input(a.page).waitFor()
+    expect(await chat(a.page).locator('.chat-row__tick').count()).toBe(0)
+
+    await enter()
+    await a.page.goBack()
+    await bar.waitFor({ state: 'detached' })
+    expect(await topRoute(a.page)).toBe('pages/privateChat')
+    // nothing was deleted on the way
+    await expect.poll(() => chat(a.page).locator('.bubble__text', { hasText: '选我' }).count()).toBe(1)
+    await a.page.goBack()
+    await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+})
