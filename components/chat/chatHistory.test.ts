@@ -35,6 +35,7 @@ function setUp() {
     state,
     messages,
     scrollToBottom: () => {},
+    arrived: () => {},
     markConversationRead: async () => {},
   })
   const shown = () => messages.map((m) => (m.payload as { text: string }).text)
