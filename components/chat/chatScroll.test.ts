@@ -39,6 +39,7 @@ const incoming = (): ChatMessage => ({
   scene: 'private',
   to: { id: '7', type: 'private' },
   senderId: '12',
+  senderData: { name: 'Bob' },
   receiverId: '7',
   timestamp: 1000 + n,
   status: 'success',
