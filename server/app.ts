@@ -98,6 +98,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     directory: createDirectory(users, sessions, groups),
     appKey: settings.imAppKey,
     allowedOrigins: settings.allowedOrigins,
+    publicUrl: settings.publicUrl,
     log: imLog,
   })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second

@@ -25,5 +25,6 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
     groupMemberIds: (groupId) => (groups.byId(groupId)?.status === '1' ? groups.memberIds(groupId) : []),
     userGroupIds: (userId) => groups.liveGroupsOf(userId).map((g) => g.id),
     blocks: (blockerId, blockedId) => users.blocks(blockerId, blockedId),
+    blockedIds: (blockerId) => users.blockedIds(blockerId),
   }
 }

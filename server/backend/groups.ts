@@ -205,7 +205,7 @@ export function groupRoutes(app: FastifyInstance, b: Backend): void {
     },
     handle({ fields, user }) {
       const g = memberGroup(b, fields.groupId, user)
-      return { messages: b.im.groupHistory(g.id, fields.limit, fields.lasttimestamp > 0 ? fields.lasttimestamp : undefined) }
+      return { messages: b.im.groupHistory(g.id, fields.limit, fields.lasttimestamp > 0 ? fields.lasttimestamp : undefined, user.id) }
     },
   })
 }

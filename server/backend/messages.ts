@@ -37,7 +37,7 @@ export function messageRoutes(app: FastifyInstance, b: Backend): void {
       let delivered: number
       if (fields.type === 'text') {
         if (fields.message.length > 500) refuse(BAD_INPUT, '消息内容不能超过500个字')
-        delivered = b.im.broadcast(user.id, recipients, 'text', { text: fields.message })
+        delivered = b.im.broadcast(user.id, recipients, 'text', { text: fields.message }, publicOrigin(b, req))
       } else {
         const paths = fields.message.split(';').filter((p) => p !== '')
         if (paths.length === 0 || paths.length > MAX_PICTURES) refuse(BAD_INPUT, `图片数量应为1-${MAX_PICTURES}张`)
@@ -48,7 +48,7 @@ export function messageRoutes(app: FastifyInstance, b: Backend): void {
           if (!row || row.kind !== 'image') refuse(BAD_INPUT, '图片地址不正确')
           return origin + p
         })
-        delivered = b.im.broadcast(user.id, recipients, 'imageself', { image: urls.join(';') })
+        delivered = b.im.broadcast(user.id, recipients, 'imageself', { image: urls.join(';') }, origin)
       }
       return `已发送给${delivered}位用户`
     },

@@ -19,6 +19,8 @@ export interface Directory {
   userGroupIds(userId: number): number[]
   /** whether `blockerId` blocks `blockedId` */
   blocks(blockerId: number, blockedId: number): boolean
+  /** everyone `blockerId` blocks */
+  blockedIds(blockerId: number): number[]
 }
 
 export type BroadcastKind = 'text' | 'imageself'
@@ -30,9 +32,9 @@ export interface ImBridge {
   /** a "rejectSelf" private message from the actor to the peer, after a block or unblock */
   postRejectSelf(actorId: number, peerId: number, message: string): void
   /** one private message per recipient; returns how many were delivered to the store */
-  broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>): number
-  /** a page of the group's stored messages older than `before` (ms), oldest first */
-  groupHistory(groupId: number, limit: number, before?: number): unknown[]
+  broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>, origin?: string): number
+  /** a page of the group's stored messages older than `before` (ms), oldest first, as `viewerId` may see them */
+  groupHistory(groupId: number, limit: number, before?: number, viewerId?: number): unknown[]
   isOnline(userId: number): boolean
   /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
   membershipChanged(groupId: number): void

@@ -1,6 +1,7 @@
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 import { pushTextBody } from '../../models/pushText'
 import type { BroadcastKind, Directory } from './bridge'
+import { buildPush } from './push'
 import {
   conversationKey,
   groupConv,
@@ -36,6 +37,9 @@ export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 
 /** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
 const UNCOUNTED_KINDS = new Set(['rejectSelf'])
 
+/** how others see an account that no longer exists */
+export const DELETED_USER_NAME = '已注销用户'
+
 export interface LoggedEvent {
   userId: number
   seq: number
@@ -68,18 +72,6 @@ function shortText(v: unknown, max: number): string | undefined {
   return typeof v === 'string' ? v.slice(0, max) : undefined
 }
 
-export function displayData(v: unknown): DisplayData | undefined {
-  if (!isPlainObject(v)) return undefined
-  const d: DisplayData = {}
-  const name = shortText(v.name, 128)
-  const avatar = shortText(v.avatar, 1024)
-  const nickname = shortText(v.nickname, 128)
-  if (name !== undefined) d.name = name
-  if (avatar !== undefined) d.avatar = avatar
-  if (nickname !== undefined) d.nickname = nickname
-  return Object.keys(d).length ? d : undefined
-}
-
 function pushOptions(v: unknown): PushOptions | undefined {
   if (v === undefined || v === null) return undefined
   if (!isPlainObject(v)) throw new ImError('bad_request', 'invalid push options')
@@ -103,7 +95,6 @@ interface NewMessage {
   cid: string | null
   type: string
   payload: Record<string, unknown>
-  toData?: DisplayData
   push?: PushOptions
   origin?: string
 }
@@ -116,7 +107,21 @@ export function broadcastPush(senderName: string, kind: BroadcastKind, payload: 
     : { title: senderName + '发来图片', body: '[多图消息]', ...common }
 }
 
-export function createImCore(store: ImStore, directory: Directory, limits: Limits) {
+/** "/uploads/x.png" on `base`; absolute addresses stay as they are, and without a base the path stays relative */
+function absolute(path: string, base: string): string {
+  if (path === '' || /^https?:\/\//i.test(path) || !base) return path
+  return base + (path.startsWith('/') ? '' : '/') + path
+}
+
+function originOf(url: string): string {
+  try {
+    return /^https?:/i.test(url) ? new URL(url).origin : ''
+  } catch {
+    return ''
+  }
+}
+
+export function createImCore(store: ImStore, directory: Directory, limits: Limits, publicUrl = '') {
   const { q } = store
   let pending: LoggedEvent[] = []
   let deliver: (events: LoggedEvent[]) => void = () => {}
@@ -174,12 +179,19 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return row ? store.conversationView(row, userId) : undefined
   }
 
-  /** the user's own declared data, else the backend's */
+  /** the address each user last reached us at, for the full avatar addresses the app shows as they are */
+  const origins = new Map<number, string>()
+
+  /** Who a user is, from the backend's records: what a connection declares about itself is never used. */
   function senderData(userId: number): DisplayData {
-    const u = q.user.get(userId)
-    if (u) return { name: u.name, avatar: u.avatar }
     const d = directory.user(userId)
-    return d ? { name: d.name, avatar: d.avatar } : {}
+    if (!d) return { name: DELETED_USER_NAME, avatar: '' }
+    let base = publicUrl || origins.get(userId)
+    if (base === undefined) {
+      base = originOf(q.user.get(userId)?.avatar ?? '')
+      origins.set(userId, base)
+    }
+    return { name: d.name, avatar: absolute(d.avatar, base) }
   }
 
   function groupData(groupId: number): DisplayData {
@@ -237,31 +249,26 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       type: m.type,
       payload: JSON.stringify(m.payload),
       sender_data: JSON.stringify(sData),
-      to_data: m.toData ? JSON.stringify(m.toData) : null,
+      to_data: JSON.stringify(m.scene === 'private' ? senderData(m.targetId) : groupData(m.targetId)),
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
     }
     const info = q.insertMessage.run(fields)
     const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
-    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : recipients!
+    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : recipients!.filter((u) => !hidesFrom(u, m.senderId, m.type))
     for (const userId of users) {
       const own = userId === m.senderId
       let key: string
       let data: DisplayData
-      let keep = 0
       let target: number
       if (m.scene === 'private') {
         target = own ? m.targetId : m.senderId
         key = conversationKey('private', target)
-        if (own) {
-          data = m.toData ?? senderDataOf(target)
-          keep = m.toData ? 0 : 1
-        } else data = sData
+        data = own ? senderData(target) : sData
       } else {
         target = m.targetId
         key = conversationKey('group', target)
-        data = m.toData ?? groupData(target)
-        keep = m.toData ? 0 : 1
+        data = groupData(target)
       }
       const conv = q.upsertConversation.get({
         user_id: userId,
@@ -272,7 +279,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
         last_id: row.id,
         updated_at: ts,
-        keep_data: keep,
+        keep_data: 0,
       })!
       const message = messageView(row, userId, !own)
       const { pushOptions: _push, ...last } = message
@@ -283,9 +290,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return row
   }
 
-  function senderDataOf(userId: number): DisplayData {
-    return senderData(userId)
+  /** a blocked member's group messages stay out of the blocker's view; the group's own notices do not */
+  function hidesFrom(viewerId: number, senderId: number, type: string): boolean {
+    return viewerId !== senderId && !SYSTEM_KINDS.has(type) && directory.blocks(viewerId, senderId)
   }
+
+  const blockedJson = (viewerId: number) => JSON.stringify(directory.blockedIds(viewerId))
 
   /** whether the user may see this stored message at all */
   function visible(row: MessageRow, userId: number): boolean {
@@ -315,8 +325,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       deliver = fn
     },
 
-    rememberUser(userId: number, data: DisplayData) {
-      q.upsertUser.run(userId, data.name ?? '', data.avatar ?? '', Date.now())
+    /** at hello: kept as the server sees the user, with the address they reached us at */
+    rememberUser(userId: number, origin: string) {
+      if (origin) origins.set(userId, origin)
+      const d = senderData(userId)
+      q.upsertUser.run(userId, d.name ?? '', d.avatar ?? '', Date.now())
     },
 
     /** at hello: the user's subscriptions become exactly the groups the backend says they are in */
@@ -356,16 +369,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (Buffer.byteLength(JSON.stringify(args.payload)) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
       if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
       const { scene, targetId } = targetOf(args.to)
-      const base = {
-        senderId: userId,
-        targetId,
-        cid,
-        type,
-        payload: args.payload,
-        toData: displayData(args.to.data),
-        push: pushOptions(args.pushOptions),
-        origin,
-      }
+      const asked = pushOptions(args.pushOptions)
+      const payload = args.payload
+      const push = asked && buildPush({ kind: type, payload, senderId: userId, senderName: senderData(userId).name ?? '', group: scene === 'group', asked })
+      const base = { senderId: userId, targetId, cid, type, payload, push, origin }
 
       if (scene === 'private') {
         if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
@@ -391,13 +398,19 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (!Number.isFinite(before)) throw new ImError('bad_request', 'invalid lastTimestamp')
       if (scene === 'group' && !directory.isGroupMember(targetId, userId)) throw new ImError('not_member', 'not a member of this group')
       const conv = scene === 'private' ? privateConv(userId, targetId) : groupConv(targetId)
-      return q.page.all({ conv, before, viewer: userId, limit }).reverse().map((r) => messageView(r, userId))
+      const blocked = scene === 'group' ? blockedJson(userId) : '[]'
+      return q.page.all({ conv, before, viewer: userId, blocked, limit }).reverse().map((r) => messageView(r, userId))
     },
 
-    groupHistory(groupId: number, limit: number, before?: number): ChatMessage[] {
+    /** the group's stored history as `viewerId` may see it (without a viewer: everything) */
+    groupHistory(groupId: number, limit: number, before?: number, viewerId?: number): ChatMessage[] {
       const n = Math.max(1, Math.min(200, Math.floor(limit) || 30))
       const cut = before && before > 0 ? before : Number.MAX_SAFE_INTEGER
-      return q.page.all({ conv: groupConv(groupId), before: cut, viewer: 0, limit: n }).reverse().map((r) => messageView(r, undefined))
+      const blocked = viewerId === undefined ? '[]' : blockedJson(viewerId)
+      return q.page
+        .all({ conv: groupConv(groupId), before: cut, viewer: viewerId ?? 0, blocked, limit: n })
+        .reverse()
+        .map((r) => messageView(r, viewerId))
     },
 
     conversations(userId: number) {
@@ -447,7 +460,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           const users =
             r.scene === 'private'
               ? [r.sender_id, r.receiver_id!]
-              : [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])]
+              : [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])].filter(
+                  (u) => !hidesFrom(u, r.sender_id, r.type),
+                )
           for (const u of users) {
             const key = conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!)
             let c = q.conversation.get(u, key)
@@ -521,7 +536,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         const recipients = groupRecipients(groupId, actorId, true)
         if (recipients.length === 0) return
         store1(
-          { scene: 'group', senderId: actorId, targetId: groupId, cid: null, type: 'groupMessage', payload: { content }, toData: groupData(groupId) },
+          { scene: 'group', senderId: actorId, targetId: groupId, cid: null, type: 'groupMessage', payload: { content } },
           recipients,
         )
       })
@@ -534,7 +549,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       })
     },
 
-    broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>): number {
+    broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>, origin?: string): number {
+      if (origin) origins.set(senderId, origin)
       const push = broadcastPush(senderData(senderId).name ?? '', kind, payload)
       const type = kind === 'text' ? 'text' : 'imageself'
       return run(() => {

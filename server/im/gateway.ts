@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { DisplayData } from '../../models/im'
 import type { Directory } from './bridge'
 import { createCallRegistry } from './calls'
-import { displayData, ImError, parseId, type ImCore, type LoggedEvent } from './core'
+import { ImError, parseId, type ImCore, type LoggedEvent } from './core'
 
 export interface SocketLimits {
   /** largest frame accepted; a larger one closes the connection (1009) */
@@ -26,6 +26,14 @@ export interface SocketLimits {
   /** overrides of the calls' ring and come-back times (tests) */
   callRingMs?: number
   callResumeMs?: number
+  /** open connections one user may hold; a new one closes the oldest */
+  socketsPerUser: number
+  /** requests of one connection waiting to run; past this its socket is not read until half are served */
+  queuedPerSocket: number
+  /** bytes sent to one connection and not yet written out; past this its requests wait */
+  bytesInFlight: number
+  /** how long one turn of request handling may run before the event loop gets its say again */
+  turnMs: number
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -37,6 +45,10 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   authRecheckMs: 10_000,
   pingIntervalMs: 30_000,
   callPingMs: 1500,
+  socketsPerUser: 10,
+  queuedPerSocket: 32,
+  bytesInFlight: 1024 * 1024,
+  turnMs: 10,
 }
 
 export const CLOSE = {
@@ -45,7 +57,11 @@ export const CLOSE = {
   tooSlow: 4008,
   sessionEnded: 4010,
   helloTimeout: 4011,
+  tooManySockets: 4012,
 } as const
+
+/** answers that read without writing: sent the moment they are made, since nothing uncommitted can be in them */
+const READS = new Set(['history', 'conversations'])
 
 interface Log {
   info(...a: unknown[]): void
@@ -55,8 +71,9 @@ interface Log {
 
 interface Conn {
   ws: WebSocket
+  /** the address this connection reached us at */
+  origin: string
   userId?: number
-  user?: DisplayData
   token?: string
   /** the backend's name of the session the hello was made with */
   sessionKey?: string
@@ -70,6 +87,17 @@ interface Conn {
   helloTimer?: NodeJS.Timeout
   /** a call ping is out and unanswered */
   callPingPending?: boolean
+  /** requests waiting for their turn */
+  queue: Req[]
+  /** bytes handed to the socket that it has not written out yet */
+  inFlight: number
+}
+
+interface Req {
+  c: Conn
+  id: number | string
+  op: string
+  args: Record<string, unknown>
 }
 
 function sameText(a: string, b: string): boolean {
@@ -81,6 +109,13 @@ function sameText(a: string, b: string): boolean {
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost']
 
 /** Browsers always send Origin; other clients (native, tests) may not, and are not at risk of cross-site use. */
+function connectionOrigin(req: IncomingMessage): string {
+  const host = req.headers.host ?? ''
+  if (!/^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host)) return ''
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true
+  return `${secure ? 'https' : 'http'}://${host}`
+}
+
 export function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
   const origin = req.headers.origin
   if (origin === undefined) return true
@@ -115,7 +150,12 @@ export function createGateway(opts: {
       return
     }
     cork(c)
-    c.ws.send(text)
+    const size = text.length
+    c.inFlight += size
+    c.ws.send(text, () => {
+      c.inFlight -= size
+      if (c.queue.length > 0 && c.inFlight <= limits.bytesInFlight) schedule()
+    })
   }
 
   // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.
@@ -135,8 +175,9 @@ export function createGateway(opts: {
 
   /** answers of the batch being run: they leave only once its transaction has committed, after the events before them */
   let held: { c: Conn; id: unknown; text: string; after: number }[] | undefined
+  let answeringRead = false
   const answer = (c: Conn, id: unknown, text: string) =>
-    held ? held.push({ c, id, text, after: core.eventsSoFar() }) : sendText(c, text)
+    held && !(answeringRead && core.eventsSoFar() === 0) ? held.push({ c, id, text, after: core.eventsSoFar() }) : sendText(c, text)
   const reply = (c: Conn, id: unknown, data: unknown) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
@@ -178,6 +219,8 @@ export function createGateway(opts: {
   function detach(c: Conn) {
     const wasHere = !c.gone
     c.gone = true
+    c.queue = []
+    ready.delete(c)
     conns.delete(c)
     clearTimeout(c.helloTimer)
     if (c.userId === undefined) return
@@ -231,12 +274,10 @@ export function createGateway(opts: {
     const seq = args.seq === undefined || args.seq === null ? undefined : Number(args.seq)
     if (seq !== undefined && (!Number.isInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
 
-    const data = displayData(user) ?? {}
-    core.rememberUser(userId!, data)
+    core.rememberUser(userId!, c.origin)
     core.syncUserGroups(userId!)
     const backlog = seq === undefined ? [] : core.catchUp(userId!, seq)
     c.userId = userId
-    c.user = data
     c.token = args.token as string
     c.sessionKey = directory.sessionKey(c.token)
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
@@ -248,6 +289,12 @@ export function createGateway(opts: {
     let same = bySession.get(c.sessionKey)
     if (!same) bySession.set(c.sessionKey, (same = new Set()))
     same.add(c)
+    for (const old of set) {
+      if (set.size <= limits.socketsPerUser) break
+      log.info('im: closing the oldest connection of a user over the limit', { userId })
+      detach(old)
+      old.ws.close(CLOSE.tooManySockets, 'too many connections')
+    }
     return { backlog, reply: { userId: String(userId), seq: core.headSeq(), resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
   }
 
@@ -264,7 +311,7 @@ export function createGateway(opts: {
       }
       return calls.handle(c, c.userId!, to, data)
     }
-    const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: c.user, data: args.data ?? null } })
+    const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: core.displayOf(c.userId!), data: args.data ?? null } })
     let delivered = 0
     for (const u of to) {
       if (u !== c.userId && directory.blocks(u, c.userId!)) continue
@@ -281,13 +328,14 @@ export function createGateway(opts: {
     return { delivered }
   }
 
-  interface Req {
-    c: Conn
-    id: number | string
-    op: string
-    args: Record<string, unknown>
+  /** connections with requests waiting, in the order they are served: one request each per round */
+  const ready = new Set<Conn>()
+  let scheduled = false
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(flush)
   }
-  let queued: Req[] = []
 
   /** Checks a frame at once; a sound request waits for the end of this turn of the event loop, to share a commit. */
   function accept(c: Conn, raw: RawData, isBinary: boolean) {
@@ -303,36 +351,67 @@ export function createGateway(opts: {
     if (frame.t !== 'req' || id === null || typeof frame.op !== 'string') return refuse(c, id, 'bad_frame', 'expected {t:"req", id, op, args}')
     if (!takeToken(c)) return refuse(c, id, 'rate_limited', 'too many requests')
     const args = frame.args && typeof frame.args === 'object' && !Array.isArray(frame.args) ? (frame.args as Record<string, unknown>) : {}
-    if (queued.length === 0) setImmediate(flush)
-    queued.push({ c, id, op: frame.op, args })
+    // a ping touches nothing: answered at once, however busy the server is with others
+    if (frame.op === 'ping' && c.userId !== undefined) return sendText(c, JSON.stringify({ t: 'res', id, ok: true, data: { serverTime: Date.now() } }))
+    // frames already read when reading stopped still come in; past four times the limit a client is not waiting
+    if (c.queue.length >= limits.queuedPerSocket * 4) return refuse(c, id, 'busy', 'too many requests in flight')
+    c.queue.push({ c, id, op: frame.op, args })
+    if (c.queue.length >= limits.queuedPerSocket && !c.ws.isPaused) c.ws.pause()
+    ready.add(c)
+    schedule()
   }
 
-  function flush() {
-    const reqs = queued
-    queued = []
-    let i = 0
-    while (i < reqs.length) {
-      // a hello runs on its own, so its catch-up never overlaps events of the same uncommitted batch
-      if (reqs[i]!.op === 'hello') {
-        if (!reqs[i]!.c.gone) hello(reqs[i]!)
-        i++
+  /** the next request in round-robin order, from a connection whose earlier answers have been written out */
+  function nextRequest(): Req | undefined {
+    for (const c of ready) {
+      if (c.gone || c.queue.length === 0) {
+        ready.delete(c)
         continue
       }
-      let j = i
-      while (j < reqs.length && reqs[j]!.op !== 'hello') j++
-      runBatch(reqs.slice(i, j))
-      i = j
+      if (c.inFlight > limits.bytesInFlight) continue
+      const r = c.queue.shift()!
+      if (c.ws.isPaused && c.queue.length <= limits.queuedPerSocket / 2) c.ws.resume()
+      ready.delete(c)
+      if (c.queue.length > 0) ready.add(c)
+      return r
+    }
+    return undefined
+  }
+
+  /**
+   * One turn: requests in round-robin order share one commit until the turn's time is up. A hello runs on its own,
+   * so its catch-up never overlaps events of an uncommitted batch.
+   */
+  function flush() {
+    scheduled = false
+    const until = Date.now() + limits.turnMs
+    const first = nextRequest()
+    if (!first) return
+    if (first.op === 'hello') hello(first)
+    else {
+      let pendingHello: Req | undefined
+      runBatch(() => {
+        for (let r: Req | undefined = first; r; r = Date.now() < until ? nextRequest() : undefined) {
+          if (r.op === 'hello') {
+            pendingHello = r
+            return
+          }
+          exec(r)
+        }
+      })
+      if (pendingHello && !pendingHello.c.gone) hello(pendingHello)
+    }
+    for (const c of ready) {
+      if (c.queue.length > 0 && c.inFlight <= limits.bytesInFlight) return schedule()
     }
   }
 
-  function runBatch(reqs: Req[]) {
+  function runBatch(work: () => void) {
     held = []
     const answers = held
     let events: LoggedEvent[]
     try {
-      events = core.batch(() => {
-        for (const r of reqs) if (!r.c.gone) exec(r)
-      })
+      events = core.batch(work)
     } catch (e) {
       log.error('im: batch failed', e)
       events = []
@@ -421,16 +500,19 @@ export function createGateway(opts: {
         default:
           return refuse(c, id, 'unknown_op', `unknown operation ${op.slice(0, 40)}`)
       }
+      answeringRead = READS.has(op)
       reply(c, id, out)
     } catch (e) {
       if (e instanceof ImError) return refuse(c, id, e.code, e.message)
       log.error('im: operation failed', op, e)
       refuse(c, id, 'internal', 'internal error')
+    } finally {
+      answeringRead = false
     }
   }
 
-  function onConnection(ws: WebSocket) {
-    const c: Conn = { ws, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true }
+  function onConnection(ws: WebSocket, origin: string) {
+    const c: Conn = { ws, origin, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true, queue: [], inFlight: 0 }
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
     ws.on('message', (data, isBinary) => accept(c, data, isBinary))
@@ -478,7 +560,8 @@ export function createGateway(opts: {
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, onConnection)
+    const origin = connectionOrigin(req)
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, origin))
   }
 
   return {

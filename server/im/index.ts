@@ -18,6 +18,8 @@ export interface ImModuleDeps {
   directory: Directory
   appKey: string
   allowedOrigins: string[]
+  /** the address clients reach the server at, for full avatar addresses; empty = each user's own connection's */
+  publicUrl?: string
   log?: ImLog
   /** tests and the benchmark tune these; the defaults suit the app */
   limits?: Partial<Limits & SocketLimits & { eventRetentionMs: number }>
@@ -38,7 +40,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
   const log = deps.log ?? quiet
   const limits = { ...DEFAULT_LIMITS, ...DEFAULT_SOCKET_LIMITS, eventRetentionMs: 14 * DAY, ...deps.limits }
   const store = createImStore(deps.db)
-  const core = createImCore(store, deps.directory, limits)
+  const core = createImCore(store, deps.directory, limits, deps.publicUrl)
   const gateway = createGateway({
     core,
     directory: deps.directory,
@@ -77,8 +79,12 @@ export function createImModule(deps: ImModuleDeps): ImModule {
       core.postGroupNotice(groupId, actorId, content),
     ),
     postRejectSelf: guard('postRejectSelf', undefined, (actorId, peerId, message) => core.postRejectSelf(actorId, peerId, message)),
-    broadcast: guard('broadcast', 0, (senderId, recipientIds, kind, payload) => core.broadcast(senderId, recipientIds, kind, payload)),
-    groupHistory: guard('groupHistory', [] as unknown[], (groupId, limit, before) => core.groupHistory(groupId, limit, before)),
+    broadcast: guard('broadcast', 0, (senderId, recipientIds, kind, payload, origin) =>
+      core.broadcast(senderId, recipientIds, kind, payload, origin),
+    ),
+    groupHistory: guard('groupHistory', [] as unknown[], (groupId, limit, before, viewerId) =>
+      core.groupHistory(groupId, limit, before, viewerId),
+    ),
     isOnline: (userId) => gateway.isOnline(userId),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),
     userGone: (userId) => gateway.closeUser(userId, 4010, 'session ended'),

@@ -173,6 +173,7 @@ export function createImStore(db: Database) {
       `SELECT m.* FROM im_messages m
        WHERE m.conv = @conv AND m.ts < @before
          AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @viewer AND d.message_id = m.id)
+         AND (m.type IN ('groupMessage', 'rejectSelf') OR m.sender_id NOT IN (SELECT value FROM json_each(@blocked)))
        ORDER BY m.ts DESC, m.id DESC LIMIT @limit`,
     ),
     lastVisible: st<{ id: number }>(

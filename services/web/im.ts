@@ -53,8 +53,9 @@ export interface WebImOptions {
   pingIntervalMs?: number
 }
 
-// close codes after which reconnecting cannot help: the server refused who we are
-const FINAL_CLOSE = new Set([4001, 4003, 4010])
+// close codes after which reconnecting cannot help: the server refused who we are, or newer connections of the
+// same user took this one's place (coming back would only push another out)
+const FINAL_CLOSE = new Set([4001, 4003, 4010, 4012])
 
 const OPEN = 1
 
