@@ -24,7 +24,7 @@ describe('end texts', () => {
     ['privateRing', 'RingTimeout', 'me', '超时未接听'],
     ['privateRing', 'HandledOnAnotherDevice', 'me', '其他设备已处理'],
     ['privateRing', 'ImDisconnected', 'me', '网络异常'],
-    ['privateRing', 'AcceptFailed', 'me', ''],
+    ['privateRing', 'AcceptFailed', 'me', '接听失败'],
     ['groupRing', 'Rejected', 'me', '已拒绝'],
     ['groupRing', 'Rejected', 'bob', 'Bob已拒绝'],
     ['privateDial', 'Rejected', 'bob', 'Bob已拒绝'],
@@ -38,8 +38,8 @@ describe('end texts', () => {
     ['privateCall', 'HungUp', 'bob', 'Bob已挂断'],
     ['privateCall', 'Rejected', 'bob', ''],
     ['groupCall', 'Rejected', 'bob', 'Bob已拒绝'],
-    ['privateCall', 'MediaDisconnected', 'me', ''],
-    ['groupCall', 'AllBusy', 'bob', ''],
+    ['privateCall', 'MediaDisconnected', 'me', '网络连接中断'],
+    ['groupDial', 'AllBusy', 'bob', '对方忙线中'],
   ])('%s, %s by %s: "%s"', (screen, reason, who, text) => {
     expect(endText(screen, reason, who === 'me' ? me : bob, '7')).toBe(text)
   })

@@ -30,6 +30,9 @@ const END_TEXTS: Partial<Record<EndReason, string[]>> = {
   Rejected: ['已拒绝', '*已拒绝', '+已拒绝', '+已拒绝', '', '*已拒绝'],
   HungUp: ['', '', '', '', '*已挂断', '*已挂断'],
   DialTimeout: ['', '', '拨打超时', '拨打超时', '', ''],
+  AllBusy: ['对方忙线中', '对方忙线中', '对方忙线中', '对方忙线中', '对方忙线中', '对方忙线中'],
+  MediaDisconnected: ['网络连接中断', '网络连接中断', '网络连接中断', '网络连接中断', '网络连接中断', '网络连接中断'],
+  AcceptFailed: ['接听失败', '接听失败', '接听失败', '接听失败', '接听失败', '接听失败'],
 }
 
 /** The toast a screen shows for a `UserQuit`. */
@@ -41,9 +44,24 @@ export function endText(screen: CallScreen, reason: EndReason, user: CallUser | 
   return cell
 }
 
-/** Plain text toast with the platform's default duration; an empty text is shown too. */
+/** Plain text toast with the platform's default duration; a reason with nothing to say shows no blank box. */
 export function callToast(ctx: Pick<AppContext, 'dialogs'>, text: string): void {
+  if (text === '') return
   ctx.dialogs.showToast({ title: text, icon: 'none' })
+}
+
+/** how long after its end a call still explains itself to a screen that opens late */
+export const LATE_END_MS = 5000
+
+/**
+ * A call screen opened without its call (the call ended while the screen was on its way, or a reload left only
+ * the address) says how the call ended, when that was just now, and leaves: it never stands over nothing.
+ */
+export function leaveEndedCall(ctx: Pick<AppContext, 'call' | 'dialogs' | 'nav'>, screen: CallScreen, selfId: string): void {
+  const end = ctx.call.lastEnd()
+  if (end && Date.now() - end.at < LATE_END_MS) callToast(ctx, endText(screen, end.reason, end.user, selfId))
+  // after the stack has finished opening this screen
+  void Promise.resolve().then(() => ctx.nav.back())
 }
 
 /** The hardware back button never leaves a call screen; the screens' own backward navigations do. */

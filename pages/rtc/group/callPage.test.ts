@@ -76,13 +76,13 @@ describe('the group in-call screen', () => {
     ['another hanging up', '7', 'HungUp', 'Amy已挂断'],
     ['another declining late', '9', 'Rejected', 'Dan已拒绝'],
     ['a lost IM connection', '12', 'ImDisconnected', '网络异常'],
-    ['lost media', '12', 'MediaDisconnected', ''],
-    ['a cancel', '12', 'Cancelled', ''],
+    ['lost media', '12', 'MediaDisconnected', '网络连接中断'],
+    ['a cancel, which has nothing to say', '12', 'Cancelled', ''],
   ] as const)('%s toasts "%s"', async (_name, who, reason, text) => {
     const { f, record, toasts } = await inCall('12')
     const user = [record.caller, ...record.callees].find((m) => m.id === who)!
     f.call.emit('UserQuit', { user, reason })
-    expect(toasts()).toEqual([text])
+    expect(toasts()).toEqual(text ? [text] : [])
   })
 
   it('hanging up stops the timer before ending; CallEnded goes back and unsubscribes', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../app/context'
 import {
   callToast,
+  leaveEndedCall,
   controlsOf,
   DURATION_TICK_MS,
   endText,
@@ -60,6 +61,10 @@ export function createGroupCallPage(ctx: AppContext) {
     selfId,
 
     onLoad() {
+      if (!call) {
+        stopTimer()
+        return leaveEndedCall(ctx, 'groupCall', selfId)
+      }
       ctx.call.on('UserRang', onUserRang)
       ctx.call.on('UserAccepted', onUserAccepted)
       ctx.call.on('UserQuit', onUserQuit)

@@ -49,7 +49,7 @@ describe('the group dial screen', () => {
     ['the caller cancels', SELF, 'Cancelled', '已取消'],
     ['nobody answers', SELF, 'DialTimeout', '拨打超时'],
     ['the own connection drops', SELF, 'ImDisconnected', 'Amy网络异常'],
-    ['every callee was busy', SELF, 'AllBusy', ''],
+    ['every callee was busy', SELF, 'AllBusy', '对方忙线中'],
   ] as const)('%s: toast "%s", then back on CallEnded', async (_name, user, reason, text) => {
     const { f, urls, toasts } = await dialling()
     f.call.emit('UserQuit', { user, reason })

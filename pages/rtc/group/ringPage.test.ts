@@ -73,7 +73,7 @@ describe('the group ring screen', () => {
     ['another device answered', SELF, 'HandledOnAnotherDevice', '其他设备已处理'],
     ['the own connection drops', SELF, 'ImDisconnected', '网络异常'],
     ["the caller's connection drops", BOB, 'ImDisconnected', 'Bob网络异常'],
-    ['joining failed', SELF, 'AcceptFailed', ''],
+    ['joining failed', SELF, 'AcceptFailed', '接听失败'],
   ] as const)('%s: toast "%s"', async (_name, user, reason, text) => {
     const { f, toasts } = await ringing()
     f.call.emit('UserQuit', { user, reason })

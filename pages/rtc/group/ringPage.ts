@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, signedInId, swallowBackButton } from '../../../components/call/callFrame'
+import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
 import type { CallEvents, CallRecord } from '../../../models/call'
 import { GROUP_CALL_URL } from './groupCall'
 
@@ -19,6 +19,7 @@ export function createGroupRingPage(ctx: AppContext) {
     onLoad() {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
+      if (!call.value) return leaveEndedCall(ctx, 'groupRing', selfId.value)
       ctx.call.on('UserQuit', onUserQuit)
       ctx.call.on('CallEnded', onCallEnded)
     },

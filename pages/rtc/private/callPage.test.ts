@@ -89,7 +89,7 @@ describe('the private in-call screen', () => {
   it.each([
     ['hanging up oneself', '7', 'HungUp', '已挂断'],
     ['the peer hanging up', '12', 'HungUp', 'Bob已挂断'],
-    ['lost media', '7', 'MediaDisconnected', ''],
+    ['lost media', '7', 'MediaDisconnected', '网络连接中断'],
     ['a lost IM connection', '7', 'ImDisconnected', '网络异常'],
   ] as const)('%s stops the timer, toasts "%s" and goes back', async (_name, who, reason, text) => {
     const { f, page, record, bob, amy, urls, tick } = await inCall(1, 30)

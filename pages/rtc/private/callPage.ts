@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../app/context'
 import {
   callToast,
+  leaveEndedCall,
   controlsOf,
   DURATION_TICK_MS,
   endText,
@@ -81,6 +82,10 @@ export function createPrivateCallPage(ctx: AppContext) {
     selfId,
 
     onLoad() {
+      if (!call) {
+        stopTimer()
+        return leaveEndedCall(ctx, 'privateCall', selfId)
+      }
       ctx.call.on('UserQuit', onUserQuit)
       ctx.call.on('UserMicChanged', onMicChanged)
       ctx.call.on('UserCameraChanged', onCameraChanged)

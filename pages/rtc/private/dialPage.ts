@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, signedInId, swallowBackButton } from '../../../components/call/callFrame'
+import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
 import type { CallEvents, CallRecord } from '../../../models/call'
 import { PRIVATE_CALL_URL } from './ringPage'
 
@@ -27,6 +27,7 @@ export function createPrivateDialPage(ctx: AppContext) {
     onLoad() {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
+      if (!call.value) return leaveEndedCall(ctx, 'privateDial', selfId.value)
       ctx.call.on('UserRang', onUserRang)
       ctx.call.on('UserAccepted', onUserAccepted)
       ctx.call.on('UserQuit', onUserQuit)

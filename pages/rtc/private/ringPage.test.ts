@@ -58,7 +58,7 @@ describe('the private ring screen', () => {
     ['the caller cancels', callMember('12', { data: { name: 'Bob', avatar: '' } }), 'Cancelled', 'Bob已取消'],
     ['nobody answers', callMember('7'), 'RingTimeout', '超时未接听'],
     ['another device answered', callMember('7'), 'HandledOnAnotherDevice', '其他设备已处理'],
-    ['joining failed', callMember('7'), 'AcceptFailed', ''],
+    ['joining failed', callMember('7'), 'AcceptFailed', '接听失败'],
   ] as const)('%s: toast "%s" and back', async (_name, user, reason, text) => {
     const { f, urls } = await ringing()
     f.call.emit('UserQuit', { user, reason })

@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, signedInId, swallowBackButton } from '../../../components/call/callFrame'
+import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
 import type { CallEvents, CallRecord } from '../../../models/call'
 
 export const PRIVATE_CALL_URL = '/pages/rtc/private/call'
@@ -24,6 +24,7 @@ export function createPrivateRingPage(ctx: AppContext) {
     onLoad() {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
+      if (!call.value) return leaveEndedCall(ctx, 'privateRing', selfId.value)
       ctx.call.on('UserQuit', onUserQuit)
     },
     onBackPress: swallowBackButton,
