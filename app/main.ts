@@ -31,6 +31,7 @@ window.addEventListener('vite:preloadError', (event) => {
 view.mount('#app')
 
 ctx.runtime.onVisibilityChange((hidden) => {
+  ctx.youthMode.setForeground(!hidden)
   if (hidden) {
     app.onHide()
     ctx.nav.appHidden()

@@ -94,6 +94,9 @@ export function createWebContext(config: AppConfig): AppContext {
     notify: notifier.notify,
     isBackground: () => document.visibilityState === 'hidden',
   })
+  const youthMode = createYouthMode({ storage, dialogs, runtime, nav, logger: logger('lib/youthMode') })
+  // the limits hold on every screen, not only where the user happens to start
+  nav.onScreenShown(() => youthMode.screenShown())
   return {
     config,
     request,
@@ -115,7 +118,7 @@ export function createWebContext(config: AppConfig): AppContext {
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),
     sound: createMessageSound({ createPlayer: createAudioPlayer, slots }),
-    youthMode: createYouthMode({ storage, dialogs, runtime, nav, logger: logger('lib/youthMode') }),
+    youthMode,
     demoDirectory: createDemoDirectory(),
     logger,
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '../test/fakes/memoryStorage'
 import { createRecordingDialogs } from '../test/fakes/recordingDialogs'
+import { createFakeContext } from '../test/fakes/context'
 import { createYouthMode, formatTime } from './youthMode'
 
 const at = (h: number, m = 0, s = 0, day = 7) => new Date(2025, 2, day, h, m, s) // March
@@ -286,5 +287,61 @@ describe('password', () => {
   ])('%s verifies as false', async (_, stored) => {
     const { youth } = setup({ youthModePassword: stored })
     expect(await youth.verifyYouthModePassword('1234')).toBe(false)
+  })
+})
+
+describe('on every screen', () => {
+  /** the app's page stack with youth mode watching it, as the app wires them */
+  async function app(stored: Record<string, unknown>, url = '/pages/conversations') {
+    const f = createFakeContext({ storage: stored })
+    await f.ctx.nav.relaunch(url)
+    return f
+  }
+  const modalTitles = (f: Awaited<ReturnType<typeof app>>) => f.dialogs.shownModals().map((m) => m.title)
+
+  it.each([
+    ['rest time (22:30)', at(22, 30), {}],
+    ['the day used up', at(12), { youthModeUsage: { [TODAY]: 2400 } }],
+  ])('%s: a chat reached through mine and contacts is blocked at once; mine itself stays open', async (_, time, usage) => {
+    vi.setSystemTime(time)
+    const f = await app({ youthModeEnabled: true, ...usage }, '/pages/mine')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(modalTitles(f)).toEqual([])
+    await f.ctx.nav.switchTab('/pages/contacts')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(modalTitles(f)).toEqual(['温馨提示'])
+    // "关闭青少年模式" then "去关闭": back at mine, the only screen left
+    f.dialogs.modals[0].cancel()
+    await vi.advanceTimersByTimeAsync(500)
+    // the checks of the next seconds leave the second dialog alone while it waits for its answer
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(modalTitles(f)).toEqual(['温馨提示', '关闭青少年模式'])
+    f.dialogs.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/mine'])
+    // a chat opened from there (the dialog dismissed some other way) is caught on its first show
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(modalTitles(f)).toEqual(['温馨提示', '关闭青少年模式', '温馨提示'])
+  })
+
+  it('a dialog that went away without an answer comes back within a second on the same screen', async () => {
+    vi.setSystemTime(at(22, 30))
+    const f = await app({ youthModeEnabled: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(modalTitles(f)).toEqual(['温馨提示'])
+    f.dialogs.modals[0].fail()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(modalTitles(f)).toEqual(['温馨提示', '温馨提示'])
+    expect(f.runtime.calls).toEqual([])
+  })
+
+  it('usage reaching the limit on a chat screen blocks that screen', async () => {
+    vi.setSystemTime(at(12))
+    const f = await app({ youthModeEnabled: true, youthModeUsage: { [TODAY]: 2398 } })
+    await f.ctx.nav.push('/pages/groupChat?to=3')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(2400)
+    expect(f.dialogs.shownModals().map((m) => m.content)).toEqual([expect.stringContaining('40分钟上限')])
   })
 })

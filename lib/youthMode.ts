@@ -99,8 +99,8 @@ export interface YouthModeDeps {
   storage: KeyValueStore
   dialogs: Dialogs
   runtime: Pick<AppRuntime, 'quit'>
-  /** the page stack, for the relaunch at the mine screen */
-  nav: { relaunch(url: string): unknown }
+  /** the page stack, for the relaunch at the mine screen and to know which screen is in front */
+  nav: { relaunch(url: string): unknown; top?(): { route: { path: string } } | undefined }
   logger: Logger
   clock?: Clock
   /** PBKDF2 rounds for newly set passwords; stored with each record */
@@ -126,6 +126,10 @@ export interface YouthMode {
   showRestrictionAndExit(reason: string): Promise<void>
   startUsageTimer(): void
   stopUsageTimer(): void
+  /** a screen came to the front: a blocked app shows the dialog chain there, a usable one counts */
+  screenShown(): void
+  /** the app went to the background or came back: usage counts only in the foreground */
+  setForeground(foreground: boolean): void
   enableYouthMode(password: string): Promise<void>
   verifyYouthModePassword(typed: string): Promise<boolean>
   disableYouthMode(): void
@@ -140,6 +144,9 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
   const state = reactive<YouthModeState>({ todayUsageTime: 0, remainingTime: USAGE_LIMIT_SECONDS })
   let timer: TimerHandle | undefined
   let dialogOpen = false
+  /** from the first dialog until the chain has relaunched or quit: the guard above clears earlier */
+  let chainActive = false
+  let foreground = true
 
   const now = () => new Date(clock.now())
   const isYouthModeEnabled = () => storage.get(YOUTH_ENABLED_KEY) === true
@@ -192,6 +199,15 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
   async function showRestrictionAndExit(reason: string): Promise<void> {
     if (dialogOpen) return
     dialogOpen = true
+    chainActive = true
+    try {
+      await restrictionChain(reason)
+    } finally {
+      chainActive = false
+    }
+  }
+
+  async function restrictionChain(reason: string): Promise<void> {
     let first
     try {
       first = await dialogs.showModal({
@@ -240,23 +256,37 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
     timer = undefined
   }
 
+  // the screen where youth mode is switched off: the one screen a blocked app still shows, or it could never be lifted
+  const onMineScreen = () => deps.nav.top?.()?.route.path === MINE_ROUTE.slice(1)
+
+  /** the dialog chain over any screen but mine, while the mode blocks */
+  function enforce() {
+    if (chainActive) return
+    const result = checkYouthModeRestriction()
+    if (!result.allowed && !onMineScreen()) void showRestrictionAndExit(result.reason)
+  }
+
+  // Counts every second the app is in front, whatever screen it shows, and checks again each time: a blocked app
+  // that someone dismissed into a chat is caught within a second.
   function tick() {
     if (!isYouthModeEnabled()) return stopUsageTimer()
-    if (isInRestrictedTime()) {
-      stopUsageTimer()
-      void showRestrictionAndExit(checkYouthModeRestriction().reason)
-      return
+    if (!isInRestrictedTime() && !isUsageExceeded()) {
+      // from the store, not the running count: the count must start again on a new day
+      state.todayUsageTime = getTodayUsageTime() + 1
+      storeTodayUsage(state.todayUsageTime)
+      state.remainingTime = getRemainingTime()
+      if (state.remainingTime === 300) dialogs.showToast({ title: '青少年模式：剩余5分钟', icon: 'none', duration: 3000 })
+      if (state.remainingTime === 60) dialogs.showToast({ title: '青少年模式：剩余1分钟', icon: 'none', duration: 3000 })
     }
-    state.todayUsageTime += 1
-    storeTodayUsage(state.todayUsageTime)
+    enforce()
+  }
+
+  function startUsageTimer() {
+    if (!isYouthModeEnabled()) return
+    stopUsageTimer()
+    state.todayUsageTime = getTodayUsageTime()
     state.remainingTime = getRemainingTime()
-    if (state.remainingTime === 0) {
-      stopUsageTimer()
-      void showRestrictionAndExit(USAGE_REASON)
-      return
-    }
-    if (state.remainingTime === 300) dialogs.showToast({ title: '青少年模式：剩余5分钟', icon: 'none', duration: 3000 })
-    if (state.remainingTime === 60) dialogs.showToast({ title: '青少年模式：剩余1分钟', icon: 'none', duration: 3000 })
+    timer = clock.setInterval(tick, 1000)
   }
 
   return {
@@ -269,14 +299,18 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
     formatTime,
     checkYouthModeRestriction,
     showRestrictionAndExit,
-    startUsageTimer() {
-      if (!isYouthModeEnabled()) return
-      stopUsageTimer()
-      state.todayUsageTime = getTodayUsageTime()
-      state.remainingTime = getRemainingTime()
-      timer = clock.setInterval(tick, 1000)
-    },
+    startUsageTimer,
     stopUsageTimer,
+    screenShown() {
+      if (!isYouthModeEnabled() || !foreground) return
+      if (timer === undefined) startUsageTimer()
+      enforce()
+    },
+    setForeground(on) {
+      foreground = on
+      if (!on) return stopUsageTimer()
+      if (isYouthModeEnabled() && timer === undefined) startUsageTimer()
+    },
     async enableYouthMode(password) {
       storage.set(YOUTH_PASSWORD_KEY, await hashPassword(password, deps.hashIterations))
       storage.set(YOUTH_ENABLED_KEY, true)

@@ -71,6 +71,8 @@ export interface PageStack {
   appShown(): void
   /** a screen the app was opened at, shown once the session's home screen is there */
   setPendingUrl(url: string): void
+  /** called whenever a screen comes to the front (opened, uncovered, or the app back in the foreground) */
+  onScreenShown(listener: (entry: PageEntry) => void): void
 }
 
 export class NavigationError extends Error {}
@@ -99,6 +101,18 @@ export function createPageStack(options: PageStackOptions): PageStack {
   let nextId = 1
   let pendingUrl: string | undefined
   let appInBackground = false
+  const shownListeners: Array<(entry: PageEntry) => void> = []
+  const announce = () => {
+    const top = pages[pages.length - 1]
+    if (!top || appInBackground) return
+    for (const l of shownListeners) {
+      try {
+        l(top)
+      } catch (error) {
+        options.onError?.(error)
+      }
+    }
+  }
 
   const call = (entry: PageEntry | undefined, hook: keyof PageHooks, ...args: unknown[]) => {
     const fn = entry?.hooks?.[hook] as ((...a: unknown[]) => unknown) | undefined
@@ -161,6 +175,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       pages.push(entry)
       history?.push(entry.url)
       entry.visible = true
+      announce()
     },
     async replace(url) {
       const entry = make(url)
@@ -169,6 +184,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       pages.push(entry)
       history?.replace(entry.url)
       entry.visible = true
+      announce()
     },
     async relaunch(url) {
       const entry = make(url)
@@ -177,6 +193,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       history?.replace(entry.url)
       pages.push(entry)
       entry.visible = true
+      announce()
     },
     async back(n = 1) {
       const count = Math.min(Math.max(1, n), pages.length - 1)
@@ -184,6 +201,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       for (let i = 0; i < count; i++) unload(pages.pop()!)
       history?.go(-count)
       showTop()
+      announce()
     },
     async switchTab(url) {
       // the tab becomes the only screen, whatever lay under the one it was opened from
@@ -221,9 +239,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
       appInBackground = false
       const top = pages[pages.length - 1]
       if (top?.visible) call(top, 'onShow')
+      announce()
     },
     setPendingUrl(url) {
       pendingUrl = url
+    },
+    onScreenShown(listener) {
+      shownListeners.push(listener)
     },
   }
 
@@ -237,6 +259,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     }
     unload(pages.pop()!)
     showTop()
+    announce()
   })
 
   return stack

@@ -363,15 +363,19 @@ describe('update check, font size and youth mode', () => {
     expect(page.font.fontSizeConfig.title).toBe(38)
   })
 
-  it('usage is counted only while the list is in front', async () => {
+  it('youth-mode usage goes on counting behind the list (a chat in front), and not in the background', async () => {
     const { f } = await opened({ storage: { youthModeEnabled: true } })
     await vi.advanceTimersByTimeAsync(3000)
     expect(f.ctx.youthMode.getTodayUsageTime()).toBe(3)
     await f.ctx.nav.push('/pages/privateChat?to=12')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(3)
+    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(8)
+    f.ctx.youthMode.setForeground(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(8)
+    f.ctx.youthMode.setForeground(true)
     await f.ctx.nav.back()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(5)
+    expect(f.ctx.youthMode.getTodayUsageTime()).toBe(10)
   })
 })

@@ -149,7 +149,6 @@ export function createConversationsPage(ctx: AppContext) {
     font.initFontSize()
     ctx.darkMode.initDarkMode()
     void update.checkUpdate()
-    ctx.youthMode.startUsageTimer()
     return Promise.all(pending).then(() => undefined)
   }
 
@@ -236,10 +235,8 @@ export function createConversationsPage(ctx: AppContext) {
     },
 
     onHide() {
-      // always, whatever the connection: usage must not be counted while another screen is in front
       ctx.im.off('conversationsUpdated', onListUpdate)
       font.cleanupFontSize()
-      ctx.youthMode.stopUsageTimer()
     },
     onUnload() {
       // a replaced instance must not keep answering events with its own stale total

@@ -152,6 +152,8 @@ export function createMinePage(ctx: AppContext) {
       state.youth.busy = false
     }
     state.youth.enabled = true
+    // counting starts now, not at the next screen
+    ctx.youthMode.screenShown()
     closeYouthDialog()
     ctx.toast.showSuccessToast('青少年模式已开启')
   }

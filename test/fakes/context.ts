@@ -394,6 +394,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     logger: logger('lib/youthMode'),
     hashIterations: 1000,
   })
+  nav.onScreenShown(() => youthMode.screenShown())
   const ctx: AppContext = {
     config: { baseURL: FAKE_BASE_URL, imEndpoint: 'wss://backend.test/im', imAppKey: 'VM-0123456789abcdef0123456789abcdef', iceServers: [] },
     request,
