@@ -51,6 +51,13 @@ export interface WebImOptions {
   sendTimeoutMs?: number
   /** a ping without an answer within this time means the connection is dead */
   pingIntervalMs?: number
+  /** how long a connection that looks open may take to answer when the network may have changed under it */
+  probeTimeoutMs?: number
+  /**
+   * calls `listener` when the network may be back: the default listens for the browser's online event and for
+   * the page becoming visible; returns the unsubscribe
+   */
+  onNetworkMayBeBack?: (listener: () => void) => () => void
 }
 
 // close codes after which reconnecting cannot help: the server refused who we are, or newer connections of the
@@ -67,6 +74,8 @@ interface Pending {
   reject(f: ImFailure): void
   timer: ReturnType<typeof setTimeout>
   sent: boolean
+  /** still goes out, and its answer is still applied, after its caller was told it timed out */
+  lingers: boolean
 }
 
 const failure = (code: string | number, message: string): ImFailure => ({ code, message })
@@ -105,6 +114,19 @@ function defaultBackground(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden'
 }
 
+function defaultNetworkMayBeBack(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {}
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') listener()
+  }
+  window.addEventListener('online', listener)
+  document.addEventListener('visibilitychange', onVisible)
+  return () => {
+    window.removeEventListener('online', listener)
+    document.removeEventListener('visibilitychange', onVisible)
+  }
+}
+
 async function defaultBadge(count: number): Promise<void> {
   const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as
     | (Navigator & { setAppBadge?(n?: number): Promise<void>; clearAppBadge?(): Promise<void> })
@@ -125,6 +147,10 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   const requestTimeoutMs = options.requestTimeoutMs ?? 20_000
   const sendTimeoutMs = options.sendTimeoutMs ?? 60_000
   const pingIntervalMs = options.pingIntervalMs ?? 25_000
+  const probeTimeoutMs = options.probeTimeoutMs ?? 5_000
+  const onNetworkMayBeBack = options.onNetworkMayBeBack ?? defaultNetworkMayBeBack
+  let stopWatchingNetwork: (() => void) | undefined
+  let probing = false
 
   let init: ImInitOptions | undefined
   let status: ImConnectionStatus = 'disconnected'
@@ -315,13 +341,14 @@ export function createWebImService(options: WebImOptions = {}): ImService {
    * `take` runs as the answer arrives, before any later frame: an answer applied a microtask late could undo an
    * event that came right behind it (a recall after a history page, a message after a conversation list).
    */
-  function request<T>(op: string, args: unknown, timeoutMs = requestTimeoutMs, take?: (data: any) => T): Promise<T> {
+  function request<T>(op: string, args: unknown, timeoutMs = requestTimeoutMs, take?: (data: any) => T, lingers = false): Promise<T> {
     if (status === 'disconnected') return Promise.reject(failure('disconnected', 'not connected'))
     return new Promise<T>((resolve, reject) => {
       const p: Pending = {
         id: nextReqId++,
         op,
         args,
+        lingers,
         resolve: (d) => {
           try {
             resolve(take ? take(d) : (d as T))
@@ -332,13 +359,18 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         reject,
         sent: false,
         timer: setTimeout(() => {
-          drop(p)
+          if (!p.lingers) drop(p)
           reject(failure('timeout', `${op} got no answer`))
         }, timeoutMs),
       }
       if (ready) transmit(p)
       else queue.push(p)
     })
+  }
+
+  /** a request's promise may long be settled: only its answer's effects still count */
+  function pendingFor(op: string, matches: (args: any) => boolean): Pending | undefined {
+    return [...queue, ...inFlight.values()].find((p) => p.op === op && matches(p.args))
   }
 
   function drop(p: Pending) {
@@ -390,6 +422,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
 
   function shutDown(f: ImFailure) {
     clearTimers()
+    stopWatchingNetwork?.()
+    stopWatchingNetwork = undefined
     const s = socket
     socket = undefined
     ready = false
@@ -492,6 +526,40 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     settleConnect()
   }
 
+  /** Gives up on a socket that looks open but carries nothing, and reconnects as after any loss. */
+  function abandon(s: SocketLike, reason: string) {
+    s.onclose?.({ code: 1006, reason })
+    s.onopen = s.onmessage = s.onclose = s.onerror = null
+    try {
+      s.close(4000, reason)
+    } catch {
+      // nothing to close
+    }
+  }
+
+  /** The network may be back (online again, or the app in front again): no waiting out the back-off. */
+  function networkMayBeBack() {
+    if (status !== 'connecting' && status !== 'connected') return
+    if (!socket) {
+      if (reconnectTimer === undefined) return
+      clearTimers()
+      attempt = 0
+      open()
+      return
+    }
+    // an open-looking socket may have died with the old network: it must answer soon or go
+    if (!ready || probing) return
+    const s = socket
+    probing = true
+    request('ping', {}, probeTimeoutMs).then(
+      () => (probing = false),
+      () => {
+        probing = false
+        if (socket === s) abandon(s, 'probe timeout')
+      },
+    )
+  }
+
   function startPing(s: SocketLike) {
     clearInterval(pingTimer)
     awaitingPong = false
@@ -499,13 +567,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       if (socket !== s) return
       if (awaitingPong) {
         // no answer to the last ping: the network is gone even if the socket has not noticed
-        s.onclose?.({ code: 1006, reason: 'ping timeout' })
-        s.onopen = s.onmessage = s.onclose = s.onerror = null
-        try {
-          s.close(4000, 'ping timeout')
-        } catch {
-          // nothing to close
-        }
+        abandon(s, 'ping timeout')
         return
       }
       awaitingPong = true
@@ -576,6 +638,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         Notification.requestPermission().catch(() => {})
       }
       const done = new Promise<void>((resolve, reject) => (connectWaiter = { resolve, reject }))
+      stopWatchingNetwork?.()
+      stopWatchingNetwork = onNetworkMayBeBack(networkMayBeBack)
       open()
       return done
     },
@@ -625,6 +689,9 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       if (running) return running
       if (!message.cid) message.cid = randomId()
       const cid = message.cid
+      // a send that timed out may still be waiting for the network: this one takes its place, same cid
+      const earlier = pendingFor('send', (a) => a?.cid === cid)
+      if (earlier) drop(earlier)
       message.status = 'sending'
       keepAs('c:' + cid, message)
       const args = {
@@ -634,18 +701,27 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         payload: message.payload,
         pushOptions: message.pushOptions,
       }
-      const p = request('send', args, sendTimeoutMs, (stored: ChatMessage) => {
-        const m = intern({ ...stored, cid })
-        m.status = 'success'
-        return m
-      }).then(
+      // a send that timed out still goes when the network is back: the server's answer then turns it to sent,
+      // and its cid keeps the server from storing it twice
+      const p = request(
+        'send',
+        args,
+        sendTimeoutMs,
+        (stored: ChatMessage) => {
+          const m = intern({ ...stored, cid })
+          m.status = 'success'
+          return m
+        },
+        true,
+      ).then(
         (m) => {
           inFlightSends.delete(message)
           return m
         },
         (f: ImFailure) => {
           inFlightSends.delete(message)
-          message.status = 'fail'
+          // the server's answer may have come first, through another route (an event, a page)
+          if (!(message.messageId && message.status === 'success')) message.status = 'fail'
           throw f
         },
       )
