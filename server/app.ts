@@ -12,9 +12,10 @@ import { groupRoutes } from './backend/groups'
 import { messageRoutes } from './backend/messages'
 import { pageRoutes } from './backend/pages'
 import { peopleRoutes } from './backend/people'
-import { BAD_INPUT, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
+import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
 import { seedDemo } from './backend/seed'
-import { uploadRoutes } from './backend/uploads'
+import { isNoSpace, uploadRoutes } from './backend/uploads'
+import { securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
 import { openDb } from './store/db'
@@ -40,6 +41,10 @@ function isAssetPath(p: string): boolean {
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof SessionExpired) return reply.code(400).send({ code: 400, message: SESSION_EXPIRED_MESSAGE })
   if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message })
+  if (isNoSpace(err)) {
+    req.log.error({ err }, 'disk full')
+    return isApi(req) ? reply.code(200).send({ code: NO_SPACE, message: NO_SPACE_MESSAGE }) : reply.code(507).type('text/plain; charset=utf-8').send('Insufficient Storage')
+  }
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
   if (status === 500) req.log.error({ err }, 'request failed')
   else req.log.info({ code: err.code }, 'malformed request')
@@ -47,6 +52,13 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
   if (status === 500) return reply.code(200).send({ code: 500, message: '服务器繁忙，请稍后重试' })
   const large = TOO_LARGE_CODES.has(err.code)
   return reply.code(200).send({ code: large ? TOO_LARGE : BAD_INPUT, message: large ? '请求内容过大' : '请求格式不正确' })
+}
+
+/** A path that is not valid URL encoding, or a body type the router cannot read, before any route is chosen. */
+function frameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (!isApi(req)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+  req.log.info({ code: err.code }, 'malformed request')
+  return reply.code(200).send({ code: BAD_INPUT, message: err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确' })
 }
 
 /** The native shells load the app from their own origin; only those named in the settings may call us from there. */
@@ -73,6 +85,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    frameworkErrors: (err, req, reply) => frameworkError(err, req as FastifyRequest, reply as unknown as FastifyReply),
   })
 
   const uploadsDir = path.join(settings.dataDir, 'uploads')
@@ -95,7 +108,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   const im = createImModule({
     db,
-    directory: createDirectory(users, sessions, groups),
+    directory: createDirectory(users, sessions, groups, records, settings.publicUrl),
     appKey: settings.imAppKey,
     allowedOrigins: settings.allowedOrigins,
     publicUrl: settings.publicUrl,
@@ -114,6 +127,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir }
 
   app.setErrorHandler(errorHandler)
+  securityHeaders(app, API_PREFIX)
   allowOrigins(app, settings.allowedOrigins)
   await app.register(formbody)
   const { image, file, video, audio } = settings.limits

@@ -24,6 +24,10 @@ export interface Settings {
   ffprobePath: string
   /** per-endpoint upload limits in bytes */
   limits: UploadLimits
+  /** uploads stop while this much of the data folder's disk is still free, so the database can always write */
+  diskReserve: number
+  /** video probes and posters running at once; more wait their turn */
+  videoJobs: number
   logLevel: string
 }
 
@@ -66,6 +70,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       video: intSetting(env.UPLOAD_VIDEO_MB, 200, 'UPLOAD_VIDEO_MB') * MB,
       audio: intSetting(env.UPLOAD_AUDIO_MB, 20, 'UPLOAD_AUDIO_MB') * MB,
     },
+    diskReserve: intSetting(env.UPLOAD_DISK_RESERVE_MB, 64, 'UPLOAD_DISK_RESERVE_MB') * MB,
+    videoJobs: Math.max(1, intSetting(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
     logLevel: env.LOG_LEVEL || 'info',
   }
 }

@@ -1,10 +1,34 @@
 import type { Directory } from '../im/bridge'
 import type { GroupsRepo } from '../store/groups'
+import type { RecordsRepo } from '../store/records'
 import { hashToken, type SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
 
-/** The IM module's read-only view of accounts, sessions, groups and blocks. */
-export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups: GroupsRepo): Directory {
+import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
+
+/**
+ * Which stored upload an address names. Payloads carry full URLs built by the sender's app from its backend address,
+ * so besides a bare "/uploads/…" path only our own host is taken: the configured public address or the host the
+ * sender reached us at. Anything with a query, a fragment or credentials is no upload address of ours.
+ */
+export function ownUploadName(address: string, hosts: ReadonlyArray<string | undefined>): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address, 'http://relative.invalid')
+  } catch {
+    return undefined
+  }
+  const relative = address.startsWith(UPLOAD_PREFIX) && url.host === 'relative.invalid'
+  if (!relative && !(/^https?:$/.test(url.protocol) && hosts.some((h) => h && h.toLowerCase() === url.host))) return undefined
+  if (url.username || url.password || url.search || url.hash || address.includes('#') || address.includes('?')) return undefined
+  if (!url.pathname.startsWith(UPLOAD_PREFIX)) return undefined
+  const name = url.pathname.slice(UPLOAD_PREFIX.length)
+  return UPLOAD_NAME_RE.test(name) ? name : undefined
+}
+
+/** The IM module's read-only view of accounts, sessions, groups, blocks and uploads. */
+export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups: GroupsRepo, records: RecordsRepo, publicUrl: string): Directory {
+  const publicHost = publicUrl ? new URL(publicUrl).host : undefined
   return {
     userIdForToken(token) {
       const id = sessions.userFor(token)
@@ -26,5 +50,9 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
     userGroupIds: (userId) => groups.liveGroupsOf(userId).map((g) => g.id),
     blocks: (blockerId, blockedId) => users.blocks(blockerId, blockedId),
     blockedIds: (blockerId) => users.blockedIds(blockerId),
+    uploadKind(address, host) {
+      const name = ownUploadName(address, [publicHost, host])
+      return name === undefined ? undefined : records.upload(name)?.kind
+    },
   }
 }

@@ -25,6 +25,9 @@ export const NOT_FOUND = 404
 export const CONFLICT = 409
 export const TOO_LARGE = 413
 export const UNSUPPORTED = 415
+export const NO_SPACE = 507
+
+export const NO_SPACE_MESSAGE = '存储空间不足'
 
 export function refuse(code: number, message: string): never {
   throw new Refusal(code, message)

@@ -25,7 +25,7 @@ export interface TestServer {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-server-'))
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velmaro-server-'))
   const distDir = env.DIST_DIR ?? join(dataDir, 'no-dist')
   let app: FastifyInstance
   const s: TestServer = {

@@ -2,14 +2,15 @@ import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../store/users'
 import type { Backend } from './context'
 import { detectFileType, servedInline, SNIFF_BYTES, type FileKind, type FileType } from './fileTypes'
-import { BAD_INPUT, refuse, TOO_LARGE, UNSUPPORTED } from './reply'
+import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, refuse, TOO_LARGE, UNSUPPORTED } from './reply'
 import { route } from './route'
-import { makePoster, probeDuration } from './video'
+import { createJobQueue, makePoster, probeDuration, type VideoTools } from './video'
 
 /** Stored names: 128 random bits in hex and our own extension. Nothing the client sends reaches a path. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
@@ -29,6 +30,34 @@ function isFileTooLarge(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
 }
 
+/** an error of our own disk, as opposed to one of the request body */
+const isDiskError = (e: unknown) => typeof e === 'object' && e !== null && typeof (e as { syscall?: unknown }).syscall === 'string'
+export const isNoSpace = (e: unknown) => typeof e === 'object' && e !== null && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes((e as { code?: string }).code ?? '')
+const noSpace = () => refuse(NO_SPACE, NO_SPACE_MESSAGE)
+
+async function freeBytes(dir: string): Promise<number> {
+  const st = await fs.statfs(dir)
+  return st.bavail * st.bsize
+}
+
+const SPACE_CHECK_EVERY = 4 * 1024 * 1024
+
+/** Passes the upload through, looking at the free space again every few MB: a body without a length gets no pre-check. */
+function spaceGuard(dir: string, reserve: number): Transform {
+  let sinceCheck = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      sinceCheck += chunk.length
+      if (sinceCheck < SPACE_CHECK_EVERY) return done(null, chunk)
+      sinceCheck = 0
+      freeBytes(dir).then(
+        (free) => done(free - chunk.length < reserve ? new Refusal(NO_SPACE, NO_SPACE_MESSAGE) : null, chunk),
+        (e: unknown) => done(e as Error),
+      )
+    },
+  })
+}
+
 async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.open(file, 'r')
   try {
@@ -42,7 +71,8 @@ async function readHead(file: string): Promise<Buffer> {
 
 /**
  * Receives the one "file" part into a private temporary file, checks size and type, and only then moves it into the
- * upload folder under a random name; a refused upload leaves nothing behind.
+ * upload folder under a random name; a refused upload leaves nothing behind. The space the database needs is kept
+ * free: uploads are refused before the disk fills, so signing in and sending messages keep working.
  */
 async function receive(
   b: Backend,
@@ -52,7 +82,16 @@ async function receive(
 ): Promise<Stored> {
   const streamLimit = Math.max(...Object.values(limits))
   if (!req.isMultipart()) refuse(BAD_INPUT, '请选择要上传的文件')
-  const part = await req.file({ limits: { fileSize: streamLimit, files: 1 } })
+  const declared = Number(req.headers['content-length'])
+  const reserve = b.settings.diskReserve
+  if ((await freeBytes(b.tmpDir)) - (Number.isFinite(declared) ? declared : 0) < reserve) noSpace()
+
+  let part: Awaited<ReturnType<FastifyRequest['file']>>
+  try {
+    part = await req.file({ limits: { fileSize: streamLimit, files: 1 } })
+  } catch (e) {
+    return malformed(e)
+  }
   if (!part) return refuse(BAD_INPUT, '请选择要上传的文件')
   const original = part.filename ?? ''
   if (part.fieldname !== 'file' || /[/\\\0]/.test(original) || original === '..' || original.length > 255) {
@@ -62,12 +101,15 @@ async function receive(
 
   const tmp = path.join(b.tmpDir, randomBytes(16).toString('hex'))
   let kept = false
+  const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 })
   try {
     try {
-      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }))
+      await pipeline(part.file, spaceGuard(b.tmpDir, reserve), out)
     } catch (e) {
       if (isFileTooLarge(e)) tooLarge(streamLimit)
-      throw e
+      if (e instanceof Refusal || isNoSpace(e)) noSpace()
+      if (isDiskError(e)) throw e
+      malformed(e)
     }
     if (part.file.truncated) tooLarge(streamLimit)
     const { size } = await fs.stat(tmp)
@@ -97,20 +139,49 @@ async function receive(
     }
     return { name, path: dest, type }
   } finally {
+    // a stream stopped before it opened its file still creates it: wait for it to close, then remove
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     if (!kept) await fs.rm(tmp, { force: true })
+  }
+}
+
+/** A body that is not the multipart form it claims to be, or that ended early. */
+function malformed(e: unknown): never {
+  if (isFileTooLarge(e)) throw e
+  if (typeof e === 'object' && e !== null && (e as { code?: string }).code?.startsWith('FST_')) throw e
+  return refuse(BAD_INPUT, '上传内容不完整或格式不正确')
+}
+
+/**
+ * A refused upload ends its connection as soon as the refusal is sent, instead of reading the rest of a body that
+ * may be hundreds of MB long.
+ */
+async function receiveOrClose(
+  b: Backend,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+  limits: Partial<Record<FileKind, number>>,
+): Promise<Stored> {
+  try {
+    return await receive(b, req, user, limits)
+  } catch (e) {
+    reply.header('Connection', 'close')
+    throw e
   }
 }
 
 export function uploadRoutes(app: FastifyInstance, b: Backend): void {
   const { image, file, video, audio } = b.settings.limits
+  const tools: VideoTools = { ffmpeg: b.settings.ffmpegPath, ffprobe: b.settings.ffprobePath, queue: createJobQueue(b.settings.videoJobs) }
 
   // pictures, and the documents and clips the file picker offers
   route(app, b, {
     method: 'POST',
     url: '/Interface/upload',
     fields: {},
-    async handle({ req, user }) {
-      const s = await receive(b, req, user, { image, document: file, video: file })
+    async handle({ req, reply, user }) {
+      const s = await receiveOrClose(b, req, reply, user, { image, document: file, video: file })
       return UPLOAD_PREFIX + s.name
     },
   })
@@ -119,13 +190,13 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/uploadVideo',
     fields: {},
-    async handle({ req, user }) {
-      const s = await receive(b, req, user, { video })
-      const duration = await probeDuration(b.settings.ffprobePath, s.path)
+    async handle({ req, reply, user }) {
+      const s = await receiveOrClose(b, req, reply, user, { video })
+      const duration = await probeDuration(tools, s.path, s.type.ext)
       const coverName = newName('jpg')
       const coverFile = path.join(b.uploadsDir, coverName)
       let coverPath = ''
-      if (await makePoster(b.settings.ffmpegPath, s.path, coverFile, duration)) {
+      if (await makePoster(tools, s.path, s.type.ext, coverFile, duration)) {
         const { size } = await fs.stat(coverFile)
         b.records.addUpload({
           name: coverName,
@@ -146,8 +217,8 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/updateAudio',
     fields: {},
-    async handle({ req, user }) {
-      const s = await receive(b, req, user, { audio })
+    async handle({ req, reply, user }) {
+      const s = await receiveOrClose(b, req, reply, user, { audio })
       return { audioPath: UPLOAD_PREFIX + s.name }
     },
   })

@@ -21,6 +21,11 @@ export interface Directory {
   blocks(blockerId: number, blockedId: number): boolean
   /** everyone `blockerId` blocks */
   blockedIds(blockerId: number): number[]
+  /**
+   * The kind of the stored upload a message's media address names ('image', 'document', 'video', 'audio'), or
+   * undefined when it names anything else. `host` is the one the sender's socket reached us at.
+   */
+  uploadKind(address: string, host: string | undefined): string | undefined
 }
 
 export type BroadcastKind = 'text' | 'imageself'

@@ -2,6 +2,7 @@ import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOpti
 import { pushTextBody } from '../../models/pushText'
 import type { BroadcastKind, Directory } from './bridge'
 import { buildPush } from './push'
+import { payloadProblem } from './payloadRules'
 import {
   conversationKey,
   groupConv,
@@ -356,7 +357,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       return { groupIds: ids.map(String) }
     },
 
-    send(userId: number, args: Record<string, unknown>, origin?: string): ChatMessage {
+    send(userId: number, args: Record<string, unknown>, origin?: string, host?: string): ChatMessage {
       const cid = args.cid
       if (typeof cid !== 'string' || cid.length < 1 || cid.length > 64) throw new ImError('bad_request', 'cid must be 1 to 64 characters')
       const existing = q.messageByCid.get(userId, cid)
@@ -366,6 +367,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (typeof type !== 'string' || !KIND.test(type)) throw new ImError('bad_request', 'invalid message type')
       if (SYSTEM_KINDS.has(type)) throw new ImError('forbidden', 'system kinds are posted by the server')
       if (!isPlainObject(args.payload)) throw new ImError('bad_request', 'payload must be an object')
+      // before measuring it: turning a very deep value back into text overflows the stack
+      const problem = payloadProblem(type, args.payload, (address) => directory.uploadKind(address, host))
+      if (problem) throw new ImError('bad_request', problem)
       if (Buffer.byteLength(JSON.stringify(args.payload)) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
       if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
       const { scene, targetId } = targetOf(args.to)

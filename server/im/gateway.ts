@@ -78,6 +78,8 @@ interface Conn {
   /** the backend's name of the session the hello was made with */
   sessionKey?: string
   device?: string
+  /** the Host the socket was opened at: media addresses of our own uploads name it */
+  host?: string
   authCheckedAt: number
   tokens: number
   refilledAt: number
@@ -465,7 +467,7 @@ export function createGateway(opts: {
       let out: unknown
       switch (op) {
         case 'send':
-          out = core.send(userId, args, c.device)
+          out = core.send(userId, args, c.device, c.host)
           break
         case 'history':
           out = core.history(userId, args)
@@ -511,8 +513,8 @@ export function createGateway(opts: {
     }
   }
 
-  function onConnection(ws: WebSocket, origin: string) {
-    const c: Conn = { ws, origin, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true, queue: [], inFlight: 0 }
+  function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
+    const c: Conn = { ws, origin, host, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true, queue: [], inFlight: 0 }
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
     ws.on('message', (data, isBinary) => accept(c, data, isBinary))
@@ -561,7 +563,7 @@ export function createGateway(opts: {
       return
     }
     const origin = connectionOrigin(req)
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, origin))
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, origin, req.headers.host?.toLowerCase()))
   }
 
   return {

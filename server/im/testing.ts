@@ -25,6 +25,7 @@ export function createFakeDirectory() {
   const tokens = new Map<string, number>()
   const groups = new Map<number, FakeGroup>()
   const blocked = new Set<string>()
+  const uploads = new Map<string, string>()
 
   const directory: Directory = {
     userIdForToken: (token) => tokens.get(token),
@@ -47,6 +48,7 @@ export function createFakeDirectory() {
     userGroupIds: (u) => [...groups.values()].filter((g) => g.status !== '0' && g.members.has(u)).map((g) => g.id),
     blocks: (a, b) => blocked.has(`${a}:${b}`),
     blockedIds: (a) => [...blocked].filter((k) => k.startsWith(`${a}:`)).map((k) => Number(k.split(':')[1])),
+    uploadKind: (address) => uploads.get(address),
   }
 
   return {
@@ -70,6 +72,10 @@ export function createFakeDirectory() {
       return group
     },
     group: (id: number) => groups.get(id)!,
+    /** an address the directory takes as a stored upload of that kind */
+    addUpload(address: string, kind: string) {
+      uploads.set(address, kind)
+    },
     block(blocker: number, blockedId: number, on = true) {
       if (on) blocked.add(`${blocker}:${blockedId}`)
       else blocked.delete(`${blocker}:${blockedId}`)

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageSelfPayload } from '../../lib/messageKinds'
 import type { ImService } from '../../services/im'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
+import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, storeUpload, type PhoneOptions } from './harness'
 
 const STAFF = '13800000001'
 const CUSTOMER = '13800000002'
@@ -79,9 +79,8 @@ describe('conversation list', () => {
     expect(await fromStaff.locator('.conv__time').textContent()).toMatch(/^\d{2}-\d{2} \d{1,2}:\d{2}$/)
     expect(await names(page)).toEqual(['客服小薇', '体验交流群'])
 
-    await staff.im.send(
-      staff.im.createCustomMessage({ to: { id: me, type: 'private' }, type: 'imageself', payload: { ...imageSelfPayload([server.baseURL + '/uploads/a.png']) } }),
-    )
+    const picture = await storeUpload(server.baseURL, staff.token, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'a.png')
+    await staff.im.send(staff.im.createCustomMessage({ to: { id: me, type: 'private' }, type: 'imageself', payload: { ...imageSelfPayload([picture]) } }))
     await expect.poll(() => fromStaff.locator('.conv__summary').textContent()).toBe('客服小薇: [图片消息]')
     expect(await fromStaff.locator('.conv__badge').textContent()).toBe('2')
 

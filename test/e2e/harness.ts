@@ -79,6 +79,10 @@ export async function openPhone(browser: Browser, baseURL: string, options: Phon
   const page: Page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  // the app must work under its own script policy: a blocked script or frame is a fault like any other
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push(m.text())
+  })
   return { context, page, errors }
 }
 
@@ -138,6 +142,16 @@ export async function connectImClient(baseURL: string, username: string): Promis
   im.initialise({ endpoint: baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
   await im.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
   return { im, user, token }
+}
+
+/** Stores a file through the backend as a peer's app would; resolves with its full address. */
+export async function storeUpload(baseURL: string, token: string, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
+  const res = await fetch(baseURL + '/Interface/upload', { method: 'POST', body: form, headers: { Authorization: token } })
+  const body = (await res.json()) as { code: number; data?: string }
+  if (body.code !== 200 || !body.data) throw new Error('upload failed for ' + name)
+  return baseURL + body.data
 }
 
 /** The id of a group by name, from the backend's list of the token user's groups. */

@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, login, snapshot, STAFF, startServer, upload, type Session, type TestServer } from '../backend/testkit'
+
+/** A data folder on its own small file system, so the server meets a full disk for real. */
+function mountSmallDisk(mb: number): { dir: string; unmount(): void } | string {
+  if (process.platform !== 'linux') return 'tmpfs needs Linux'
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root'
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-full-'))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir], { stdio: 'pipe' })
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    return 'mount refused: ' + String((e as { stderr?: Buffer }).stderr ?? e).trim()
+  }
+  return {
+    dir,
+    unmount() {
+      execFileSync('umount', [dir])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const MB = 1024 * 1024
+const disk = mountSmallDisk(16)
+const skip = typeof disk === 'string' ? disk : ''
+if (skip) console.warn('full-disk tests skipped:', skip)
+
+const pdf = (size: number) => Buffer.concat([Buffer.from('%PDF-1.4\n', 'latin1'), Buffer.alloc(size - 9, 0x20)])
+const free = (s: TestServer) => {
+  const st = statfsSync(s.dataDir)
+  return st.bavail * st.bsize
+}
+
+describe.skipIf(!!skip)('a full disk', () => {
+  let s: TestServer
+  let me: Session
+  beforeAll(async () => {
+    if (typeof disk === 'string') return
+    s = await startServer({ DATA_DIR: join(disk.dir, 'data'), UPLOAD_FILE_MB: '8', UPLOAD_DISK_RESERVE_MB: '3' })
+    me = await login(s, STAFF)
+  })
+  afterAll(async () => {
+    await s?.close()
+    if (typeof disk !== 'string') disk.unmount()
+  })
+
+  it('takes uploads until only the reserve is left, then says the storage is full, and sign-in still works', async () => {
+    const replies: Array<{ code: number; message?: string }> = []
+    for (let i = 0; i < 8; i++) {
+      const before = snapshot(s)
+      const r = await upload(s, '/Interface/upload', pdf(3 * MB), `doc${i}.pdf`, me.token)
+      expect(r.status).toBe(200)
+      replies.push(r.body)
+      if (r.body.code !== 200) {
+        expect(snapshot(s)).toEqual(before)
+        break
+      }
+    }
+    expect(replies.at(-1)).toEqual({ code: 507, message: '存储空间不足' })
+    expect(replies.filter((r) => r.code === 200).length).toBeGreaterThan(0)
+    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
+    expect(free(s)).toBeGreaterThan(2 * MB)
+
+    const again = await call(s, 'POST', '/Interface/login', { username: STAFF, password: 'test-pass-9' })
+    expect(again.body.code).toBe(200)
+    const profile = await call<{ id: number }>(s, 'GET', '/Interface/getUserById', { id: me.id }, me.token)
+    expect(profile.body.code).toBe(200)
+  })
+
+  it('a body of unknown length that runs into the full disk is refused the same way and leaves nothing behind', async () => {
+    const before = snapshot(s)
+    const big = pdf(7 * MB)
+    // streamed without a Content-Length, so nothing can be checked before the bytes arrive
+    const stream = Readable.toWeb(Readable.from((async function* () {
+      const boundary = '----velmaro'
+      yield Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\nContent-Type: application/pdf\r\n\r\n`)
+      for (let at = 0; at < big.length; at += MB) yield big.subarray(at, at + MB)
+      yield Buffer.from(`\r\n--${boundary}--\r\n`)
+    })())) as ReadableStream
+    const res = await fetch(s.url + '/Interface/upload', {
+      method: 'POST',
+      body: stream,
+      headers: { Authorization: me.token, 'Content-Type': 'multipart/form-data; boundary=----velmaro' },
+      duplex: 'half',
+    } as RequestInit)
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ code: 507, message: '存储空间不足' })
+    expect(snapshot(s)).toEqual(before)
+    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
+  })
+})
