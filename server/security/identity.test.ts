@@ -73,11 +73,18 @@ describe('what others see of a sender comes from the server', () => {
     const poser = await imSession(s, zhang, POSING)
     const peer = await imSession(s, wang)
     const long = '长'.repeat(49) + '😀'
+    // media messages must name files the server stored
+    const png = (await upload<string>(s, '/Interface/upload', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'a.png', zhang.token)).body.data!
+    const pdf = (await upload<string>(s, '/Interface/upload', Buffer.from('%PDF-1.4\n', 'latin1'), 'a.pdf', zhang.token)).body.data!
+    const mp3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64, 0xaa)])
+    const audio = (await upload<{ audioPath: string }>(s, '/Interface/updateAudio', mp3, 'a.mp3', zhang.token)).body.data!.audioPath
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.alloc(64)])
+    const video = (await upload<{ videoPath: string }>(s, '/Interface/uploadVideo', mp4, 'a.mp4', zhang.token)).body.data!.videoPath
     const cases: [type: string, payload: Record<string, unknown>, title: string, body: string][] = [
-      ['imageself', { image: 'https://x/a.png' }, '张伟发来图片', '[多图消息]'],
-      ['videoself', { videoPath: 'v', coverPath: '', duration: 3 }, '张伟发来一个视频', '[视频消息]'],
-      ['audioself', { audioPath: 'a', duration: 2 }, '张伟发来一段语音', '[语音消息]'],
-      ['fileself', { filePath: 'f', name: 'a.pdf', size: 1, fileType: 'pdf' }, '张伟发来一个文件', '[文件消息]'],
+      ['imageself', { image: png }, '张伟发来图片', '[多图消息]'],
+      ['videoself', { videoPath: video, coverPath: '', duration: 3 }, '张伟发来一个视频', '[视频消息]'],
+      ['audioself', { audioPath: audio, duration: 2 }, '张伟发来一段语音', '[语音消息]'],
+      ['fileself', { filePath: pdf, name: 'a.pdf', size: 1, fileType: 'pdf' }, '张伟发来一个文件', '[文件消息]'],
       // 51 UTF-16 units: cut to 30
       ['text', { text: long }, '张伟发来一段文字', '长'.repeat(30) + '...'],
     ]
