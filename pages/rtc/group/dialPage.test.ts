@@ -45,19 +45,15 @@ describe('the group dial screen', () => {
     expect(['UserRang', 'UserAccepted', 'UserQuit', 'CallEnded'].map((n) => f.call.listenerCount(n as 'UserQuit'))).toEqual([0, 0, 0, 0])
   })
 
-  it.each([
-    ['the caller cancels', SELF, 'Cancelled', '已取消'],
-    ['nobody answers', SELF, 'DialTimeout', '拨打超时'],
-    ['the own connection drops', SELF, 'ImDisconnected', 'Amy网络异常'],
-    ['every callee was busy', SELF, 'AllBusy', '对方忙线中'],
-  ] as const)('%s: toast "%s", then back on CallEnded', async (_name, user, reason, text) => {
+  // which text each end reason shows is the end-text table's; the screen shows it and leaves with CallEnded
+  it('nobody answering toasts "拨打超时", then back on CallEnded', async () => {
     const { f, urls, toasts } = await dialling()
-    f.call.emit('UserQuit', { user, reason })
+    f.call.emit('UserQuit', { user: SELF, reason: 'DialTimeout' })
     await flush()
     expect(urls()).toHaveLength(2)
     f.call.emit('CallEnded', undefined)
     await flush()
-    expect(toasts()).toEqual([text])
+    expect(toasts()).toEqual(['拨打超时'])
     expect(urls()).toEqual(['/pages/conversations'])
   })
 

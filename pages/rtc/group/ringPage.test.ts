@@ -68,16 +68,15 @@ describe('the group ring screen', () => {
     expect(urls()).toEqual(['/pages/conversations'])
   })
 
-  it.each([
-    ['nobody answers', SELF, 'RingTimeout', '超时未接听'],
-    ['another device answered', SELF, 'HandledOnAnotherDevice', '其他设备已处理'],
-    ['the own connection drops', SELF, 'ImDisconnected', '网络异常'],
-    ["the caller's connection drops", BOB, 'ImDisconnected', 'Bob网络异常'],
-    ['joining failed', SELF, 'AcceptFailed', '接听失败'],
-  ] as const)('%s: toast "%s"', async (_name, user, reason, text) => {
-    const { f, toasts } = await ringing()
-    f.call.emit('UserQuit', { user, reason })
-    expect(toasts()).toEqual([text])
+  // which text each end reason shows is the end-text table's; the screen shows it and leaves with CallEnded
+  it('nobody answering toasts "超时未接听", then back on CallEnded', async () => {
+    const { f, urls, toasts } = await ringing()
+    f.call.emit('UserQuit', { user: SELF, reason: 'RingTimeout' })
+    await flush()
+    expect(toasts()).toEqual(['超时未接听'])
+    f.call.emit('CallEnded', undefined)
+    await flush()
+    expect(urls()).toEqual(['/pages/conversations'])
   })
 
   it('"拒绝" asks the service to end; the hardware back button does nothing', async () => {

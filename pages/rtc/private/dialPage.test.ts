@@ -35,16 +35,12 @@ describe('the private dial screen', () => {
     expect(['UserRang', 'UserAccepted', 'UserQuit'].map((n) => f.call.listenerCount(n as 'UserQuit'))).toEqual([0, 0, 0])
   })
 
-  it.each([
-    ['the callee declines', BOB, 'Rejected', 'Bob已拒绝'],
-    ['the caller cancels', callMember('7', { data: { name: 'Amy', avatar: '' } }), 'Cancelled', '已取消'],
-    ['nobody answers', callMember('7', { data: { name: 'Amy', avatar: '' } }), 'DialTimeout', '拨打超时'],
-    ['the own connection drops', callMember('7', { data: { name: 'Amy', avatar: '' } }), 'ImDisconnected', 'Amy网络异常'],
-  ] as const)('%s: toast "%s" and back', async (_name, user, reason, text) => {
+  // which text each end reason shows is the end-text table's; the screen shows it and goes back
+  it('the callee declining toasts "Bob已拒绝" and goes back', async () => {
     const { f, urls, toasts } = await dialling()
-    f.call.emit('UserQuit', { user, reason })
+    f.call.emit('UserQuit', { user: BOB, reason: 'Rejected' })
     await flush()
-    expect(toasts()).toEqual([text])
+    expect(toasts()).toEqual(['Bob已拒绝'])
     expect(urls()).toEqual(['/pages/conversations'])
   })
 

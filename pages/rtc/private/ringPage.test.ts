@@ -54,16 +54,12 @@ describe('the private ring screen', () => {
     expect(urls()).toEqual(['/pages/conversations'])
   })
 
-  it.each([
-    ['the caller cancels', callMember('12', { data: { name: 'Bob', avatar: '' } }), 'Cancelled', 'Bob已取消'],
-    ['nobody answers', callMember('7'), 'RingTimeout', '超时未接听'],
-    ['another device answered', callMember('7'), 'HandledOnAnotherDevice', '其他设备已处理'],
-    ['joining failed', callMember('7'), 'AcceptFailed', '接听失败'],
-  ] as const)('%s: toast "%s" and back', async (_name, user, reason, text) => {
+  // which text each end reason shows is the end-text table's; the screen shows it and goes back
+  it('the caller cancelling toasts "Bob已取消" and goes back', async () => {
     const { f, urls } = await ringing()
-    f.call.emit('UserQuit', { user, reason })
+    f.call.emit('UserQuit', { user: callMember('12', { data: { name: 'Bob', avatar: '' } }), reason: 'Cancelled' })
     await flush()
-    expect(f.dialogs.toasts().map((t) => t.title)).toEqual([text])
+    expect(f.dialogs.toasts().map((t) => t.title)).toEqual(['Bob已取消'])
     expect(urls()).toEqual(['/pages/conversations'])
   })
 
