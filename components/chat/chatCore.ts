@@ -158,7 +158,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     pushContext: (user) => rules.pushContext(user),
     scrollToBottom,
   })
-  const { appendAndSend, sendText, chooseOrder } = send
+  const { appendAndSend, sendText, chooseOrder, resend } = send
 
   const media = createChatMedia(ctx, {
     log,
@@ -332,6 +332,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
     sendText,
     chooseOrder,
+    resend,
     media,
     choosePictures: media.choosePictures,
     chooseVideo: media.chooseVideo,
@@ -377,6 +378,8 @@ export interface ChatViewModel {
   reEdit: ChatCore['reEdit']
   loadOlder: ChatCore['loadOlder']
   scroll: ChatCore['scroll']
+  /** a tap on an own message's failure mark */
+  resend: ChatCore['resend']
   actions: MessageActions
   /** taps on pictures, video and file cards */
   media: Pick<ChatMedia, 'previewPictures' | 'tapVideo' | 'openFile'>

@@ -7,6 +7,7 @@ import type { ChatMessage, ConversationTarget } from '../../models/im'
 
 /** the IM service has no media storage configured */
 export const IM_NO_MEDIA_STORAGE = 507
+export const RESEND_TEXT = '重新发送'
 
 type Logger = ReturnType<AppContext['logger']>
 
@@ -80,7 +81,22 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
     }
   }
 
-  return { appendAndSend, sendText, chooseOrder }
+  /** A tap on the failure mark: offered "重新发送", the same record goes again under its own cid. */
+  async function resend(message: ChatMessage): Promise<void> {
+    if (message.status !== 'fail') return
+    const index = await ctx.dialogs.showActionSheet({ itemList: [RESEND_TEXT] })
+    // the record may have settled while the sheet was open (a late answer from the server)
+    if (index !== 0 || message.status !== 'fail') return
+    try {
+      const sent = await ctx.im.send(message)
+      deps.place(sent)
+      log.log('消息重新发送成功')
+    } catch (error) {
+      log.error('消息重新发送失败:', error)
+    }
+  }
+
+  return { appendAndSend, sendText, chooseOrder, resend }
 }
 
 export type ChatSend = ReturnType<typeof createChatSend>

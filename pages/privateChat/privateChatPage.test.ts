@@ -305,6 +305,33 @@ describe('sending text', () => {
     expect(f.toasts()).toEqual([])
   })
 
+  it('a tap on the failure mark offers "重新发送", which sends the same record again; dismissing sends nothing', async () => {
+    const { f, page } = await opened()
+    f.im.failSends({ code: 'timeout', message: 'no answer' })
+    page.setInput('hello')
+    page.sendText()
+    await flush()
+    const failed = page.messages[0]
+    f.im.failSends(undefined)
+
+    void page.resend(failed)
+    expect(f.dialogs.sheets[0].options.itemList).toEqual(['重新发送'])
+    f.dialogs.sheets.shift()!.resolve(-1)
+    await flush()
+    expect(f.im.callsOf('send')).toHaveLength(1)
+
+    void page.resend(failed)
+    f.dialogs.sheets.shift()!.resolve(0)
+    await flush()
+    const sends = f.im.callsOf('send') as [ChatMessage][]
+    expect(sends).toHaveLength(2)
+    expect(sends[1][0]).toBe(sends[0][0])
+    expect([failed.status, page.messages.length]).toEqual(['success', 1])
+    // a sent message offers nothing
+    void page.resend(failed)
+    expect(f.dialogs.sheets).toEqual([])
+  })
+
   it('a failed creation (no peer loaded) is only logged, and the typed text stays', async () => {
     const { f, page, logs } = await opened({ to: '' })
     page.setInput('hello')
