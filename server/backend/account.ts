@@ -177,5 +177,5 @@ export function deleteAccount(b: Backend, userId: number): void {
   })()
   for (const g of memberOf) b.im.postGroupNotice(g.id, g.owner_id, `${user.name}已注销账户，离开了群聊`)
   for (const g of [...owned, ...memberOf]) b.im.membershipChanged(g.id)
-  b.im.userGone(userId)
+  b.im.accountDeleted(userId)
 }

@@ -3,7 +3,7 @@ import type { Backend } from './context'
 import { id, text } from './fields'
 import { BAD_INPUT, NOT_FOUND, refuse } from './reply'
 import { publicRoute, route } from './route'
-import { customerEntry, userRecordView } from './views'
+import { customerEntry, deletedUserView, userRecordView } from './views'
 
 const NO_SUCH_USER = '用户不存在'
 
@@ -15,7 +15,7 @@ export function peopleRoutes(app: FastifyInstance, b: Backend): void {
     fields: { id: id('用户ID') },
     handle({ fields, user }) {
       const target = b.users.byId(fields.id)
-      if (!target) return refuse(NOT_FOUND, NO_SUCH_USER)
+      if (!target) return b.users.wasDeleted(fields.id) ? deletedUserView(fields.id) : refuse(NOT_FOUND, NO_SUCH_USER)
       return userRecordView(b, target, user)
     },
   })

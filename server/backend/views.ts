@@ -1,6 +1,7 @@
 import type { CustomerEntry, GroupRecord, NoticeRecord, UserRecord } from '../../models/backend'
 import type { GroupRow, NoticeRow } from '../store/groups'
 import type { UserRow } from '../store/users'
+import { DELETED_USER_NAME } from '../im/bridge'
 import type { Backend } from './context'
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows. */
@@ -49,6 +50,11 @@ export function userRecordView(b: Backend, u: UserRow, viewer: UserRow): UserRec
     remark: remark ?? '',
     rejection,
   }
+}
+
+/** how others see an account that has been deleted: their old chat with it still opens, naming nobody */
+export function deletedUserView(id: number): UserRecord {
+  return { id, name: DELETED_USER_NAME, avatar: '', phone: '', sex: '', age: 0, address: '', type: 1, remark: '', rejection: '' }
 }
 
 export function customerEntry(b: Backend, u: UserRow, remarks: Map<number, string>): CustomerEntry {

@@ -3,6 +3,9 @@
  * could move out (a queue, another store) without the other noticing.
  */
 
+/** how others see an account that no longer exists */
+export const DELETED_USER_NAME = '已注销用户'
+
 /** What the IM module asks of the backend's data. */
 export interface Directory {
   /** the user a backend session token belongs to */
@@ -45,6 +48,8 @@ export interface ImBridge {
   membershipChanged(groupId: number): void
   /** the account was deleted: close its sockets */
   userGone(userId: number): void
+  /** the account was deleted: its own IM data goes, and what others keep of it no longer names it */
+  accountDeleted(userId: number): void
   /** these sessions ended (sign-out, password change, deletion, expiry): close the sockets opened with them */
   sessionsEnded(keys: string[]): void
 }
@@ -58,5 +63,6 @@ export const NO_IM: ImBridge = {
   isOnline: () => false,
   membershipChanged() {},
   userGone() {},
+  accountDeleted() {},
   sessionsEnded() {},
 }

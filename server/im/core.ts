@@ -1,6 +1,6 @@
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 import { pushTextBody } from '../../models/pushText'
-import type { BroadcastKind, Directory } from './bridge'
+import { DELETED_USER_NAME, type BroadcastKind, type Directory } from './bridge'
 import { buildPush } from './push'
 import { payloadProblem } from './payloadRules'
 import {
@@ -37,9 +37,6 @@ export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 
 
 /** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
 const UNCOUNTED_KINDS = new Set(['rejectSelf'])
-
-/** how others see an account that no longer exists */
-export const DELETED_USER_NAME = '已注销用户'
 
 export interface LoggedEvent {
   userId: number
@@ -565,6 +562,30 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           n++
         }
         return n
+      })
+    },
+
+    /**
+     * A deleted account: its conversations, event log and settings go; the messages others keep of it stay theirs
+     * but name nobody, and their lists show the peer as a deleted user at once.
+     */
+    forgetUser(userId: number): void {
+      const anon = JSON.stringify({ name: DELETED_USER_NAME, avatar: '' })
+      origins.delete(userId)
+      run(() => {
+        q.anonymiseSent.run({ anon, id: userId })
+        q.anonymiseReceived.run({ anon, id: userId })
+        q.anonymiseRecalls.run({ anon, id: userId })
+        for (const c of q.peersOf.all(userId)) {
+          if (c.user_id === userId) continue
+          q.setConversationData.run(anon, c.user_id, c.key)
+          log(c.user_id, 'conversation', { conversation: conversationOf(c.user_id, c.key) })
+        }
+        q.forgetConversations.run(userId)
+        q.forgetEvents.run(userId)
+        q.forgetDeleted.run(userId)
+        q.forgetSubs.run(userId)
+        q.forgetUser.run(userId)
       })
     },
 

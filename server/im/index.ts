@@ -88,6 +88,10 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     isOnline: (userId) => gateway.isOnline(userId),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),
     userGone: (userId) => gateway.closeUser(userId, 4010, 'session ended'),
+    accountDeleted: guard('accountDeleted', undefined, (userId) => {
+      gateway.closeUser(userId, 4010, 'session ended')
+      core.forgetUser(userId)
+    }),
     sessionsEnded: (keys) => gateway.closeSessions(keys),
   }
 

@@ -218,6 +218,18 @@ export function createImStore(db: Database) {
     headSeq: st<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'im_events'"),
     oldEvents: st<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_events WHERE ts < ?'),
     prune: st('DELETE FROM im_events WHERE seq <= ?'),
+    // what a deleted account leaves in others' data, without its name or picture
+    anonymiseSent: st('UPDATE im_messages SET sender_data = @anon WHERE sender_id = @id'),
+    anonymiseReceived: st("UPDATE im_messages SET to_data = @anon WHERE scene = 'private' AND receiver_id = @id"),
+    anonymiseRecalls: st('UPDATE im_messages SET recaller_data = @anon WHERE recaller_id = @id'),
+    peersOf: st<ConversationRow>("SELECT * FROM im_conversations WHERE scene = 'private' AND target_id = ?"),
+    setConversationData: st('UPDATE im_conversations SET data = ? WHERE user_id = ? AND key = ?'),
+    // and its own data goes
+    forgetConversations: st('DELETE FROM im_conversations WHERE user_id = ?'),
+    forgetEvents: st('DELETE FROM im_events WHERE user_id = ?'),
+    forgetDeleted: st('DELETE FROM im_deleted WHERE user_id = ?'),
+    forgetSubs: st('DELETE FROM im_group_subs WHERE user_id = ?'),
+    forgetUser: st('DELETE FROM im_users WHERE id = ?'),
   }
 
   let lastTs = q.maxTs.get()?.ts ?? 0

@@ -22,9 +22,25 @@ export function migrate(db: Db): void {
   const row = db.prepare('SELECT MAX(version) AS v FROM backend_migrations').get() as { v: number | null }
   const done = row.v ?? 0
   for (let i = done; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i])
-      db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
-    })()
+    const step = MIGRATIONS[i]
+    const record = () => db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
+    if (typeof step === 'string') {
+      db.transaction(() => {
+        db.exec(step)
+        record()
+      })()
+      continue
+    }
+    const keysOn = db.pragma('foreign_keys', { simple: true }) === 1
+    db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        step.rebuild(db)
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${i + 1} broke a foreign key`)
+        record()
+      })()
+    } finally {
+      if (keysOn) db.pragma('foreign_keys = ON')
+    }
   }
 }

@@ -1,8 +1,78 @@
+import type { Db } from './db'
+
+/**
+ * SQL, or a step in code. A step that rebuilds a table runs with foreign keys off (else dropping the old table would
+ * cascade into every table that points at it); they are checked again before its transaction commits.
+ */
+export type Migration = string | { rebuild: (db: Db) => void }
+
+/** Every column of any table that holds a user id, the IM module's included: an id seen anywhere was given once. */
+const USER_ID_COLUMNS: [table: string, column: string, where?: string][] = [
+  ['users', 'id'],
+  ['sessions', 'user_id'],
+  ['remarks', 'owner_id'],
+  ['remarks', 'target_id'],
+  ['blocks', 'blocker_id'],
+  ['blocks', 'blocked_id'],
+  ['chat_groups', 'owner_id'],
+  ['group_members', 'user_id'],
+  ['notices', 'creator_id'],
+  ['reports', 'reporter_id'],
+  ['reports', 'reported_id'],
+  ['feedback', 'user_id'],
+  ['uploads', 'owner_id'],
+  ['im_users', 'id'],
+  ['im_messages', 'sender_id'],
+  ['im_messages', 'receiver_id'],
+  ['im_messages', 'recaller_id'],
+  ['im_conversations', 'user_id'],
+  ['im_conversations', 'target_id', "scene = 'private'"],
+  ['im_deleted', 'user_id'],
+  ['im_group_subs', 'user_id'],
+  ['im_events', 'user_id'],
+]
+
+/** The highest user id any table has ever held. */
+export function highestUserId(db: Db): number {
+  const has = db.prepare<[string], { n: number }>("SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = ?")
+  let max = 0
+  for (const [table, column, where] of USER_ID_COLUMNS) {
+    if (!has.get(table)) continue
+    const row = db.prepare(`SELECT MAX(${column}) AS m FROM ${table}${where ? ` WHERE ${where}` : ''}`).get() as { m: number | null }
+    max = Math.max(max, row.m ?? 0)
+  }
+  return max
+}
+
+/**
+ * Ids of deleted accounts were handed out again (a rowid table reuses the highest one): users becomes an
+ * AUTOINCREMENT table whose counter starts past every id ever seen. The table is rebuilt from its own current
+ * definition, so columns added by earlier steps come along.
+ */
+function usersNeverReuseIds(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'users'").get() as { sql: string }
+  const indexes = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'users' AND sql IS NOT NULL").all() as { sql: string }[]
+  const next = table.sql
+    .replace(/^CREATE TABLE\s+"?users"?/i, 'CREATE TABLE users_next')
+    .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT')
+  if (!/AUTOINCREMENT/i.test(next)) throw new Error('users: no integer primary key to make AUTOINCREMENT')
+  const highest = highestUserId(db)
+  db.exec(next)
+  db.exec('INSERT INTO users_next SELECT * FROM users')
+  db.exec('DROP TABLE users')
+  db.exec('ALTER TABLE users_next RENAME TO users')
+  for (const i of indexes) db.exec(i.sql)
+  db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('users', 'users_next')").run()
+  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('users', ?)").run(highest)
+  // who once had an account: others' old conversations with them still name them, as a deleted user
+  db.exec('CREATE TABLE deleted_users (id INTEGER PRIMARY KEY, deleted_at INTEGER NOT NULL)')
+}
+
 /**
  * The backend's schema, as an ordered list: each entry runs once, in order, inside a transaction.
  * Never edit an entry that has shipped; append a new one. Tables whose names start with "im_" belong to the IM module.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id            INTEGER PRIMARY KEY,
@@ -111,4 +181,5 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  { rebuild: usersNeverReuseIds },
 ]

@@ -49,6 +49,8 @@ export function createUsersRepo(db: Db) {
   )
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
+  const markDeleted = db.prepare('INSERT OR REPLACE INTO deleted_users (id, deleted_at) VALUES (?, ?)')
+  const deleted = db.prepare<[number], { id: number }>('SELECT id FROM deleted_users WHERE id = ?')
   const remark = db.prepare<[number, number], { remark: string }>('SELECT remark FROM remarks WHERE owner_id = ? AND target_id = ?')
   const remarksBy = db.prepare<[number], { target_id: number; remark: string }>('SELECT target_id, remark FROM remarks WHERE owner_id = ?')
   const setRemark = db.prepare(
@@ -77,7 +79,11 @@ export function createUsersRepo(db: Db) {
     },
     updateProfile: (id: number, p: ProfileChange) => void updateProfile.run({ ...p, id }),
     setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
-    remove: (id: number) => void remove.run(id),
+    remove: db.transaction((id: number, now: number = Date.now()) => {
+      if (remove.run(id).changes > 0) markDeleted.run(id, now)
+    }),
+    /** the id belonged to an account that has been deleted */
+    wasDeleted: (id: number) => deleted.get(id) !== undefined,
     remark: (ownerId: number, targetId: number) => remark.get(ownerId, targetId)?.remark,
     remarksBy(ownerId: number): Map<number, string> {
       return new Map(remarksBy.all(ownerId).map((r) => [r.target_id, r.remark]))
