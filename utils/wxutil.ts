@@ -27,6 +27,7 @@ export interface ApiEndpoints {
   checkUserInGroup: string
   deleteGroup: string
   getHistory: string
+  searchHistory: string
   latest: string
   register: string
   deleteUser: string
@@ -62,6 +63,7 @@ export function createApiEndpoints(baseURL: string): ApiEndpoints {
     checkUserInGroup: '/Interface/checkUserInGroup',
     deleteGroup: '/Interface/deleteGroup',
     getHistory: '/Interface/getHistory',
+    searchHistory: '/Interface/searchHistory',
     latest: '/Interface/latest',
     register: '/Interface/register',
     deleteUser: '/Interface/deleteUser',

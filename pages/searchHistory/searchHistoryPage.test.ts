@@ -113,101 +113,159 @@ describe('opening', () => {
   })
 })
 
-describe('keyword', () => {
-  const stored = () => [
-    msg('text', { text: 'Hello 世界' }),
-    msg('image', { url: 'a.png' }),
-    msg('imageself', { url: 'b.png;c.png' }),
-    msg('fileself', { name: '报价单.pdf' }),
-    msg('file', {}),
-    msg('videoself', {}),
-    msg('audio', {}),
-    msg('groupMessage', { text: '群主修改了群公告' }),
-    msg('text', { text: '  hello' }),
-  ]
+/** The backend searching: each request recorded, each answer given by the test (or held back until released). */
+function searching(stored: HistoryMessage[]) {
+  const asked: Array<Record<string, unknown>> = []
+  const answers: Array<(req: HttpRequest) => HttpResponse | Promise<HttpResponse>> = []
+  const http: HttpHandler = (req) => {
+    if (req.url.endsWith('/Interface/searchHistory')) {
+      asked.push({ ...req.data })
+      const next = answers.shift()
+      return next ? next(req) : ok({ messages: [], more: false })
+    }
+    return backend(stored)(req)
+  }
+  return { http, asked, answer: (...a: typeof answers) => answers.push(...a) }
+}
+const hits = (ids: string[], more = false) => () => ok({ messages: ids.map((id) => msg('text', { text: id }, { messageId: id })), more })
 
-  it.each([
-    ['图片', ['m2', 'm3']],
-    ['文件', ['m4', 'm5']],
-    ['报价单', []],
-    ['HELLO', ['m1', 'm9']],
-    ['  hello', ['m9']],
-    ['群公告', []],
-    ['[视频]', ['m6']],
-    ['   ', ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']],
-  ])('"%s" finds %j', async (text, ids) => {
-    const { page } = await opened(backend(stored()))
-    page.setSearchText(text)
-    page.handleSearch()
-    expect(shownIds(page)).toEqual(ids)
+describe('searching the whole history', () => {
+  const stored = () => [msg('text', { text: 'Hello 世界' }), msg('fileself', { name: '报价单.pdf' }), msg('text', { text: '  hello' })]
+
+  it('sends the keyword as typed and shows the backend\'s hits in its order, newest first', async () => {
+    const b = searching(stored())
+    const { page } = await opened(b.http)
+    b.answer(hits(['old-hit-36', 'older-hit-900']))
+    page.setSearchText('  Hello')
+    await page.handleSearch()
+    expect(b.asked).toEqual([{ groupId: '7', limit: 50, keyword: '  Hello' }])
+    expect(shownIds(page)).toEqual(['old-hit-36', 'older-hit-900'])
   })
 
-  it('rows show their own summaries: a file its name, a kind without one nothing', async () => {
-    const { page } = await opened(backend(stored()))
-    expect(page.state.results.map((r) => r.message)).toEqual(['Hello 世界', '[图片]', '[图片]', '报价单.pdf', '[文件]', '[视频]', '[语音]', '', '  hello'])
-  })
-
-  it('typing marks the text in the rows at once but narrows them only on 搜索', async () => {
-    const { page } = await opened(backend(stored()))
+  it('typing marks the text in the rows at once but asks nothing until 搜索', async () => {
+    const b = searching(stored())
+    const { page } = await opened(b.http)
     page.setSearchText('hello')
-    expect(page.state.results).toHaveLength(9)
+    expect(page.state.results).toHaveLength(3)
     expect(page.pieces(page.state.results[0]!.message)).toEqual([
       { text: 'Hello', hit: true },
       { text: ' 世界', hit: false },
     ])
-    page.handleSearch()
-    expect(shownIds(page)).toEqual(['m1', 'm9'])
+    expect(b.asked).toEqual([])
+    b.answer(hits(['m1', 'm3']))
+    await page.handleSearch()
+    expect(shownIds(page)).toEqual(['m1', 'm3'])
+  })
+
+  it('a blank keyword and no filter asks nothing and shows the newest page again', async () => {
+    const b = searching(stored())
+    const { page } = await opened(b.http)
+    page.setSearchText('   ')
+    await page.handleSearch()
+    expect(b.asked).toEqual([])
+    expect(shownIds(page)).toEqual(['m1', 'm2', 'm3'])
+  })
+
+  it('no hit says 暂无搜索结果; a failed search says 网络异常 and keeps the rows shown', async () => {
+    const b = searching(stored())
+    const { f, page } = await opened(b.http)
+    page.setSearchText('没有的')
+    await page.handleSearch()
+    expect(page.state.results).toEqual([])
+    expect(page.emptyText.value).toBe('暂无搜索结果')
+    b.answer(() => Promise.reject({ errMsg: 'request:fail' }))
+    page.setSearchText('再试')
+    await page.handleSearch()
+    expect(f.dialogs.toasts().at(-1)).toMatchObject({ title: '网络异常', icon: 'error' })
+    expect(f.dialogs.loadingShown).toBe(false)
+  })
+
+  it('more hits come with 加载更多, asked from the last hit on and added below', async () => {
+    const b = searching(stored())
+    const { page } = await opened(b.http)
+    b.answer(hits(['h1', 'h2'], true), hits(['h2', 'h3'], false))
+    page.setSearchText('订单')
+    await page.handleSearch()
+    expect(page.state.moreHits).toBe(true)
+    await page.loadMoreHits()
+    expect(b.asked[1]).toMatchObject({ keyword: '订单', beforeId: 'h2' })
+    expect(shownIds(page)).toEqual(['h1', 'h2', 'h3'])
+    expect(page.state.moreHits).toBe(false)
+    await page.loadMoreHits()
+    expect(b.asked).toHaveLength(2)
+  })
+
+  it('only the newest search shows: an earlier answer arriving late, or one after clearing, is dropped', async () => {
+    const b = searching(stored())
+    const { page } = await opened(b.http)
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    b.answer(async () => (await late, hits(['stale'])()), hits(['fresh']))
+    page.setSearchText('a')
+    const first = page.handleSearch()
+    page.setSearchText('ab')
+    await page.handleSearch()
+    release()
+    await first
+    expect(shownIds(page)).toEqual(['fresh'])
+
+    let releaseAgain!: () => void
+    const later = new Promise<void>((r) => (releaseAgain = r))
+    b.answer(async () => (await later, hits(['after-clear'])()))
+    const third = page.handleSearch()
+    page.clearSearch()
+    releaseAgain()
+    await third
+    expect(shownIds(page)).toEqual(['m1', 'm2', 'm3'])
   })
 })
 
 describe('member and date filters', () => {
-  it('a picked member narrows the keyword hits; clearing drops keyword, member and date together', async () => {
-    const stored = [
-      msg('text', { text: '订单已发' }, { senderId: '2' }),
-      msg('text', { text: '订单收到' }, { senderId: '3', senderData: { name: '王芳' } }),
-      msg('text', { text: '谢谢' }, { senderId: '3', senderData: { name: '王芳' } }),
-    ]
-    const { f, page } = await opened(backend(stored))
+  it('a picked member and a date go with the keyword; clearing drops keyword, member and date together', async () => {
+    const b = searching([msg('text', { text: '订单已发' }), msg('text', { text: '谢谢' })])
+    const { f, page } = await opened(b.http)
     page.setSearchText('订单')
-    page.handleSearch()
+    await page.handleSearch()
     f.ctx.events.emit('memberSelected', { memberId: '3', memberName: '王芳' })
+    await vi.advanceTimersByTimeAsync(0)
     expect(page.selectedMembers).toEqual(['3'])
     expect(page.selectedMemberNames).toBe('王芳')
-    expect(shownIds(page)).toEqual(['m2'])
+    expect(b.asked[1]).toEqual({ groupId: '7', limit: 50, keyword: '订单', senderId: '3' })
 
     const sheet = page.chooseDate()
     f.dialogs.answerSheet(0)
     await sheet
     expect(page.state.dateLabel).toBe('今天')
-    expect(shownIds(page)).toEqual(['m2'])
+    expect(b.asked[2]).toEqual({ groupId: '7', limit: 50, keyword: '订单', senderId: '3', since: at(0, 0, 0) })
 
     page.clearSearch()
     expect([page.state.searchText, page.state.dateFilter, page.state.dateLabel, page.selectedMembers, page.selectedMemberNames]).toEqual(['', '', '', [], ''])
-    expect(shownIds(page)).toEqual(['m1', 'm2', 'm3'])
+    expect(shownIds(page)).toEqual(['m1', 'm2'])
   })
 
   it.each([
-    [0, '今天', ['today-00:00', 'today-11:59']],
-    [1, '昨天', ['yesterday-00:00', 'yesterday-23:59']],
-    [2, '近10天', ['today-00:00', 'today-11:59', 'yesterday-00:00', 'yesterday-23:59', 'nine-days-00:01']],
-    [3, '', ['today-00:00', 'today-11:59', 'yesterday-00:00', 'yesterday-23:59', 'nine-days-00:01', 'ten-days-23:59', 'no-time']],
-  ])('the sheet item %i (%s) keeps %j by local calendar days', async (index, label, ids) => {
-    const stored = [
-      msg('text', {}, { messageId: 'today-00:00', timestamp: at(0, 0, 0) }),
-      msg('text', {}, { messageId: 'today-11:59', timestamp: at(0, 11, 59) }),
-      msg('text', {}, { messageId: 'yesterday-00:00', timestamp: at(1, 0, 0) }),
-      msg('text', {}, { messageId: 'yesterday-23:59', timestamp: at(1, 23, 59) }),
-      msg('text', {}, { messageId: 'nine-days-00:01', timestamp: at(9, 0, 1) }),
-      msg('text', {}, { messageId: 'ten-days-23:59', timestamp: at(10, 23, 59) }),
-      msg('text', {}, { messageId: 'no-time', timestamp: undefined }),
-    ]
-    const { f, page } = await opened(backend(stored))
+    [0, '今天', { since: at(0, 0, 0) }],
+    [1, '昨天', { since: at(1, 0, 0), until: at(0, 0, 0) }],
+    [2, '近10天', { since: at(9, 0, 0) }],
+  ])('the sheet item %i (%s) asks for local calendar days %j', async (index, label, range) => {
+    const b = searching([msg('text')])
+    const { f, page } = await opened(b.http)
     const sheet = page.chooseDate()
     expect(f.dialogs.sheets[0]!.options.itemList).toEqual(['今天', '昨天', '近10天', '清除日期筛选'])
     f.dialogs.answerSheet(index)
     await sheet
     expect(page.state.dateLabel).toBe(label)
-    expect(shownIds(page)).toEqual(ids)
+    expect(b.asked).toEqual([{ groupId: '7', limit: 50, ...range }])
+  })
+
+  it('清除日期筛选 with nothing else set shows the newest page without asking', async () => {
+    const b = searching([msg('text')])
+    const { f, page } = await opened(b.http)
+    const sheet = page.chooseDate()
+    f.dialogs.answerSheet(3)
+    await sheet
+    expect(b.asked).toEqual([])
+    expect(shownIds(page)).toEqual(['m1'])
   })
 
   it('the member entry refuses without members and otherwise opens the picker with the current choice', async () => {
@@ -215,7 +273,7 @@ describe('member and date filters', () => {
     lonely.chooseMember()
     expect(none.toasts()).toEqual(['群成员列表为空'])
 
-    const { f, page } = await opened(backend([msg('text')]))
+    const { f, page } = await opened(searching([msg('text')]).http)
     f.ctx.events.emit('memberSelected', { memberId: '2', memberName: '张伟' })
     page.chooseMember()
     await vi.advanceTimersByTimeAsync(0)
@@ -232,6 +290,12 @@ describe('member and date filters', () => {
 })
 
 describe('results', () => {
+  it('rows show their own summaries: a file its name, a kind without one nothing', async () => {
+    const stored = [msg('text', { text: 'Hello' }), msg('imageself', {}), msg('fileself', { name: '报价单.pdf' }), msg('file', {}), msg('videoself', {}), msg('audio', {}), msg('groupMessage', { text: '群主修改了群公告' })]
+    const { page } = await opened(backend(stored))
+    expect(page.state.results.map((r) => r.message)).toEqual(['Hello', '[图片]', '报价单.pdf', '[文件]', '[视频]', '[语音]', ''])
+  })
+
   it.each([
     ['its own name and full avatar', { senderId: '3', senderData: { name: '芳芳', avatar: 'https://cdn.test/f.png' } }, '芳芳', 'https://cdn.test/f.png'],
     ['a relative avatar of its own', { senderId: '3', senderData: { avatar: '/uploads/own.png' } }, '王芳', FAKE_BASE_URL + '/uploads/own.png'],

@@ -10,6 +10,8 @@ import { showErrorToast } from '../GroupInfo/groupScreens'
 
 export const MEMBER_SELECTED_EVENT = 'memberSelected'
 export const HISTORY_PAGE_SIZE = 30
+/** hits asked for at a time; "加载更多" asks for the next ones */
+export const SEARCH_PAGE_SIZE = 50
 export const DEFAULT_AVATAR = '/static/images/Avatar-1.png'
 export const GROUP_CHAT_URL = '/pages/groupChat'
 export const MEMBER_PICKER_URL = '/pages/searchHisUser/searchHisUser'
@@ -65,24 +67,9 @@ export function shownSummary(m: HistoryMessage): string {
   return kindLabel(m.type) ?? ''
 }
 
-/** What a keyword is matched against: a file is found by its kind, not by its name. */
-export function keywordSummary(m: HistoryMessage): string {
-  if (m.type === 'text') return textOf(m.payload?.text)
-  return kindLabel(m.type) ?? ''
-}
-
 /** Local midnight of the day `days` before the one holding `now`. */
 function midnight(now: Date, days = 0): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days).getTime()
-}
-
-/** Whether a timestamp falls in the filter's local calendar days. */
-export function inDateRange(timestamp: number, filter: DateFilter, now: Date): boolean {
-  const today = midnight(now)
-  if (filter === 'today') return timestamp >= today
-  if (filter === 'yesterday') return timestamp >= midnight(now, 1) && timestamp < today
-  if (filter === 'week10') return timestamp >= midnight(now, 9)
-  return true
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -112,33 +99,12 @@ export function toResult(m: HistoryMessage, members: readonly CustomerEntry[], b
   }
 }
 
-export interface Filters {
-  searchText: string
-  memberIds: readonly string[]
-  dateFilter: DateFilter
-}
-
-/** The messages the filters keep, in the order held, one per id. */
-export function filterMessages(all: readonly HistoryMessage[], filters: Filters, now: Date): HistoryMessage[] {
-  const keyword = filters.searchText.trim() !== ''
-  const member = filters.memberIds[0]
-  let kept = [...all]
-  if (keyword) {
-    const query = filters.searchText.toLowerCase()
-    kept = kept.filter((m) => keywordSummary(m).toLowerCase().includes(query))
-  }
-  if (member !== undefined) kept = kept.filter((m) => idText(m.senderId) === member)
-  if (filters.dateFilter) {
-    const filter = filters.dateFilter
-    kept = kept.filter((m) => typeof m.timestamp === 'number' && inDateRange(m.timestamp, filter, now))
-  }
-  const seen = new Set<string>()
-  return kept.filter((m) => {
-    const id = idText(m.messageId)
-    if (seen.has(id)) return false
-    seen.add(id)
-    return true
-  })
+/** The instants a date filter covers, by local calendar days: from `since` on, before `until`. */
+export function dateRange(filter: DateFilter, now: Date): { since?: number; until?: number } {
+  if (filter === 'today') return { since: midnight(now) }
+  if (filter === 'yesterday') return { since: midnight(now, 1), until: midnight(now) }
+  if (filter === 'week10') return { since: midnight(now, 9) }
+  return {}
 }
 
 /** One drawn piece of a result's summary: text or an emoji picture, marked when the search text covers it. */
@@ -213,7 +179,14 @@ export function createSearchHistoryPage(ctx: AppContext) {
     selectedMembers: [] as string[],
     selectedMemberNames: '',
     results: [] as HistoryResultItem[],
+    /** the backend's hits for the current filters, newest first */
+    hits: [] as HistoryMessage[],
+    /** older hits are there to load */
+    moreHits: false,
+    searching: false,
   })
+  /** only the newest search may show its hits: an older answer arriving late is dropped */
+  let searchRound = 0
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
   let loading: Promise<void> = Promise.resolve()
 
@@ -222,7 +195,7 @@ export function createSearchHistoryPage(ctx: AppContext) {
 
   /** '' while loading or after a failed load: then nothing is shown */
   const emptyText = computed(() => {
-    if (state.results.length > 0) return ''
+    if (state.results.length > 0 || state.searching) return ''
     if (state.allMessages.length > 0) return '暂无搜索结果'
     return state.hasMore ? '' : '暂无聊天记录'
   })
@@ -281,20 +254,75 @@ export function createSearchHistoryPage(ctx: AppContext) {
     state.results = results(state.allMessages)
   }
 
-  function handleSearch() {
-    state.keywordActive = state.searchText.trim() !== ''
-    if (!state.keywordActive && state.selectedMembers.length === 0 && !state.dateFilter) {
-      state.results = results(state.allMessages)
+  const filtersActive = () => state.searchText.trim() !== '' || state.selectedMembers.length > 0 || !!state.dateFilter
+
+  /** The whole stored history is searched on the backend; the newest page held here is only the unfiltered view. */
+  async function search(more: boolean): Promise<void> {
+    const round = ++searchRound
+    const data: Record<string, unknown> = { groupId: state.groupId, limit: SEARCH_PAGE_SIZE }
+    if (state.keywordActive) data.keyword = state.searchText
+    if (state.selectedMembers[0] !== undefined) data.senderId = state.selectedMembers[0]
+    Object.assign(data, dateRange(state.dateFilter, new Date()))
+    const last = state.hits[state.hits.length - 1]
+    if (more && last) data.beforeId = idText(last.messageId)
+    state.searching = true
+    ctx.dialogs.showLoading({ title: '搜索中...', mask: true })
+    let reply: ApiResponse<{ messages?: unknown; more?: unknown }>
+    try {
+      reply = await ctx.request.request({ url: ctx.endpoints.searchHistory, method: 'POST', data })
+    } catch (error) {
+      ctx.dialogs.hideLoading()
+      if (round !== searchRound) return
+      state.searching = false
+      log.error('搜索聊天记录失败:', error)
+      showErrorToast(ctx, '网络异常')
       return
     }
-    const filters = { searchText: state.searchText, memberIds: state.selectedMembers, dateFilter: state.dateFilter }
-    state.results = results(filterMessages(state.allMessages, filters, new Date()))
+    ctx.dialogs.hideLoading()
+    if (round !== searchRound) return
+    state.searching = false
+    if (reply?.code !== 200 || !reply.data) {
+      ctx.toast.showToast(reply?.message || '搜索失败')
+      return
+    }
+    const found = Array.isArray(reply.data.messages) ? (reply.data.messages as HistoryMessage[]) : []
+    const held = new Set(more ? state.hits.map((m) => idText(m.messageId)) : [])
+    const fresh = found.filter((m) => {
+      const id = idText(m?.messageId)
+      if (!id || held.has(id)) return false
+      held.add(id)
+      return true
+    })
+    state.hits = more ? [...state.hits, ...fresh] : fresh
+    state.moreHits = reply.data.more === true
+    state.results = results(state.hits)
+  }
+
+  function handleSearch(): Promise<void> {
+    state.keywordActive = state.searchText.trim() !== ''
+    if (!filtersActive()) return showAll()
+    return search(false)
+  }
+
+  /** no filter: the unfiltered page, and any search still under way is forgotten */
+  function showAll(): Promise<void> {
+    searchRound++
+    state.searching = false
+    state.hits = []
+    state.moreHits = false
+    state.results = results(state.allMessages)
+    return Promise.resolve()
+  }
+
+  function loadMoreHits(): Promise<void> {
+    if (!state.moreHits || state.searching) return Promise.resolve()
+    return search(true)
   }
 
   function onMemberSelected(data?: Partial<MemberSelected>) {
     state.selectedMembers = [idText(data?.memberId)]
     state.selectedMemberNames = data?.memberName ?? ''
-    handleSearch()
+    void handleSearch()
   }
 
   async function chooseDate(): Promise<void> {
@@ -310,7 +338,7 @@ export function createSearchHistoryPage(ctx: AppContext) {
     const [label, filter] = choice
     state.dateFilter = filter
     state.dateLabel = filter ? label : ''
-    handleSearch()
+    await handleSearch()
   }
 
   function chooseMember() {
@@ -331,7 +359,7 @@ export function createSearchHistoryPage(ctx: AppContext) {
     state.dateLabel = ''
     state.selectedMembers = []
     state.selectedMemberNames = ''
-    state.results = results(state.allMessages)
+    void showAll()
   }
 
   function openResult(item: HistoryResultItem) {
@@ -374,6 +402,7 @@ export function createSearchHistoryPage(ctx: AppContext) {
     },
     pieces: (summary: string) => summaryPieces(summary, state.searchText, decoder),
     handleSearch,
+    loadMoreHits,
     chooseDate,
     chooseMember,
     clearSearch,

@@ -208,4 +208,30 @@ export function groupRoutes(app: FastifyInstance, b: Backend): void {
       return { messages: b.im.groupHistory(g.id, fields.limit, fields.lasttimestamp > 0 ? fields.lasttimestamp : undefined, user.id) }
     },
   })
+
+  route(app, b, {
+    method: 'POST',
+    url: '/Interface/searchHistory',
+    fields: {
+      groupId: id('群ID'),
+      // matched as typed: surrounding spaces are part of what is looked for
+      keyword: text('关键词', { max: 100, required: false, fallback: '', trim: false }),
+      senderId: optionalId('发送人'),
+      since: int('开始时间', { min: 0, max: 8.64e15, fallback: 0 }),
+      until: int('结束时间', { min: 0, max: 8.64e15, fallback: 0 }),
+      limit: int('条数', { min: 1, max: 100, fallback: 50 }),
+      beforeId: optionalId('消息ID'),
+    },
+    handle({ fields, user }) {
+      const g = memberGroup(b, fields.groupId, user)
+      return b.im.searchGroup(g.id, user.id, {
+        keyword: fields.keyword,
+        senderId: fields.senderId,
+        since: fields.since || undefined,
+        until: fields.until || undefined,
+        limit: fields.limit,
+        beforeId: fields.beforeId,
+      })
+    },
+  })
 }

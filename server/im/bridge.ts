@@ -6,6 +6,20 @@
 /** how others see an account that no longer exists */
 export const DELETED_USER_NAME = '已注销用户'
 
+/** A search through a group's stored messages. */
+export interface GroupSearch {
+  /** matched, case-insensitively, against what the search screen shows of each kind */
+  keyword?: string
+  senderId?: number
+  /** ms, inclusive */
+  since?: number
+  /** ms, exclusive */
+  until?: number
+  limit: number
+  /** the hits go on below this message */
+  beforeId?: number
+}
+
 /** What the IM module asks of the backend's data. */
 export interface Directory {
   /** the user a backend session token belongs to */
@@ -43,6 +57,8 @@ export interface ImBridge {
   broadcast(senderId: number, recipientIds: number[], kind: BroadcastKind, payload: Record<string, unknown>, origin?: string): number
   /** a page of the group's stored messages older than `before` (ms), oldest first, as `viewerId` may see them */
   groupHistory(groupId: number, limit: number, before?: number, viewerId?: number): unknown[]
+  /** the group's whole stored history searched as `viewerId` may see it, newest hits first */
+  searchGroup(groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean }
   isOnline(userId: number): boolean
   /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
   membershipChanged(groupId: number): void
@@ -60,6 +76,7 @@ export const NO_IM: ImBridge = {
   postRejectSelf() {},
   broadcast: () => 0,
   groupHistory: () => [],
+  searchGroup: () => ({ messages: [], more: false }),
   isOnline: () => false,
   membershipChanged() {},
   userGone() {},

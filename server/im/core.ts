@@ -1,6 +1,6 @@
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 import { pushTextBody } from '../../models/pushText'
-import { DELETED_USER_NAME, type BroadcastKind, type Directory } from './bridge'
+import { DELETED_USER_NAME, type BroadcastKind, type Directory, type GroupSearch } from './bridge'
 import { buildPush } from './push'
 import { payloadProblem } from './payloadRules'
 import {
@@ -12,6 +12,24 @@ import {
   type ImStore,
   type MessageRow,
 } from './store'
+
+const KIND_LABELS: Record<string, string> = {
+  image: '[图片]',
+  imageself: '[图片]',
+  video: '[视频]',
+  videoself: '[视频]',
+  audio: '[语音]',
+  audioself: '[语音]',
+  file: '[文件]',
+  fileself: '[文件]',
+}
+
+/** The text a keyword finds a message by: a text's words, a medium's label; a file by its kind, not its name. */
+export function searchableText(m: ChatMessage): string {
+  if (m.recalled) return ''
+  if (m.type === 'text') return typeof m.payload?.text === 'string' ? m.payload.text : ''
+  return KIND_LABELS[m.type] ?? ''
+}
 
 export class ImError extends Error {
   constructor(
@@ -412,6 +430,41 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         .all({ conv: groupConv(groupId), before: cut, viewer: viewerId ?? 0, blocked, limit: n })
         .reverse()
         .map((r) => messageView(r, viewerId))
+    },
+
+    /**
+     * The group's whole stored history as the viewer sees it, newest first: at most `limit` hits and whether more
+     * lie further back (ask again with the last hit's id as `beforeId`).
+     */
+    searchGroup(groupId: number, viewerId: number, query: GroupSearch): { messages: ChatMessage[]; more: boolean } {
+      const limit = Math.max(1, Math.min(100, Math.floor(query.limit) || 50))
+      let cursor = { ts: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER }
+      if (query.beforeId !== undefined) {
+        const row = q.message.get(query.beforeId)
+        if (!row || row.conv !== groupConv(groupId)) return { messages: [], more: false }
+        cursor = { ts: row.ts, id: row.id }
+      }
+      const keyword = query.keyword && query.keyword.trim() !== '' ? query.keyword.toLowerCase() : undefined
+      const messages: ChatMessage[] = []
+      let more = false
+      for (const row of q.searchPage.iterate({
+        conv: groupConv(groupId),
+        since: query.since ?? 0,
+        until: query.until ?? Number.MAX_SAFE_INTEGER,
+        ...cursor,
+        sender: query.senderId ?? null,
+        viewer: viewerId,
+        blocked: blockedJson(viewerId),
+      })) {
+        const m = messageView(row, viewerId)
+        if (keyword !== undefined && !searchableText(m).toLowerCase().includes(keyword)) continue
+        if (messages.length === limit) {
+          more = true
+          break
+        }
+        messages.push(m)
+      }
+      return { messages, more }
     },
 
     conversations(userId: number) {

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { Directory, ImBridge } from './bridge'
+import type { Directory, GroupSearch, ImBridge } from './bridge'
 import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
 import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
 import { createImStore } from './store'
@@ -84,6 +84,11 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     ),
     groupHistory: guard('groupHistory', [] as unknown[], (groupId, limit, before, viewerId) =>
       core.groupHistory(groupId, limit, before, viewerId),
+    ),
+    searchGroup: guard(
+      'searchGroup',
+      { messages: [] as unknown[], more: false },
+      (groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean } => core.searchGroup(groupId, viewerId, query),
     ),
     isOnline: (userId) => gateway.isOnline(userId),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),

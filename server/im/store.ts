@@ -176,6 +176,16 @@ export function createImStore(db: Database) {
          AND (m.type IN ('groupMessage', 'rejectSelf') OR m.sender_id NOT IN (SELECT value FROM json_each(@blocked)))
        ORDER BY m.ts DESC, m.id DESC LIMIT @limit`,
     ),
+    /** a group's messages as the viewer may see them, newest first, from a (ts, id) cursor down */
+    searchPage: st<MessageRow>(
+      `SELECT m.* FROM im_messages m
+       WHERE m.conv = @conv AND m.ts >= @since AND m.ts < @until
+         AND (m.ts < @ts OR (m.ts = @ts AND m.id < @id))
+         AND (@sender IS NULL OR m.sender_id = @sender)
+         AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @viewer AND d.message_id = m.id)
+         AND (m.type IN ('groupMessage', 'rejectSelf') OR m.sender_id NOT IN (SELECT value FROM json_each(@blocked)))
+       ORDER BY m.ts DESC, m.id DESC`,
+    ),
     lastVisible: st<{ id: number }>(
       `SELECT m.id FROM im_messages m
        WHERE m.conv = @conv

@@ -65,7 +65,8 @@ describe('chat history search', () => {
     await search(page).getByPlaceholder('搜索').fill('快递')
     await expect.poll(() => search(page).locator('mark.result__hit').allTextContents()).toEqual(['快递', '快递'])
     await search(page).getByRole('button', { name: '搜索', exact: true }).click()
-    await expect.poll(() => rowNames(page)).toEqual(['客服小薇', '张伟'])
+    // newest hit first
+    await expect.poll(() => rowNames(page)).toEqual(['张伟', '客服小薇'])
     const row = search(page).locator(`[data-message-id="${hit.messageId}"]`)
     expect(await row.locator('.result__message').textContent()).toBe('快递单号发你了SF1024')
     expect(await row.locator('img.result__emoji').getAttribute('alt')).toBe('[微笑]')
@@ -99,6 +100,25 @@ describe('chat history search', () => {
       .toBe(true)
     expect(page.url()).toContain('locate=' + encodeURIComponent(hit.messageId))
 
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('finds a message 36 messages back, beyond the newest page the screen holds', async () => {
+    const groupId = await demoGroupId()
+    const zhang = await device(ZHANG)
+    const to = { id: groupId, type: 'group' as const }
+    const old = (await zhang.send(zhang.createTextMessage({ to, text: '很久以前的暗号ZX36' }))) as ChatMessage
+    for (let i = 1; i <= 35; i++) await zhang.send(zhang.createTextMessage({ to, text: '后来的第' + i + '句' }))
+
+    const { page, errors } = await signIn(STAFF)
+    await page.goto('/pages/searchHistory/searchHistory?groupId=' + groupId)
+    await search(page).locator('[data-result]').first().waitFor()
+    expect(await search(page).locator(`[data-message-id="${old.messageId}"]`).count()).toBe(0)
+    await search(page).getByPlaceholder('搜索').fill('zx36')
+    await search(page).getByRole('button', { name: '搜索', exact: true }).click()
+    await search(page).locator(`[data-message-id="${old.messageId}"]`).waitFor()
+    expect(await search(page).locator('[data-result]').count()).toBe(1)
     expect(errors).toEqual([])
     await page.context().close()
   })
