@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage, Conversation } from '../models/im'
+import { createMemoryStorage } from '../test/fakes/memoryStorage'
 import { chatUrl, conversationRow, createRowCache, unreadBadge } from './conversationList'
+import { draftsOf, readDraft, writeDraft } from './drafts'
 
 const ME = '7'
 
@@ -107,5 +109,28 @@ describe('row cache', () => {
     expect(changed[0].summary).toMatchObject({ unreadMark: true })
     expect(changed[1]).not.toBe(first[0])
     expect(changed[1].badge).toBe('1')
+  })
+})
+
+describe('drafts on the list', () => {
+  it('a chat\'s draft stands in for its last message, each row its own; the summary returns once it is gone', () => {
+    const store = createMemoryStorage()
+    writeDraft(store, ME, 'private', '12', '明天见，\n别忘了带')
+    writeDraft(store, ME, 'group', '5', '大家好')
+    // another account on the same phone, and text of only spaces, leave no draft
+    writeDraft(store, '99', 'private', '12', '别人的草稿')
+    writeDraft(store, ME, 'private', '13', '   ')
+    const rowsOf = createRowCache()
+    const list = [conv({ lastMessage: msg() }), group(msg({ senderData: { name: 'Amy' } })), conv({ id: 'private:13', userId: '13', lastMessage: msg() })]
+
+    expect(rowsOf(list, ME, draftsOf(store, ME)).map((r) => r.summary)).toEqual([
+      { kind: 'draft', text: '明天见，\n别忘了带' },
+      { kind: 'draft', text: '大家好' },
+      { kind: 'message', unreadMark: false, sender: 'Bob: ', text: '你好' },
+    ])
+    writeDraft(store, ME, 'private', '12', '')
+    expect(rowsOf(list, ME, draftsOf(store, ME))[0].summary).toEqual({ kind: 'message', unreadMark: false, sender: 'Bob: ', text: '你好' })
+    expect(readDraft(store, ME, 'group', '5')).toBe('大家好')
+    expect(readDraft(store, '99', 'group', '5')).toBe('')
   })
 })

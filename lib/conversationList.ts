@@ -1,6 +1,7 @@
 import type { Conversation } from '../models/im'
 import { NavigationError, type PageStack } from '../services/navigation'
 import type { ToastHelper } from '../utils/toast'
+import { draftName } from './drafts'
 import { sameId } from './ids'
 import { summaryText } from './messageKinds'
 import { formatConversationTime } from './timeLabel'
@@ -9,6 +10,8 @@ import { formatConversationTime } from './timeLabel'
 export type RowSummary =
   | { kind: 'empty'; text: string }
   | { kind: 'recalled'; text: string }
+  /** text typed in that chat and not sent: it stands in for the last message */
+  | { kind: 'draft'; text: string }
   | { kind: 'message'; unreadMark: boolean; sender: string; text: string }
 
 export interface ConversationRow {
@@ -60,7 +63,12 @@ export function rowSummary(conversation: Conversation, currentUserId: string | u
   }
 }
 
-export function conversationRow(conversation: Conversation, currentUserId: string | undefined): ConversationRow {
+/** The name of a conversation's draft (see lib/drafts). */
+export function conversationDraftName(conversation: Pick<Conversation, 'type' | 'userId' | 'groupId'>): string {
+  return draftName(conversation.type, conversation.type === 'group' ? conversation.groupId : conversation.userId)
+}
+
+export function conversationRow(conversation: Conversation, currentUserId: string | undefined, draft = ''): ConversationRow {
   const last = conversation.lastMessage
   return {
     key: conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId),
@@ -69,7 +77,7 @@ export function conversationRow(conversation: Conversation, currentUserId: strin
     name: conversationName(conversation),
     badge: unreadBadge(conversation.unread),
     time: last ? formatConversationTime(last.timestamp) : '',
-    summary: rowSummary(conversation, currentUserId),
+    summary: draft ? { kind: 'draft', text: draft } : rowSummary(conversation, currentUserId),
   }
 }
 
@@ -96,10 +104,14 @@ export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
  */
 export function createRowCache() {
   let previous = new Map<string, ConversationRow>()
-  return (conversations: readonly Conversation[], currentUserId: string | undefined): ConversationRow[] => {
+  return (
+    conversations: readonly Conversation[],
+    currentUserId: string | undefined,
+    drafts: ReadonlyMap<string, string> = new Map(),
+  ): ConversationRow[] => {
     const next = new Map<string, ConversationRow>()
     const rows = conversations.map((c) => {
-      const fresh = conversationRow(c, currentUserId)
+      const fresh = conversationRow(c, currentUserId, drafts.get(conversationDraftName(c)))
       const old = previous.get(fresh.key)
       const row = old && sameRow(old, fresh) ? old : fresh
       next.set(row.key, row)

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
+import { readDraft, writeDraft } from '../../lib/drafts'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText, sameId } from '../../lib/ids'
 import { isWebLink } from '../../lib/links'
@@ -192,6 +193,25 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
       voice.register()
       stopWaiting()
     },
+    { flush: 'sync' },
+  )
+
+  // ---- the draft: what was typed and not sent stays with this chat ----
+
+  const draftOwner = () => currentUser()?.id
+  watch(
+    () => state.conversationId,
+    (id) => {
+      if (id && state.input === '') state.input = readDraft(ctx.storage, draftOwner(), rules.scene, id)
+    },
+    { flush: 'sync' },
+  )
+  watch(
+    () => state.input,
+    (text) => {
+      if (state.conversationId) writeDraft(ctx.storage, draftOwner(), rules.scene, state.conversationId, text)
+    },
+    // at once: a reload right after a keystroke must not lose it
     { flush: 'sync' },
   )
 

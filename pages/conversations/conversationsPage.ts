@@ -1,6 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
+import { draftsOf } from '../../lib/drafts'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { backendUrl, userListGroups } from '../../lib/records'
@@ -47,7 +48,9 @@ export function createConversationsPage(ctx: AppContext) {
   let lastUnreadTotal = 0
 
   const rowsOf = createRowCache()
-  const rows = computed(() => rowsOf(conversations.value, state.user?.id))
+  // drafts are written by the chat screens over this one: read again on every show
+  const drafts = shallowRef<ReadonlyMap<string, string>>(new Map())
+  const rows = computed(() => rowsOf(conversations.value, state.user?.id, drafts.value))
   const byKey = (key: string) => {
     const index = rows.value.findIndex((r) => r.key === key)
     return index < 0 ? undefined : conversations.value[index]
@@ -128,6 +131,7 @@ export function createConversationsPage(ctx: AppContext) {
       return Promise.resolve()
     }
     state.user = user
+    drafts.value = draftsOf(ctx.storage, user.id)
 
     const pending: Promise<void>[] = []
     let connecting: Promise<void> | undefined

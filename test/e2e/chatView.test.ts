@@ -188,3 +188,40 @@ describe('the chat list keeps the right message in view', () => {
     await a.context.close()
   })
 })
+
+describe('drafts', () => {
+  it('text typed and not sent stays with its chat across leaving and reloading; the list shows it red as "[草稿]" until it is sent', async () => {
+    const liu = await device(LIU.phone)
+    const wang = await device(WANG.phone)
+    const liuId = await idOf(LIU.phone)
+    await liu.im.send(liu.im.createTextMessage({ to: { id: wang.id, type: 'private' }, text: '刘洋的消息' }))
+    await wang.im.send(wang.im.createTextMessage({ to: { id: liuId, type: 'private' }, text: '回你' }))
+    const b = await signInPhone(browser, server.baseURL, WANG.phone)
+    const row = (name: string) => b.page.locator('.conv', { has: b.page.locator('.conv__name', { hasText: name }) }).locator('.conv__summary')
+    await expect.poll(() => row(LIU.name).textContent()).toContain('回你')
+
+    await openChat(b.page, LIU.name)
+    await input(b.page).fill('写了一半\n第二行')
+    await b.page.goBack()
+    await expect.poll(() => row(LIU.name).textContent()).toBe('[草稿]写了一半\n第二行')
+    const mark = row(LIU.name).locator('.conv__draft')
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(245, 63, 63)')
+
+    // a reload is a restart of the app
+    await b.page.reload()
+    await expect.poll(() => row(LIU.name).textContent()).toBe('[草稿]写了一半\n第二行')
+    await openChat(b.page, LIU.name)
+    expect(await input(b.page).inputValue()).toBe('写了一半\n第二行')
+    await b.page.reload()
+    await chat(b.page).locator('.chat-list__more').waitFor()
+    expect(await input(b.page).inputValue()).toBe('写了一半\n第二行')
+
+    await chat(b.page).getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => chat(b.page).locator('.bubble--mine[data-status=success]', { hasText: '写了一半' }).count()).toBe(1)
+    await b.page.goBack()
+    await expect.poll(() => row(LIU.name).textContent()).toContain('写了一半')
+    expect(await row(LIU.name).locator('.conv__draft').count()).toBe(0)
+    expect(b.errors).toEqual([])
+    await b.context.close()
+  })
+})
