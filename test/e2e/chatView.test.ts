@@ -65,6 +65,20 @@ async function topRow(page: Page) {
     return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top - top }
   })
 }
+/** The reader scrolls the list towards older messages by `distance` px (the wheel: headless Chromium does not scroll by touch). */
+async function drag(page: Page, distance: number) {
+  const box = (await list(page).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height / 3),
+    yDistance: distance,
+    gestureSourceType: 'mouse',
+    speed: 1200,
+  })
+  await cdp.detach()
+}
+
 const rowY = (page: Page, id: string) =>
   list(page).evaluate((box, id) => box.querySelector(`[data-message-id="${id}"]`)!.getBoundingClientRect().top - box.getBoundingClientRect().top, id)
 
@@ -121,7 +135,7 @@ describe('the chat list keeps the right message in view', () => {
     await settled(b.page)
 
     // the reader drags the list down a little
-    await list(b.page).evaluate((l) => l.scrollBy(0, -200))
+    await drag(b.page, 200)
     await expect.poll(() => list(b.page).evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeGreaterThan(150)
     const reading = await topRow(b.page)
 
@@ -140,10 +154,17 @@ describe('the chat list keeps the right message in view', () => {
     const more = chat(b.page).locator('.chat-list__more')
     for (let guard = 0; guard < 5 && !(await more.textContent())?.includes('已经没有'); guard++) {
       const count = await rows(b.page).count()
-      await list(b.page).evaluate((l) => l.scrollTo({ top: 300 }))
+      await list(b.page).evaluate((l) => l.scrollTo({ top: 400 }))
       await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
-      await list(b.page).evaluate((l) => l.scrollBy(0, -250))
-      const before = await topRow(b.page)
+      // the reader's wheel takes the list near the top; where the top row stands is read in the same turn,
+      // before the page that this asks for can land
+      const before = await list(b.page).evaluate((l) => {
+        l.dispatchEvent(new WheelEvent('wheel', { deltaY: -300 }))
+        l.scrollTop = 100
+        const top = l.getBoundingClientRect().top
+        const row = [...l.querySelectorAll<HTMLElement>('.chat-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)!
+        return { id: row.dataset.messageId!, y: row.getBoundingClientRect().top - top }
+      })
       await expect.poll(() => rows(b.page).count()).toBe(Math.min(count + 10, 37))
       await settled(b.page)
       expect(Math.abs((await rowY(b.page, before.id)) - before.y)).toBeLessThan(2)
