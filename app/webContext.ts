@@ -89,6 +89,14 @@ export function createWebContext(config: AppConfig): AppContext {
       return { id: idText(user.id), data: { name: user.name ?? '', avatar: backendUrl(config.baseURL, user.avatar) } }
     },
     iceServers: config.iceServers,
+    // asked for at each call: the TURN password only lives for minutes
+    iceConfig: async () => {
+      const reply = await request.get(endpoints.iceServers, {}, { showLoading: false })
+      if (reply.code !== 200 || !reply.data) throw new Error(reply.message || 'no ICE servers')
+      const data = reply.data as { iceServers?: RTCIceServer[]; iceTransportPolicy?: RTCIceTransportPolicy }
+      const servers = [...(data.iceServers ?? []), ...config.iceServers]
+      return { iceServers: servers, iceTransportPolicy: data.iceTransportPolicy === 'relay' ? 'relay' : 'all' }
+    },
     wrap: <T extends object>(record: T) => reactive(record) as T,
     logger: logger('services/web/call'),
     notify: notifier.notify,

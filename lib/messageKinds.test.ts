@@ -7,6 +7,7 @@ import {
   rejectSelfText,
   reportContent,
   summaryText,
+  callNoticeText,
   videoSelfPayload,
   videoSnapshotHeight,
 } from './messageKinds'
@@ -119,6 +120,17 @@ describe('reportContent', () => {
   })
 })
 
+describe('callNoticeText', () => {
+  it.each([
+    ['cancelled', 1, '已取消', '未接听的视频通话'],
+    ['noAnswer', 0, '对方未接听', '未接听的语音通话'],
+    ['busy', 1, '对方忙线中', '未接听的视频通话'],
+    ['rejected', 0, '对方已拒绝', '已拒绝'],
+  ])('%s, media type %i: the caller reads "%s", the callee "%s"', (outcome, mediaType, caller, callee) => {
+    expect([callNoticeText({ outcome, mediaType }, true), callNoticeText({ outcome, mediaType }, false)]).toEqual([caller, callee])
+  })
+})
+
 describe('summaryText', () => {
   it.each([
     ['text', { text: 'hello' }, 'hello'],
@@ -129,6 +141,8 @@ describe('summaryText', () => {
     ['fileself', {}, '[文件消息]'],
     ['groupMessage', {}, '[系统通知]'],
     ['rejectSelf', {}, '[系统通知]'],
+    ['callNotice', { mediaType: 1, outcome: 'cancelled' }, '[视频通话]'],
+    ['callNotice', { mediaType: 0 }, '[语音通话]'],
     ['order', {}, '[自定义消息:订单]'],
     ['image', {}, '[[未识别内容]]'],
   ])('%s → %s', (type, payload, text) => {

@@ -20,6 +20,7 @@ export const MessageKinds = {
   order: 'order',
   groupMessage: 'groupMessage',
   rejectSelf: 'rejectSelf',
+  callNotice: 'callNotice',
   image: 'image',
   video: 'video',
   audio: 'audio',
@@ -115,6 +116,24 @@ export function rejectSelfText(payload: unknown): string {
   return textField(payload, 'message') ?? textField(payload, 'content') ?? ''
 }
 
+const callKind = (payload: unknown) => (numberField(payload, 'mediaType') === 1 ? '视频通话' : '语音通话')
+
+/**
+ * The line a call that was never answered leaves in the chat. The caller (`mine`) reads what became of the call;
+ * the callee reads that they missed it, unless they declined it themselves.
+ */
+export function callNoticeText(payload: unknown, mine: boolean): string {
+  const outcome = textField(payload, 'outcome')
+  if (mine) {
+    if (outcome === 'cancelled') return '已取消'
+    if (outcome === 'rejected') return '对方已拒绝'
+    if (outcome === 'busy') return '对方忙线中'
+    return '对方未接听'
+  }
+  if (outcome === 'rejected') return '已拒绝'
+  return '未接听的' + callKind(payload)
+}
+
 export function orderFields(payload: unknown): OrderPayload {
   return {
     id: textField(payload, 'id') ?? '',
@@ -189,6 +208,8 @@ export function summaryText(message: MessageLike): string {
     case 'groupMessage':
     case 'rejectSelf':
       return '[系统通知]'
+    case 'callNotice':
+      return '[' + callKind(message.payload) + ']'
     case 'fileself':
       return '[文件消息]'
     case 'order':

@@ -4,7 +4,7 @@
  */
 
 export type AppMessageKind = 'imageself' | 'videoself' | 'audioself' | 'fileself' | 'order'
-export type SystemMessageKind = 'groupMessage' | 'rejectSelf'
+export type SystemMessageKind = 'groupMessage' | 'rejectSelf' | 'callNotice'
 export type ServiceMediaKind = 'image' | 'video' | 'audio' | 'file'
 export type MessageKind = 'text' | AppMessageKind | SystemMessageKind | ServiceMediaKind
 
@@ -69,6 +69,13 @@ export interface RejectSelfPayload {
   content?: string
 }
 
+/** The server's line for a one-to-one call that was never answered; the caller is the message's sender. */
+export interface CallNoticePayload {
+  /** 1 video, 0 audio */
+  mediaType?: number
+  outcome?: 'noAnswer' | 'cancelled' | 'rejected' | 'busy'
+}
+
 export interface ServiceImagePayload {
   url?: string
   thumbnail?: string
@@ -100,6 +107,7 @@ export interface PayloadOf {
   order: OrderPayload
   groupMessage: GroupMessagePayload
   rejectSelf: RejectSelfPayload
+  callNotice: CallNoticePayload
   image: ServiceImagePayload
   video: ServiceVideoPayload
   audio: ServiceAudioPayload

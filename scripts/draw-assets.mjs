@@ -23,7 +23,7 @@ const IMAGE_PX = {
   camera: 96, 'camera-disable': 96, microphone: 96, 'microphone-disable': 96, speaker: 96, 'speaker-disable': 96,
   'switch-camera': 96, phoneEnd: 96,
   'microphone-red': 48, failed: 48,
-  'chat-active': 144, file: 144, 'file-icon': 144, picture: 192, video: 240,
+  'chat-active': 144, file: 144, 'file-icon': 144, picture: 192, video: 240, 'voice-call': 192, 'video-call': 192,
   'Avatar-1': 160, icon_head: 160, group: 160, 'group-icon': 160, groups: 160,
 }
 // Animated sources (SMIL) sampled into GIF frames over one cycle of `seconds`.

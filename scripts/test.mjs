@@ -1,5 +1,5 @@
 // Every test: type check, lint, unit and server tests, then the browser tests against a real build and server.
-import { spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { findChromium, hasCjkFont } from './browser.mjs'
 
 const run = (cmd, args, env = {}) => {
@@ -8,10 +8,21 @@ const run = (cmd, args, env = {}) => {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
+function hasCommand(name) {
+  try {
+    execFileSync('sh', ['-c', 'command -v ' + name], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
 function ensureBrowser() {
   const missing = []
   if (!findChromium()) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  // a call relayed through TURN
+  if (!hasCommand('turnserver')) missing.push('coturn')
   if (!missing.length) return
   if (process.getuid?.() === 0) {
     run('apt-get', ['update', '-qq'])

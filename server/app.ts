@@ -9,6 +9,7 @@ import { accountRoutes } from './backend/account'
 import type { Backend } from './backend/context'
 import { createDirectory } from './backend/directory'
 import { groupRoutes } from './backend/groups'
+import { iceRoutes } from './backend/ice'
 import { messageRoutes } from './backend/messages'
 import { pageRoutes } from './backend/pages'
 import { peopleRoutes } from './backend/people'
@@ -113,6 +114,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     allowedOrigins: settings.allowedOrigins,
     publicUrl: settings.publicUrl,
     log: imLog,
+    limits: { callRingMs: settings.callRingSeconds * 1000 },
   })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
   sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))
@@ -172,6 +174,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   messageRoutes(app, b)
   uploadRoutes(app, b)
   pageRoutes(app)
+  iceRoutes(app, b)
 
   await im.register(app)
   app.addHook('onClose', async () => {

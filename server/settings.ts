@@ -29,6 +29,20 @@ export interface Settings {
   /** video probes and posters running at once; more wait their turn */
   videoJobs: number
   logLevel: string
+  ice: IceSettings
+  /** how long an invitation rings before the server drops whoever has not answered */
+  callRingSeconds: number
+}
+
+/** STUN/TURN handed to the app for each call. */
+export interface IceSettings {
+  stunUrls: string[]
+  turnUrls: string[]
+  /** the TURN server's shared secret for time-limited credentials; without it no TURN server is offered */
+  turnSecret: string
+  turnTtlSeconds: number
+  /** "relay" sends all media through TURN (networks that allow nothing else, and tests) */
+  transportPolicy: 'all' | 'relay'
 }
 
 export interface UploadLimits {
@@ -73,7 +87,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     diskReserve: intSetting(env.UPLOAD_DISK_RESERVE_MB, 64, 'UPLOAD_DISK_RESERVE_MB') * MB,
     videoJobs: Math.max(1, intSetting(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
     logLevel: env.LOG_LEVEL || 'info',
+    callRingSeconds: Math.max(1, Math.min(45, intSetting(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS'))),
+    ice: {
+      stunUrls: listSetting(env.ICE_STUN_URLS),
+      turnUrls: listSetting(env.TURN_URLS),
+      turnSecret: env.TURN_SECRET || '',
+      turnTtlSeconds: intSetting(env.TURN_TTL_SECONDS, 600, 'TURN_TTL_SECONDS'),
+      transportPolicy: env.ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
+    },
   }
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

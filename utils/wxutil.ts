@@ -37,6 +37,8 @@ export interface ApiEndpoints {
   updateGroupChatStatus: string
   userAgreement: string
   privacyPolicy: string
+  /** STUN/TURN for a call, with short-lived TURN credentials */
+  iceServers: string
 }
 
 export function createApiEndpoints(baseURL: string): ApiEndpoints {
@@ -50,6 +52,7 @@ export function createApiEndpoints(baseURL: string): ApiEndpoints {
     updateCustom: '/Interface/updateCustom',
     updatePas: '/Interface/updatePas',
     contactus: '/Interface/contactus',
+    iceServers: '/Interface/iceServers',
     addNotice: '/Interface/addNotice',
     getNoticeByGroupId: '/Interface/getNoticeByGroupId',
     updateRemark: '/Interface/updateRemark',

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createCallEntry } from '../../components/call/callEntry'
 import { createChatCore, makeTarget, type ChatRules } from '../../components/chat/chatCore'
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
@@ -286,9 +287,16 @@ export function createGroupChatPage(ctx: AppContext) {
     if (groupState.isMember && state.conversationId) void openScreen(ctx, GROUP_INFO_URL + state.conversationId)
   }
 
+  const calls = createCallEntry(ctx)
+
   const page = {
     ...core,
     groupState,
+    /** "语音通话" (0) and "视频通话" (1): the caller picks whom of the group to call */
+    startCall(mediaType: number) {
+      state.moreVisible = false
+      if (groupState.isMember) calls.pickCallees(state.conversationId, mediaType)
+    },
     anchorPrefix: 'msg-',
 
     onLoad(query: Query) {

@@ -1,9 +1,10 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createCallEntry } from '../../components/call/callEntry'
 import { createChatCore, makeTarget, otherParty, type ChatRules } from '../../components/chat/chatCore'
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
-import { rejectSelfText, MessageKinds } from '../../lib/messageKinds'
+import { callNoticeText, rejectSelfText, MessageKinds } from '../../lib/messageKinds'
 import { backendUrl, isBlocking, parseRejection } from '../../lib/records'
 import type { ApiResponse, CurrentUser, UserRecord } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
@@ -56,7 +57,11 @@ export function createPrivateChatPage(ctx: AppContext) {
       return true
     },
     pushContext: (user) => ({ senderName: user?.name ?? '' }),
-    systemLine: (m) => (m.type === MessageKinds.rejectSelf ? rejectSelfText(m.payload) : undefined),
+    systemLine: (m) => {
+      if (m.type === MessageKinds.rejectSelf) return rejectSelfText(m.payload)
+      if (m.type === MessageKinds.callNotice) return callNoticeText(m.payload, core.isMine(m))
+      return undefined
+    },
     sender: () => ({
       name: core.state.target?.data?.name ?? peerState.peer?.name ?? '',
       avatar: backendUrl(ctx.config.baseURL, peerState.peer?.avatar),
@@ -66,6 +71,7 @@ export function createPrivateChatPage(ctx: AppContext) {
   }
   const core = createChatCore(ctx, rules)
   const { state, log } = core
+  const calls = createCallEntry(ctx)
   let entryId: number | undefined
   let ready = false
 
@@ -250,6 +256,11 @@ export function createPrivateChatPage(ctx: AppContext) {
       }
     },
 
+    /** "语音通话" (0) and "视频通话" (1): a call to the partner */
+    startCall(mediaType: number) {
+      state.moreVisible = false
+      void calls.callPartner(state.conversationId, mediaType)
+    },
     loadPeer,
     openBlockMenu,
     openBlockDialog,

@@ -18,8 +18,8 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** The real server on a random loopback port, with its own empty data folder and the shared build. */
-export async function startServer(): Promise<TestServer> {
+/** The real server on a random loopback port, with its own empty data folder and the shared build; `env` adds settings. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-data-'))
   const settings = loadSettings({
     PORT: '0',
@@ -28,6 +28,7 @@ export async function startServer(): Promise<TestServer> {
     DIST_DIR: inject('distDir'),
     VELMARO_DEMO_PASSWORD: DEMO_PASSWORD,
     LOG_LEVEL: 'warn',
+    ...env,
   })
   const app = await buildApp(settings)
   await app.listen({ port: 0, host: '127.0.0.1' })

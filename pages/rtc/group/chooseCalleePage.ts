@@ -3,8 +3,7 @@ import type { AppContext } from '../../../app/context'
 import { signedInId } from '../../../components/call/callFrame'
 import { idText } from '../../../lib/ids'
 import { backendUrl } from '../../../lib/records'
-import type { DemoUser } from '../../../lib/demoDirectory'
-import type { CurrentUser } from '../../../models/backend'
+import type { ApiResponse, CurrentUser, GroupRecord } from '../../../models/backend'
 import type { PushOptions } from '../../../models/im'
 import type { Query } from '../../../services/navigation'
 import { GROUP_DIAL_URL } from './groupCall'
@@ -30,20 +29,47 @@ function errorToast(ctx: AppContext, text: string) {
   ctx.dialogs.showToast({ title: text, icon: 'error', duration: 2000 })
 }
 
+/** A member of the group as the picker lists it. */
+export interface CalleeChoice {
+  id: string
+  name: string
+  avatar: string
+}
+
 /** Picks the group members to ring and starts the group call; an ordinary screen, left as usual. */
 export function createChooseCalleePage(ctx: AppContext) {
   const log = ctx.logger('pages/rtc/group/chooseCallee')
   const state = reactive({
     mediaType: 0,
     groupId: '',
-    members: [] as DemoUser[],
-    selection: [] as DemoUser[],
+    members: [] as CalleeChoice[],
+    selection: [] as CalleeChoice[],
   })
   // a second tap while the invitation goes out would only be refused as a call in progress
   let starting = false
 
+  /** the group's members as the backend has them, less the caller */
+  async function loadMembers() {
+    if (state.groupId === '') return
+    let reply: ApiResponse<GroupRecord>
+    try {
+      reply = await ctx.request.get(ctx.endpoints.getGroupById, { id: state.groupId })
+    } catch (error) {
+      log.error('加载群成员失败:', error)
+      return
+    }
+    if (reply.code !== 200 || !reply.data) {
+      log.error('加载群成员失败:', reply.message)
+      return
+    }
+    const selfId = signedInId(ctx)
+    state.members = (reply.data.customerList ?? [])
+      .filter((m) => idText(m.id) !== '' && idText(m.id) !== selfId)
+      .map((m) => ({ id: idText(m.id), name: m.name ?? '', avatar: backendUrl(ctx.config.baseURL, m.avatar) }))
+  }
+
   const me = () => ctx.slots.currentUser ?? ctx.storage.get<CurrentUser>('currentUser')
-  const isSelected = (user: DemoUser) => state.selection.includes(user)
+  const isSelected = (user: CalleeChoice) => state.selection.includes(user)
 
   return {
     state,
@@ -55,8 +81,7 @@ export function createChooseCalleePage(ctx: AppContext) {
     onLoad(query: Query) {
       state.mediaType = Number(query.mediaType)
       state.groupId = query.groupId ?? ''
-      const selfId = signedInId(ctx)
-      state.members = ctx.demoDirectory.findGroupMembers(state.groupId).filter((u) => idText(u.id) !== selfId)
+      void loadMembers()
     },
     onShow() {
       ctx.darkMode.initDarkMode()
@@ -65,7 +90,7 @@ export function createChooseCalleePage(ctx: AppContext) {
     cancel() {
       void ctx.nav.back()
     },
-    toggle(user: DemoUser) {
+    toggle(user: CalleeChoice) {
       const checked = new Set(state.selection)
       if (checked.has(user)) checked.delete(user)
       else checked.add(user)
