@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatFileSize, formatKilobytes, resolveMediaUrl } from './mediaUrl'
+import { formatFileSize, formatKilobytes, ownUploadUrl, resolveMediaUrl } from './mediaUrl'
 
 const BASE = 'https://api.example.test'
 
@@ -24,6 +24,28 @@ describe('resolveMediaUrl', () => {
   it('puts exactly one "/" after a base that ends with one', () => {
     expect(resolveMediaUrl('/a.png', BASE + '/')).toBe(BASE + '/a.png')
     expect(resolveMediaUrl('a.png', BASE + '/')).toBe(BASE + '/a.png')
+  })
+})
+
+describe('ownUploadUrl', () => {
+  const name = '0123456789abcdef'.repeat(2) + '.pdf'
+  it.each([
+    ['/uploads/' + name, 'https://api.test', 'https://api.test/uploads/' + name],
+    ['https://api.test/uploads/' + name, 'https://api.test/', 'https://api.test/uploads/' + name],
+    ['https://api.test/chat/uploads/' + name, 'https://api.test/chat', 'https://api.test/chat/uploads/' + name],
+    ['http://api.test/uploads/' + name, 'https://api.test', undefined],
+    ['https://api.test:8443/uploads/' + name, 'https://api.test', undefined],
+    ['https://other.test/uploads/' + name, 'https://api.test', undefined],
+    ['//other.test/uploads/' + name, 'https://api.test', undefined],
+    ['https://api.test/uploads/../x/' + name, 'https://api.test', undefined],
+    ['https://api.test/uploads/' + name + '#x', 'https://api.test', undefined],
+    ['https://u:p@api.test/uploads/' + name, 'https://api.test', undefined],
+    ['https://api.test/uploads/page.html', 'https://api.test', undefined],
+    ['https://api.test/uploads/sub/' + name, 'https://api.test', undefined],
+    ['https://api.test/uploads%2F' + name, 'https://api.test', undefined],
+    ['', 'https://api.test', undefined],
+  ])('%s against %s gives %s', (path, base, expected) => {
+    expect(ownUploadUrl(path, base)).toBe(expected)
   })
 })
 

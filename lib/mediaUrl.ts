@@ -11,6 +11,29 @@ export function resolveMediaUrl(path: string | null | undefined, baseURL: string
   return base + (path.startsWith('/') ? '' : '/') + path
 }
 
+const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
+
+/**
+ * The address of a file our backend stored, or undefined for anything else. A message can name any address, and what
+ * a file card opens is fetched and handed on: only the backend's own "/uploads/" may be opened this way.
+ */
+export function ownUploadUrl(path: string | null | undefined, baseURL: string): string | undefined {
+  const resolved = resolveMediaUrl(path, baseURL)
+  if (resolved === '' || /[?#\\]/.test(resolved)) return undefined
+  let url: URL
+  let base: URL
+  try {
+    url = new URL(resolved)
+    base = new URL(baseURL)
+  } catch {
+    return undefined
+  }
+  if (url.origin !== base.origin || url.username || url.password) return undefined
+  const prefix = base.pathname.replace(/\/+$/, '') + '/uploads/'
+  if (!url.pathname.startsWith(prefix)) return undefined
+  return UPLOAD_NAME.test(url.pathname.slice(prefix.length)) ? url.href : undefined
+}
+
 function byteCount(bytes: unknown): number {
   const n = typeof bytes === 'string' && bytes.trim() !== '' ? Number(bytes) : bytes
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0

@@ -355,8 +355,9 @@ describe('viewing received media', () => {
 })
 
 describe('opening a file card', () => {
+  const STORED = 'https://backend.test/uploads/' + 'a1'.repeat(16) + '.docx'
   const card = message('fileself', {
-    filePath: 'https://backend.test/uploads/f.docx',
+    filePath: STORED,
     name: 'f.docx',
     size: 10,
     fileType: 'docx',
@@ -366,7 +367,7 @@ describe('opening a file card', () => {
   it('with the panel closed it downloads the file and opens it as a document, even on the sending device', async () => {
     const { f, core } = chat()
     await core.media.openFile(card)
-    expect(f.files.documents).toEqual([{ filePath: 'blob:https://backend.test/uploads/f.docx', fileType: 'docx', showMenu: true, name: 'f.docx' }])
+    expect(f.files.documents).toEqual([{ filePath: 'blob:' + STORED, fileType: 'docx', showMenu: true, name: 'f.docx' }])
     expect(f.dialogs.records.filter((r) => r.kind === 'loading').map((r) => r.kind === 'loading' && r.options?.title)).toEqual(['正在打开...'])
     expect(f.dialogs.loadingShown).toBe(false)
   })
@@ -379,10 +380,10 @@ describe('opening a file card', () => {
     expect(f.dialogs.modals[0].options).toMatchObject({ title: '提示', content: '未找到可打开此文件的应用，是否保存到相册或文件管理器？', confirmText: '保存文件', cancelText: '取消' })
     f.dialogs.modals[0].confirm()
     await flush()
-    expect(f.files.saved).toEqual(['blob:https://backend.test/uploads/f.docx'])
+    expect(f.files.saved).toEqual(['blob:' + STORED])
     expect(f.dialogs.modals[0].options).toMatchObject({
       title: '保存成功',
-      content: '文件已保存到本地\n/saved/f.docx\n\n您可以通过文件管理器找到该文件',
+      content: '文件已保存到本地\n/saved/' + STORED.split('/').pop() + '\n\n您可以通过文件管理器找到该文件',
       showCancel: false,
       confirmText: '我知道了',
     })
@@ -425,8 +426,25 @@ describe('opening a file card', () => {
     f.files.picker()!.clear()
     await core.media.openFile(own)
     expect(f.files.picker()!.opened).toHaveLength(1)
-    expect(f.files.documents.map((d) => d.filePath)).toEqual(['blob:https://backend.test/uploads/f.docx', 'blob:https://backend.test/uploads/f.docx'])
+    expect(f.files.documents.map((d) => d.filePath)).toEqual(['blob:' + STORED, 'blob:' + STORED])
     expect(f.toasts()).toEqual([])
+  })
+
+  it.each([
+    ['a page on another host', 'https://elsewhere.example/page.html'],
+    ['our name on another host', 'https://elsewhere.example/uploads/' + 'a1'.repeat(16) + '.pdf'],
+    ['our host outside the uploads', 'https://backend.test/assets/index.html'],
+    ['a stored name with a query', 'https://backend.test/uploads/' + 'a1'.repeat(16) + '.pdf?download=1'],
+    ['a name we would never give', 'https://backend.test/uploads/page.html'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a card on %s is not opened and nothing is fetched', async (_, filePath) => {
+    const { f, core } = chat()
+    let fetched = 0
+    f.ctx.http.download = async () => (fetched++, { statusCode: 200, tempFilePath: 'blob:x' })
+    await core.media.openFile(message('fileself', { filePath, name: 'x.pdf', size: 1, fileType: 'pdf' }))
+    expect(fetched).toBe(0)
+    expect(f.files.documents).toEqual([])
+    expect(f.toasts()).toEqual(['无法打开该文件'])
   })
 
   it('a card without an address says so', async () => {

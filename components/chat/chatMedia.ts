@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import { resolveMediaUrl } from '../../lib/mediaUrl'
+import { ownUploadUrl, resolveMediaUrl } from '../../lib/mediaUrl'
 import { fileSelfPayload, imageSelfPayload, imageSelfPictures, MessageKinds, videoSelfPayload } from '../../lib/messageKinds'
 import { PERMISSIONS, type PermissionAction, type PermissionDescriptor } from '../../lib/permissions'
 import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
@@ -495,10 +495,15 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     }
     const filePath = text(payload.filePath)
     if (!filePath) return toast('文件地址不存在')
+    const url = ownUploadUrl(filePath, base)
+    if (!url) {
+      log.warn('文件不在本服务器上，不打开:', filePath)
+      return toast('无法打开该文件')
+    }
     ctx.dialogs.showLoading({ title: '正在打开...', mask: true })
     let downloaded: { statusCode: number; tempFilePath: string }
     try {
-      downloaded = await ctx.http.download({ url: resolveMediaUrl(filePath, base) })
+      downloaded = await ctx.http.download({ url })
     } catch (error) {
       ctx.dialogs.hideLoading()
       log.error('文件下载失败:', error)

@@ -4,14 +4,15 @@ import { pickFiles } from './mediaPick'
 
 const IMAGE_TYPES = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp'])
 const VIDEO_TYPES = new Set(['mp4', 'mov', 'webm'])
-// what a browser shows by itself; office documents have no viewer here and are offered for saving
-const FRAME_TYPES = new Set(['pdf', 'txt'])
+// Documents go to the browser's downloads, the system's viewer: drawn in a frame here, a document's bytes would
+// run at the app's origin (a sandboxed frame shows no PDF). Office files have no viewer at all.
+const DOCUMENT_TYPES = new Set(['pdf', 'txt'])
 
-export function viewableType(fileType: string): 'image' | 'video' | 'frame' | undefined {
+export function viewableType(fileType: string): 'image' | 'video' | 'document' | undefined {
   const t = fileType.toLowerCase()
   if (IMAGE_TYPES.has(t)) return 'image'
   if (VIDEO_TYPES.has(t)) return 'video'
-  if (FRAME_TYPES.has(t)) return 'frame'
+  if (DOCUMENT_TYPES.has(t)) return 'document'
   return undefined
 }
 
@@ -36,7 +37,7 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 }
 
 /** A full-window viewer with a title bar: close, the name and, with the menu, "保存". */
-function showViewer(url: string, kind: 'image' | 'video' | 'frame', name: string, showMenu: boolean): void {
+function showViewer(url: string, kind: 'image' | 'video', name: string, showMenu: boolean): void {
   const host = document.createElement('div')
   host.className = 'velmaro-viewer'
   host.setAttribute('role', 'dialog')
@@ -68,18 +69,12 @@ function showViewer(url: string, kind: 'image' | 'video' | 'frame', name: string
     img.alt = name
     Object.assign(img.style, { objectFit: 'contain' })
     body = img
-  } else if (kind === 'video') {
+  } else {
     const video = document.createElement('video')
     video.src = url
     video.controls = true
     video.playsInline = true
     body = video
-  } else {
-    const frame = document.createElement('iframe')
-    frame.src = url
-    frame.title = name
-    Object.assign(frame.style, { border: '0', background: '#fff' })
-    body = frame
   }
   Object.assign(body.style, { flex: '1', minHeight: '0', width: '100%' })
   host.append(bar, body)
@@ -145,7 +140,8 @@ function createWebPicker(http: Http): FilePicker {
       const dot = entry.file.name.lastIndexOf('.')
       const kind = viewableType(dot < 0 ? '' : entry.file.name.slice(dot + 1))
       if (!kind) throw { errMsg: 'openFile:fail application not found' }
-      showViewer(entry.record.path, kind, entry.file.name, true)
+      if (kind === 'document') download(entry.record.path, entry.file.name)
+      else showViewer(entry.record.path, kind, entry.file.name, true)
     },
     tempPath: (record) => find(record)?.record.path,
     clear() {
@@ -170,7 +166,8 @@ export function createWebFiles(http: Http): Files {
     async openDocument({ filePath, fileType, showMenu, name }: OpenDocumentOptions) {
       const kind = viewableType(fileType)
       if (!kind) throw { errMsg: 'openDocument:fail application not found' }
-      showViewer(filePath, kind, name ?? '', showMenu)
+      if (kind === 'document') download(filePath, name || 'file')
+      else showViewer(filePath, kind, name ?? '', showMenu)
     },
   }
 }

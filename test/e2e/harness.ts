@@ -120,12 +120,15 @@ export interface SignInOptions extends PhoneOptions {
   password?: string
   /** runs in the page before the app, e.g. a recorder of what the app calls */
   initScript?: Parameters<BrowserContext['addInitScript']>[0]
+  /** prepares the phone before it opens the app, e.g. routes that stand between it and the server */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** A new phone signed in through the login screen, waiting on the conversation list. */
 export async function signInPhone(browser: Browser, baseURL: string, username: string, options: SignInOptions = {}) {
   const phone = await openPhone(browser, baseURL, options)
   if (options.initScript) await phone.context.addInitScript(options.initScript)
+  await options.prepare?.(phone.context)
   const { page } = phone
   await page.goto('/')
   await page.fill('input[name=username]', username)

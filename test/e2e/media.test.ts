@@ -148,7 +148,7 @@ describe('pictures in a private chat', () => {
     await b.context.close()
   })
 
-  it('a video without a cover shows the video picture and opens the player; a PDF card opens in the viewer', async () => {
+  it('a video without a cover shows the video picture and opens the player; a PDF card is handed to the downloads', async () => {
     await greet('视频和报价单发我')
     const a = await signIn(ZHANG.phone)
     const b = await signIn(WANG.phone)
@@ -191,13 +191,11 @@ describe('pictures in a private chat', () => {
     await player.getByRole('button', { name: '关闭' }).click()
     await player.waitFor({ state: 'detached' })
 
-    await card.locator('.bubble__file').click()
-    const viewer = b.page.locator('.velmaro-viewer')
-    await viewer.waitFor()
-    expect(await viewer.locator('iframe').getAttribute('src')).toMatch(/^blob:/)
-    await shot(b.page, 'media-viewer')
-    await viewer.getByRole('button', { name: '关闭' }).click()
-    await viewer.waitFor({ state: 'detached' })
+    // a document goes to the browser's downloads, never into a frame of the app
+    const [download] = await Promise.all([b.page.waitForEvent('download'), card.locator('.bubble__file').click()])
+    expect(download.suggestedFilename()).toBe('报价单.pdf')
+    expect(b.page.frames()).toHaveLength(1)
+    expect(await b.page.locator('.velmaro-viewer').count()).toBe(0)
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
