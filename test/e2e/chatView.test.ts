@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageSelfPayload } from '../../lib/messageKinds'
 import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, topRoute, type TestServer } from './harness'
+import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, storeUpload, topRoute, type TestServer } from './harness'
 
 const ZHANG = { phone: '13800000002', name: '张伟' }
 const WANG = { phone: '13800000003', name: '王芳' }
@@ -87,7 +88,10 @@ describe('the chat list keeps the right message in view', () => {
     const wang = await device(WANG.phone)
     const zhangId = await idOf(ZHANG.phone)
     const to = { id: zhangId, type: 'private' as const }
-    const pictures = (n: number) => imageSelfPayload(Array.from({ length: n }, (_, i) => `${server.baseURL}/static/images/Avatar-1.png?n=${n}-${i}`))
+    const { token } = await apiLogin(server.baseURL, WANG.phone)
+    const png = readFileSync(new URL('../../static/images/Avatar-1.png', import.meta.url))
+    const stored = await Promise.all(Array.from({ length: 9 }, (_, i) => storeUpload(server.baseURL, token, png, `p${i}.png`)))
+    const pictures = (n: number) => imageSelfPayload(stored.slice(0, n))
     for (let i = 1; i <= 26; i++) await wang.im.send(wang.im.createTextMessage({ to, text: '第' + i + '条' }))
     // the newest page: a 600-character text between pictures that arrive late
     await wang.im.send(wang.im.createCustomMessage({ to, type: 'imageself', payload: { ...pictures(5) } }))
@@ -95,7 +99,7 @@ describe('the chat list keeps the right message in view', () => {
     await wang.im.send(wang.im.createCustomMessage({ to, type: 'imageself', payload: { ...pictures(9) } }))
 
     const a = await signInPhone(browser, server.baseURL, ZHANG.phone)
-    await a.page.route('**/static/images/Avatar-1.png?*', async (route) => {
+    await a.page.route('**/uploads/**', async (route) => {
       await new Promise((r) => setTimeout(r, 400))
       await route.continue()
     })
