@@ -15,6 +15,7 @@ import { pageRoutes } from './backend/pages'
 import { peopleRoutes } from './backend/people'
 import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
 import { seedDemo } from './backend/seed'
+import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle } from './backend/throttle'
 import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
@@ -81,7 +82,12 @@ function allowOrigins(app: FastifyInstance, origins: string[]) {
 }
 
 /** The whole server as one Fastify instance, not yet listening: backend, uploads, legal pages, IM socket, the app. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** the clock sign-in throttling runs on (tests move it) */
+  now?: () => number
+}
+
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
@@ -98,7 +104,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const db = openDb(settings.dataDir)
   const users = createUsersRepo(db)
-  const sessions = createSessionsRepo(db, settings.sessionTtlDays)
+  const sessions = createSessionsRepo(db, settings.sessionTtlDays, settings.sessionMaxDays)
   const groups = createGroupsRepo(db)
   const records = createRecordsRepo(db)
 
@@ -126,7 +132,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }
   }, 1000)
   expiry.unref()
-  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir }
+  const now = opts.now ?? Date.now
+  const throttles = {
+    account: createThrottle(ACCOUNT_POLICY, now),
+    address: createThrottle(ADDRESS_POLICY, now),
+    registration: createThrottle(ACCOUNT_POLICY, now),
+  }
+  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles }
 
   app.setErrorHandler(errorHandler)
   securityHeaders(app, API_PREFIX)

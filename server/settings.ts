@@ -20,6 +20,8 @@ export interface Settings {
   /** absolute address clients reach this server at, for media URLs in messages; empty = taken from each request */
   publicUrl: string
   sessionTtlDays: number
+  /** however often it is used, a sign-in ends this long after it was made */
+  sessionMaxDays: number
   ffmpegPath: string
   ffprobePath: string
   /** per-endpoint upload limits in bytes */
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: [...new Set(origins)],
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sessionTtlDays: intSetting(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS'),
+    sessionMaxDays: intSetting(env.SESSION_MAX_DAYS, 90, 'SESSION_MAX_DAYS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
     limits: {

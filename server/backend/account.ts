@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Backend } from './context'
 import { choice, int, optionalId, password, newPassword, PHONE_RE, text, type Field } from './fields'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
-import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse } from './reply'
+import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse, TOO_MANY } from './reply'
 import { publicRoute, route, tokenOf } from './route'
+import { TOO_MANY_TRIES } from './throttle'
 import { currentUserView } from './views'
 
 const LOGIN_FAILED = '用户名或密码错误'
@@ -36,14 +37,24 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/login',
     fields: { username: text('用户名', { max: 64 }), password: password() },
-    async handle({ fields }) {
+    async handle({ fields, req }) {
+      const { account, address } = b.throttles
       const user = b.users.byLogin(fields.username)
+      // a name nobody has is throttled like an account, so the throttle tells nothing about who exists
+      const accountKey = user ? `id:${user.id}` : `name:${fields.username}`
+      const addressKey = req.ip
+      if (account.blocked(accountKey) || address.blocked(addressKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
+      // counted before the slow check, so a burst of parallel guesses is held back like a sequence of them
+      account.fail(accountKey)
+      address.fail(addressKey)
       // the same answer, after the same work, whether the account exists or the password is wrong
       if (!user) {
         await burnPasswordCheck(fields.password)
         return refuse(401, LOGIN_FAILED)
       }
       if (!(await verifyPassword(fields.password, user.password_hash))) return refuse(401, LOGIN_FAILED)
+      account.succeed(accountKey)
+      address.forgive(addressKey)
       const token = b.sessions.create(user.id)
       return { token, user: currentUserView(b, user) }
     },
@@ -72,9 +83,15 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       age: AGE,
       address: ADDRESS,
     },
-    async handle({ fields }) {
-      if (b.users.byPhone(fields.phone)) refuse(CONFLICT, PHONE_TAKEN)
-      if (b.users.byName(fields.name)) refuse(CONFLICT, NAME_TAKEN)
+    async handle({ fields, req }) {
+      // the form must say a phone or name is taken, which makes it a way to look people up: only a few times
+      const { registration } = b.throttles
+      if (registration.blocked(req.ip)) refuse(TOO_MANY, TOO_MANY_TRIES)
+      const taken = b.users.byPhone(fields.phone) ? PHONE_TAKEN : b.users.byName(fields.name) ? NAME_TAKEN : undefined
+      if (taken) {
+        registration.fail(req.ip)
+        refuse(CONFLICT, taken)
+      }
       const passwordHash = await hashPassword(fields.password)
       try {
         b.users.insert({ ...fields, passwordHash, type: 1 })

@@ -6,6 +6,7 @@ import type { GroupsRepo } from '../store/groups'
 import type { RecordsRepo } from '../store/records'
 import type { SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
+import type { Throttle } from './throttle'
 
 /** What every route module is handed: the repositories, the IM bridge and the settings. */
 export interface Backend {
@@ -19,4 +20,6 @@ export interface Backend {
   log: FastifyBaseLogger
   uploadsDir: string
   tmpDir: string
+  /** failed sign-ins per account and per address, refused registrations per address */
+  throttles: { account: Throttle; address: Throttle; registration: Throttle }
 }

@@ -25,6 +25,7 @@ export const NOT_FOUND = 404
 export const CONFLICT = 409
 export const TOO_LARGE = 413
 export const UNSUPPORTED = 415
+export const TOO_MANY = 429
 export const NO_SPACE = 507
 
 export const NO_SPACE_MESSAGE = '存储空间不足'

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
+import { buildApp, type AppOptions } from '../app'
 import { loadSettings } from '../settings'
 
 export const PASSWORD = 'test-pass-9'
@@ -24,7 +24,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, opts: AppOptions = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velmaro-server-'))
   const distDir = env.DIST_DIR ?? join(dataDir, 'no-dist')
   let app: FastifyInstance
@@ -42,7 +42,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   }
   const boot = async () => {
     const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, VELMARO_DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', ...env })
-    app = await buildApp(settings)
+    app = await buildApp(settings, opts)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const addr = app.server.address()
     s.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`

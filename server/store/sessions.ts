@@ -12,11 +12,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSessionsRepo(db: Db, ttlDays: number) {
+/** `ttlDays` slides with use; `maxDays` after the sign-in it ends all the same */
+export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) {
   const ttl = ttlDays * DAY
+  const max = maxDays * DAY
+  const expiry = (createdAt: number, now: number) => Math.min(now + ttl, createdAt + max)
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const find = db.prepare<[string], { user_id: number; last_used_at: number; expires_at: number }>(
-    'SELECT user_id, last_used_at, expires_at FROM sessions WHERE token_hash = ?',
+  const find = db.prepare<[string], { user_id: number; created_at: number; last_used_at: number; expires_at: number }>(
+    'SELECT user_id, created_at, last_used_at, expires_at FROM sessions WHERE token_hash = ?',
   )
   const touch = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?')
   const remove = db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash')
@@ -38,7 +41,7 @@ export function createSessionsRepo(db: Db, ttlDays: number) {
     /** a new session; the raw token goes to the client only, the store keeps its hash */
     create(userId: number, now = Date.now()): string {
       const token = randomBytes(32).toString('base64url')
-      insert.run(hashToken(token), userId, now, now, now + ttl)
+      insert.run(hashToken(token), userId, now, now, expiry(now, now))
       return token
     },
     userFor(token: string, now = Date.now()): number | undefined {
@@ -46,18 +49,18 @@ export function createSessionsRepo(db: Db, ttlDays: number) {
       const h = hashToken(token)
       const row = find.get(h)
       if (!row) return undefined
-      if (row.expires_at <= now) {
+      if (row.expires_at <= now || row.created_at + max <= now) {
         ended(remove.all(h))
         return undefined
       }
-      if (now - row.last_used_at > TOUCH_EVERY) touch.run(now, now + ttl, h)
+      if (now - row.last_used_at > TOUCH_EVERY) touch.run(now, expiry(row.created_at, now), h)
       return row.user_id
     },
     /** the user id without refreshing the session (for checks that should not keep a session alive) */
     peek(token: string, now = Date.now()): number | undefined {
       if (!token) return undefined
       const row = find.get(hashToken(token))
-      return row && row.expires_at > now ? row.user_id : undefined
+      return row && row.expires_at > now && row.created_at + max > now ? row.user_id : undefined
     },
     end: (token: string) => ended(remove.all(hashToken(token))),
     endAllOf: (userId: number) => ended(removeUser.all(userId)),

@@ -1,0 +1,92 @@
+/**
+ * Failed attempts per key (an account, an address): after `delayAfter` failures each further try must wait, twice as
+ * long each time; after `lockAfter` the key is locked for `lockMs`. Attempts inside a wait are refused unchecked.
+ */
+export interface ThrottlePolicy {
+  delayAfter: number
+  lockAfter: number
+  firstDelayMs: number
+  maxDelayMs: number
+  lockMs: number
+  /** a key with no failure for this long starts afresh */
+  forgetMs: number
+}
+
+export const ACCOUNT_POLICY: ThrottlePolicy = {
+  delayAfter: 5,
+  lockAfter: 20,
+  firstDelayMs: 1000,
+  maxDelayMs: 60_000,
+  lockMs: 15 * 60_000,
+  forgetMs: 15 * 60_000,
+}
+
+/** one address may be several members behind one router: it gets more room than one account */
+export const ADDRESS_POLICY: ThrottlePolicy = { ...ACCOUNT_POLICY, delayAfter: 10, lockAfter: 50 }
+
+export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试'
+
+interface Entry {
+  failures: number
+  last: number
+  until: number
+}
+
+/** past this many keys, forgotten ones are swept out, so made-up names cannot fill the memory */
+const SWEEP_AT = 10_000
+
+export function createThrottle(policy: ThrottlePolicy, now: () => number) {
+  const entries = new Map<string, Entry>()
+
+  function live(key: string, t: number): Entry | undefined {
+    const e = entries.get(key)
+    if (!e) return undefined
+    if (e.until <= t && t - e.last >= policy.forgetMs) {
+      entries.delete(key)
+      return undefined
+    }
+    // a served lock starts the count again
+    if (e.failures >= policy.lockAfter && e.until <= t) {
+      entries.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  function sweep(t: number) {
+    for (const key of [...entries.keys()]) live(key, t)
+  }
+
+  return {
+    /** whether the key must wait before its next try */
+    blocked(key: string): boolean {
+      const t = now()
+      const e = live(key, t)
+      return !!e && e.until > t
+    },
+    fail(key: string): void {
+      const t = now()
+      const e = live(key, t) ?? { failures: 0, last: t, until: 0 }
+      e.failures++
+      e.last = t
+      if (e.failures >= policy.lockAfter) e.until = t + policy.lockMs
+      else if (e.failures >= policy.delayAfter) {
+        e.until = t + Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (e.failures - policy.delayAfter))
+      }
+      entries.set(key, e)
+      if (entries.size > SWEEP_AT) sweep(t)
+    },
+    /** takes back one failure: an attempt counted before it was checked, that turned out right */
+    forgive(key: string): void {
+      const e = live(key, now())
+      if (!e) return
+      e.failures = Math.max(0, e.failures - 1)
+      if (e.failures < policy.delayAfter) e.until = 0
+    },
+    succeed(key: string): void {
+      entries.delete(key)
+    },
+  }
+}
+
+export type Throttle = ReturnType<typeof createThrottle>

@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { call, CUSTOMERS, PASSWORD, startServer, type TestServer } from '../backend/testkit'
+import { openDb } from '../store/db'
+import { createSessionsRepo } from '../store/sessions'
+import { createUsersRepo } from '../store/users'
+
+const WRONG = '用户名或密码错误'
+const LOCKED = '尝试次数过多，请稍后再试'
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+
+let s: TestServer
+let clock = Date.now()
+
+beforeAll(async () => {
+  s = await startServer({}, { now: () => clock })
+})
+afterAll(() => s.close())
+// every case starts with a clean slate: far enough on that all counts are forgotten
+beforeEach(() => void (clock += 60 * MINUTE))
+
+const signIn = async (username: string, password = 'not-it-1') => {
+  const r = await call<{ token: string }>(s, 'POST', '/Interface/login', { username, password })
+  return r.body.code === 200 ? 'ok' : r.body.message
+}
+
+describe('guessing passwords', () => {
+  it('locks the account after 20 failures: 30 wrong passwords, then the right one is refused until the lock ends', async () => {
+    const answers: (string | undefined)[] = []
+    for (let i = 0; i < 30; i++) {
+      answers.push(await signIn(CUSTOMERS[0]))
+      // past the longest growing delay, so every try before the lock is really checked
+      if (i < 19) clock += 61 * SECOND
+    }
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill(WRONG))
+    expect(answers.slice(20)).toEqual(Array(10).fill(LOCKED))
+    expect(await signIn(CUSTOMERS[0], PASSWORD)).toBe(LOCKED)
+    // the account is locked, not the name typed: its display name is refused too
+    expect(await signIn('张伟', PASSWORD)).toBe(LOCKED)
+    clock += 14 * MINUTE
+    expect(await signIn(CUSTOMERS[0], PASSWORD)).toBe(LOCKED)
+    clock += 2 * MINUTE
+    expect(await signIn(CUSTOMERS[0], PASSWORD)).toBe('ok')
+  })
+
+  it('makes each try after the fifth failure wait twice as long, and a right password resets the count', async () => {
+    for (let i = 0; i < 5; i++) expect(await signIn(CUSTOMERS[1])).toBe(WRONG)
+    // inside the wait not even the right password is checked
+    expect(await signIn(CUSTOMERS[1], PASSWORD)).toBe(LOCKED)
+    clock += 1 * SECOND
+    expect(await signIn(CUSTOMERS[1])).toBe(WRONG)
+    clock += 1 * SECOND
+    expect(await signIn(CUSTOMERS[1])).toBe(LOCKED)
+    clock += 1 * SECOND
+    expect(await signIn(CUSTOMERS[1], PASSWORD)).toBe('ok')
+    for (let i = 0; i < 4; i++) expect(await signIn(CUSTOMERS[1])).toBe(WRONG)
+  })
+
+  it('holds back a burst of parallel guesses like a sequence of them', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signIn(CUSTOMERS[2])))
+    expect(answers.filter((a) => a === WRONG)).toHaveLength(5)
+    expect(answers.filter((a) => a === LOCKED)).toHaveLength(25)
+  })
+
+  it('answers a name nobody has exactly like an account, so the throttle tells nobody who exists', async () => {
+    const run = async (username: string) => {
+      const out: (string | undefined)[] = []
+      for (let i = 0; i < 7; i++) out.push(await signIn(username))
+      clock += 60 * MINUTE
+      return out
+    }
+    expect(await run('13911112222')).toEqual(await run(CUSTOMERS[0]))
+  })
+
+  it('slows down one address trying many accounts', async () => {
+    const answers: (string | undefined)[] = []
+    for (let i = 0; i < 12; i++) answers.push(await signIn('1391111000' + (i % 10) + i))
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill(WRONG))
+    expect(answers.slice(10)).toEqual([LOCKED, LOCKED])
+  })
+})
+
+describe('looking people up through registration', () => {
+  const form = (phone: string, name: string) => ({ name, phone, password: 'abc123', sex: '1', age: 100, address: '地址' })
+
+  it('says a phone or name is taken only a few times, then throttles the address', async () => {
+    const answers: (string | undefined)[] = []
+    for (let i = 0; i < 5; i++) answers.push((await call(s, 'POST', '/Interface/register', form(CUSTOMERS[i % 3], '新名字' + i))).body.message)
+    expect(answers).toEqual(['该手机号已注册', '该手机号已注册', '该手机号已注册', '该手机号已注册', '该手机号已注册'])
+    expect((await call(s, 'POST', '/Interface/register', form('13955550000', '张伟'))).body.message).toBe(LOCKED)
+    // a fresh sign-up from there waits too, and goes through after the wait
+    expect((await call(s, 'POST', '/Interface/register', form('13955550001', '新人'))).body.message).toBe(LOCKED)
+    clock += SECOND
+    expect((await call(s, 'POST', '/Interface/register', form('13955550001', '新人'))).body).toMatchObject({ code: 200 })
+  })
+})
+
+describe('a session that keeps being used', () => {
+  it('still ends at its absolute limit', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-sessions-'))
+    const db = openDb(dir)
+    try {
+      const DAY = 24 * 60 * MINUTE
+      const userId = createUsersRepo(db).insert({ name: 'n', phone: '13900000000', passwordHash: 'x', sex: '', age: 0, address: '', type: 1 })
+      const sessions = createSessionsRepo(db, 30, 90)
+      const t0 = Date.now()
+      const token = sessions.create(userId, t0)
+      for (let day = 1; day < 90; day++) expect(sessions.userFor(token, t0 + day * DAY), `day ${day}`).toBe(userId)
+      expect(sessions.peek(token, t0 + 90 * DAY)).toBeUndefined()
+      expect(sessions.userFor(token, t0 + 90 * DAY)).toBeUndefined()
+      // without use it still slides out after 30 days, as before
+      const idle = sessions.create(userId, t0)
+      expect(sessions.userFor(idle, t0 + 31 * DAY)).toBeUndefined()
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
