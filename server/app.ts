@@ -154,15 +154,21 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const indexHtml = path.join(settings.distDir, 'index.html')
   const hasApp = fs.existsSync(indexHtml)
   if (hasApp) {
+    const hashedDir = path.join(path.resolve(settings.distDir), 'assets') + path.sep
+    const uploadsRoot = path.resolve(uploadsDir) + path.sep
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
       dotfiles: 'ignore',
       index: 'index.html',
+      // the build leaves .br and .gz twins beside its text files
+      preCompressed: true,
       setHeaders(res, file) {
-        // hashed bundles never change; everything else is checked again
-        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
         res.header('X-Content-Type-Options', 'nosniff')
+        // uploads carry their own caching (random names, never rewritten)
+        if (path.resolve(file).startsWith(uploadsRoot)) return
+        // hashed bundles never change; everything else is checked again
+        res.header('Cache-Control', path.resolve(file).startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   } else {
