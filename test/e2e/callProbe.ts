@@ -65,3 +65,8 @@ export async function firstFrame(page: Page, selector: string): Promise<void> {
     { polling: 'raf', timeout: 20_000 },
   )
 }
+
+/** The states of the IM sockets the app opened, oldest first (0 connecting, 1 open, 3 closed). */
+export async function imSocketStates(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.map((s) => s.readyState))
+}

@@ -22,7 +22,7 @@ afterAll(async () => {
 const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
 
 /**
- * No screen of the app places a private call: the test does what a caller's screen would, through the app's own
+ * Does what the chat's "视频通话" does (the chat itself is driven in callPaths.test.ts), through the app's own
  * call service (reached from outside through the mounted Vue app, so nothing is exposed for it).
  */
 async function placeVideoCall(page: Page, calleeId: string) {

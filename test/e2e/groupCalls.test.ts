@@ -23,8 +23,8 @@ afterAll(async () => {
 const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
 
 /**
- * The callee picker only lists the app's demo groups, whose members are nobody real: the test does what the picker
- * does on "确定", through the app's own call service (reached from outside through the mounted Vue app).
+ * Does what the callee picker does on "确定" (the picker itself is driven in callPaths.test.ts), through the app's
+ * own call service (reached from outside through the mounted Vue app).
  */
 async function placeGroupVideoCall(page: Page, groupId: string, calleeIds: string[]) {
   await page.evaluate(
