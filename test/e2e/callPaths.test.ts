@@ -90,7 +90,7 @@ describe('placing calls', () => {
     expect(await ownRow.locator('.conv__badge').count()).toBe(0)
 
     expect([a.errors, b.errors]).toEqual([[], []])
-    bElsewhere.im.disconnect()
+    await bElsewhere.im.disconnect()
     await a.context.close()
     await b.context.close()
   })
@@ -114,7 +114,7 @@ describe('placing calls', () => {
     await caller.page.waitForTimeout(300)
     expect(signalsOf(wang.seen, 'invite')).toEqual([])
     await block()
-    wang.im.disconnect()
+    await wang.im.disconnect()
     await caller.context.close()
   })
 
@@ -135,8 +135,8 @@ describe('placing calls', () => {
     expect(signalsOf(zhangElsewhere.seen, 'invite').filter((s) => s.from === staffId)).toEqual([])
 
     await wang.im.signal([zhangId], { k: 'quit', call: 'busy-test-call', reason: 'Cancelled' })
-    wang.im.disconnect()
-    zhangElsewhere.im.disconnect()
+    await wang.im.disconnect()
+    await zhangElsewhere.im.disconnect()
     await a.context.close()
   })
 
