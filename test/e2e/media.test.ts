@@ -158,7 +158,7 @@ describe('pictures in a private chat', () => {
 
     // a clip the backend takes by its header but cannot make a cover of
     await chat(a.page).getByLabel('更多').click()
-    await more.getByText('视频').click()
+    await more.getByText('视频', { exact: true }).click()
     const [videoChooser] = await Promise.all([
       a.page.waitForEvent('filechooser'),
       a.page.getByTestId('permission-dialog').getByRole('button', { name: '确认' }).click(),
