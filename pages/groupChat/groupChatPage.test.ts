@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../../app/routes'
 import type { GroupRecord, NoticeRecord } from '../../models/backend'
-import type { ChatMessage } from '../../models/im'
+import type { ChatMessage, Conversation } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createGroupChatPage } from './groupChatPage'
@@ -65,6 +65,8 @@ interface Opening {
   query?: string
   http?: () => HttpResponse | Promise<HttpResponse>
   history?: ChatMessage[]
+  /** the IM service's conversation list */
+  conversations?: Conversation[]
   context?: FakeContextOptions
 }
 
@@ -95,6 +97,7 @@ async function opened(options: Opening = {}) {
     const older = conversation.filter((m) => lastTimestamp === undefined || m.timestamp < lastTimestamp)
     return older.slice(Math.max(0, older.length - limit))
   })
+  if (options.conversations) f.im.setConversations(options.conversations)
   await f.ctx.nav.push('/pages/conversations')
   await f.ctx.nav.push('/pages/groupChat?to=5' + (options.query ?? ''))
   const page = createGroupChatPage(f.ctx)
@@ -137,8 +140,8 @@ describe('opening', () => {
   })
 
   it.each([
-    ['a refusal', () => refused(500, '群不存在')],
     ['a failed request', () => Promise.reject({ errMsg: 'offline' })],
+    ['a refusal while still a member', (req: HttpRequest) => (path(req) === '/Interface/checkUserInGroup' ? ok(true) : refused(500, '服务器繁忙'))],
   ])('%s: the list keeps its loading mark and nothing is registered', async (_, http) => {
     const { f, page } = await opened({ http: http as () => HttpResponse })
     expect(page.state.loading).toBe(true)
@@ -149,9 +152,17 @@ describe('opening', () => {
     expect(f.im.callsOf('history')).toEqual([])
   })
 
-  it('a user removed before opening gets the tip rather than an input bar that cannot send', async () => {
-    const { page } = await opened({ http: (() => refused(403, '您不在该群聊中')) as () => HttpResponse })
+  it('a user removed before opening gets the group\'s name from their list, what they could read, and the tip', async () => {
+    const { f, page } = await opened({
+      http: (() => refused(403, '您不在该群聊中')) as () => HttpResponse,
+      conversations: [{ id: 'group:5', type: 'group', groupId: '5', data: { name: '家长群', avatar: '' }, unread: 0, top: false, updatedAt: 0 }],
+    })
     expect(page.groupState.isMember).toBe(false)
+    expect(f.ctx.nav.top()!.title).toBe('家长群')
+    expect(page.state).toMatchObject({ loading: false, target: { id: '5', type: 'group', data: { name: '家长群' } } })
+    expect(page.messages.map((m) => m.type)).toEqual(['text', 'groupMessage'])
+    // nothing to send into, so no sending handler
+    expect(f.im.listenerCount('groupMessageReceived')).toBe(0)
   })
 })
 
@@ -226,12 +237,9 @@ describe('receiving', () => {
     await flush()
     expect(page.groupState.isMember).toBe(true)
 
-    const before = f.http.requests.length
     f.im.emit('groupMessageReceived', change('Amy被移出了群聊'))
     await flush()
     expect(page.groupState.isMember).toBe(false)
-    // the notice is not read again on a system line
-    expect(f.http.requests.slice(before).map(path)).not.toContain('/Interface/getNoticeByGroupId')
     page.onNavigationBarButtonTap(0)
     await flush()
     expect(routes(f)).toEqual(['pages/conversations', 'pages/groupChat'])
@@ -240,6 +248,31 @@ describe('receiving', () => {
     f.im.emit('groupMessageReceived', change('Zed邀请Amy加入了群聊'))
     await flush()
     expect(page.groupState.isMember).toBe(true)
+  })
+
+  it('the notice banner follows the owner: published, deleted, and gone when its end comes', async () => {
+    const { f, page, backend } = await opened()
+    const systemLine = async (content: string) => {
+      f.im.emit('groupMessageReceived', change(content))
+      await flush()
+    }
+    backend.notice = { id: 4, notice: '下周一停课', endTime: '2025-03-07 10:30' }
+    await systemLine('群主发布了新的群公告：下周一停课')
+    expect(page.groupState.notice).toMatchObject({ id: 4, content: '下周一停课' })
+
+    // nothing is posted when a notice runs out: the screen reads it again at its end
+    backend.notice = null
+    await vi.advanceTimersByTimeAsync(29 * 60 * 1000)
+    expect(page.groupState.notice.content).toBe('下周一停课')
+    await vi.advanceTimersByTimeAsync(62 * 1000)
+    expect(page.groupState.notice.content).toBe('')
+
+    backend.notice = { id: 5, notice: '新的公告' }
+    await systemLine('群主发布了新的群公告：新的公告')
+    expect(page.groupState.notice.content).toBe('新的公告')
+    backend.notice = null
+    await systemLine('群主删除了群公告')
+    expect(page.groupState.notice).toMatchObject({ id: undefined, content: '' })
   })
 
   it('dissolved while open: the system line brings the dialog and the screen goes after it', async () => {

@@ -7,7 +7,7 @@ import { idText, sameId } from '../../lib/ids'
 import { groupMessageText, MessageKinds } from '../../lib/messageKinds'
 import { groupAllowsEveryone, isDissolved } from '../../lib/records'
 import type { ApiResponse, CurrentUser, GroupRecord, NoticeRecord } from '../../models/backend'
-import type { ChatMessage } from '../../models/im'
+import type { ChatMessage, Conversation } from '../../models/im'
 import type { Query } from '../../services/navigation'
 import { isHarmony } from '../privateChat/privateChatPage'
 
@@ -19,6 +19,18 @@ export const LOCATE_EVENT = 'locateMessage'
 /** pages in a row that bring nothing before locating gives up */
 export const LOCATE_MAX_FAILURES = 3
 const LEAVE_DELAY_MS = 500
+/** the backend's clock may run a little behind this phone's */
+const NOTICE_END_SLACK_MS = 1000
+const MAX_NOTICE_WAIT_MS = 24 * 3600 * 1000
+
+/** "YYYY-MM-DD HH:mm[:ss]" in local time, as the backend writes it; undefined when it is not that. */
+export function localTime(text: string | undefined): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text?.trim() ?? '')
+  if (!m) return undefined
+  const [, y, mo, d, h, mi, sec] = m.map(Number)
+  const t = new Date(y, mo - 1, d, h, mi, sec || 0).getTime()
+  return Number.isFinite(t) ? t : undefined
+}
 const SOURCE = 'pages/groupChat/groupChat'
 
 /** "name（n）" with full-width parentheses. */
@@ -83,8 +95,7 @@ export function createGroupChatPage(ctx: AppContext) {
     }
     if (reply.code !== 200 || !reply.data) {
       log.error('加载群聊失败:', reply.message)
-      // a user who was removed still has the conversation: the tip says why nothing loads
-      void checkMembership()
+      await openAsFormerMember()
       return
     }
     const group = reply.data
@@ -106,6 +117,31 @@ export function createGroupChatPage(ctx: AppContext) {
     core.listen('historyExpired', core.onHistoryExpired)
     ctx.events.on(LOCATE_EVENT, onLocateEvent)
     await core.followUnreadTotal()
+  }
+
+  /**
+   * A removed member still has the conversation on their list: they see its name, what they could read while in
+   * the group and the tip that says why they cannot write, instead of a list that never loads.
+   */
+  async function openAsFormerMember(): Promise<void> {
+    await checkMembership()
+    if (groupState.isMember || left) return
+    let conversation: Conversation | undefined
+    try {
+      const latest = await ctx.im.latestConversations()
+      conversation = latest?.conversations?.find((c) => c.type === 'group' && sameId(c.groupId, state.conversationId))
+    } catch (error) {
+      log.error('获取会话列表失败:', error)
+    }
+    const name = conversation?.data?.name ?? ''
+    if (name) {
+      groupState.title = name
+      ctx.nav.setTitle(name, entryId)
+    }
+    state.target = makeTarget(state.conversationId, 'group', name, conversation?.data?.avatar)
+    core.listen('messagesDeleted', onDeleted)
+    core.listen('historyExpired', core.onHistoryExpired)
+    await core.loadHistory(true)
   }
 
   // ---- showing: the group may have changed while the screen was covered ----
@@ -184,6 +220,7 @@ export function createGroupChatPage(ctx: AppContext) {
       if (reply.code === 200 && reply.data) {
         const n = reply.data
         groupState.notice = { id: n.id ?? undefined, content: n.notice ?? '', createTime: n.createTime ?? '', creator: idText(n.creator) }
+        rereadNoticeAt(n.endTime)
         return
       }
       // the backend answered that there is no notice to show (any more): a deleted one must not linger
@@ -192,6 +229,19 @@ export function createGroupChatPage(ctx: AppContext) {
     } catch (error) {
       log.error('获取群公告失败:', error)
     }
+  }
+
+  let noticeEnd: ReturnType<typeof setTimeout> | undefined
+  /** A notice with an end leaves the banner when it ends, though no system line says so. */
+  function rereadNoticeAt(endTime: string | undefined) {
+    clearTimeout(noticeEnd)
+    noticeEnd = undefined
+    const end = localTime(endTime)
+    if (end === undefined || left) return
+    const wait = end - Date.now() + NOTICE_END_SLACK_MS
+    // a later show reads it again anyway
+    if (wait <= 0 || wait > MAX_NOTICE_WAIT_MS) return
+    noticeEnd = setTimeout(() => void loadNotice(), wait)
   }
 
   function openNotice() {
@@ -203,7 +253,7 @@ export function createGroupChatPage(ctx: AppContext) {
 
   // ---- receiving ----
 
-  const belongs = (m: ChatMessage) => !!groupState.group && sameId(m.groupId, groupState.group.id)
+  const belongs = (m: ChatMessage) => !!state.target && sameId(m.groupId, state.conversationId)
 
   function onMessage(message: ChatMessage) {
     if (!belongs(message)) return
@@ -215,9 +265,10 @@ export function createGroupChatPage(ctx: AppContext) {
     core.removeMessages(deleted ?? [], belongs)
   }
 
-  /** A system line says the group changed on the server: everything but the notice is read again. */
+  /** A system line says the group changed on the server (its notice too): everything is read again. */
   async function onGroupChanged(): Promise<void> {
     void checkMembership()
+    void loadNotice()
     const group = await fetchGroup()
     if (!group) return
     applyTitle(group)
@@ -317,6 +368,7 @@ export function createGroupChatPage(ctx: AppContext) {
     },
     onUnload() {
       left = true
+      clearTimeout(noticeEnd)
       ctx.events.off(LOCATE_EVENT, onLocateEvent)
       core.leave()
     },

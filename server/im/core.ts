@@ -415,10 +415,19 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new ImError('bad_request', 'limit must be 1 to 100')
       const before = args.lastTimestamp === undefined || args.lastTimestamp === null || args.lastTimestamp === 0 ? Number.MAX_SAFE_INTEGER : Number(args.lastTimestamp)
       if (!Number.isFinite(before)) throw new ImError('bad_request', 'invalid lastTimestamp')
-      if (scene === 'group' && !directory.isGroupMember(targetId, userId)) throw new ImError('not_member', 'not a member of this group')
+      let until = before
+      if (scene === 'group' && !directory.isGroupMember(targetId, userId)) {
+        // a removed member keeps what they could read while in the group, up to the notice of their removal
+        const leftAt = q.subs.all(targetId).find((s) => s.user_id === userId)?.left_at
+        if (leftAt === null || leftAt === undefined) throw new ImError('not_member', 'not a member of this group')
+        until = Math.min(before, leftAt + 1)
+      }
       const conv = scene === 'private' ? privateConv(userId, targetId) : groupConv(targetId)
       const blocked = scene === 'group' ? blockedJson(userId) : '[]'
-      return q.page.all({ conv, before, viewer: userId, blocked, limit }).reverse().map((r) => messageView(r, userId))
+      let rows = q.page.all({ conv, before: until, viewer: userId, blocked, limit })
+      // on the very millisecond of the removal only the notice of it is theirs: a message then came after it
+      if (until !== before) rows = rows.filter((r) => r.ts < until - 1 || r.type === 'groupMessage')
+      return rows.reverse().map((r) => messageView(r, userId))
     },
 
     /** the group's stored history as `viewerId` may see it (without a viewer: everything) */

@@ -309,7 +309,8 @@ describe('groups', () => {
     await caughtUp(stays, removed)
     expect(messagesOf(removed).map((m) => m.payload.text)).toEqual(['before'])
     expect(messagesOf(stays).map((m) => m.payload.text)).toEqual(['before', 'after'])
-    expect((await removed.req('history', { ...G(10), limit: 10 })).error?.code).toBe('not_member')
+    // what they may still read ends where they left
+    expect(((await removed.req('history', { ...G(10), limit: 10 })).data as ChatMessage[]).map((m) => m.payload.text)).toEqual(['before'])
 
     server.im.bridge.postGroupNotice(10, 1, 'user3 left')
     const notice = await removed.nextEvent((e) => (e.data as { message: ChatMessage }).message?.type === 'groupMessage')
@@ -317,6 +318,27 @@ describe('groups', () => {
     await send(owner, G(10), 'later')
     await caughtUp(removed)
     expect(messagesOf(removed).map((m) => m.type)).toEqual(['text', 'groupMessage'])
+  })
+
+  it('lets a removed member read the history up to the notice of their removal, and nothing after it', async () => {
+    const g = dir.addGroup(10, 1, [2, 3])
+    server.im.bridge.membershipChanged(10)
+    const [owner, removed, outsider] = [await as(1), await as(3), await as(4)]
+    await send(owner, G(10), 'before')
+    // as the backend does: the notice first, so the removed member still gets it
+    server.im.bridge.postGroupNotice(10, 1, 'user3 removed')
+    g.members.delete(3)
+    server.im.bridge.membershipChanged(10)
+    // the next message is stored on a later millisecond than the removal
+    const removedAt = Date.now()
+    while (Date.now() <= removedAt) await new Promise((r) => setImmediate(r))
+    await send(owner, G(10), 'after')
+
+    const page = (await removed.req('history', { ...G(10), limit: 10 })).data as ChatMessage[]
+    expect(page.map((m) => m.payload.text ?? m.payload.content)).toEqual(['before', 'user3 removed'])
+    expect((await removed.req('history', { ...G(10), lastTimestamp: page[0].timestamp, limit: 10 })).data).toEqual([])
+    expect(await refusal(send(removed, G(10)))).toBe('not_member')
+    expect((await outsider.req('history', { ...G(10), limit: 10 })).error?.code).toBe('not_member')
   })
 })
 
