@@ -92,26 +92,37 @@ describe('voice messages', () => {
     await hold(1200)
     await chat(a.page).locator('.bubble--mine[data-kind=audioself][data-status=success]').waitFor()
 
-    // the press that matters: held about 1.5 s with no prompt
+    // the press that matters: held about 1.5 s with no prompt. A busy machine stretches the hold, so the
+    // seconds shown are checked against the hold as measured: the recording starts between the press and the
+    // "松开发送" label, and ends between the release and the label turning back.
     const box = (await talk.boundingBox())!
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const pressed = Date.now()
     await a.page.mouse.down()
     await expect.poll(() => talk.textContent()).toContain('松开发送')
+    const recordingShown = Date.now()
     await shot(a.page, 'voice-recording')
     await a.page.waitForTimeout(1100)
+    const releasing = Date.now()
     await a.page.mouse.up()
     await expect.poll(() => talk.textContent()).toContain('按住录音')
+    const idleShown = Date.now()
+    // whole seconds, rounded up
+    const fewest = Math.ceil((releasing - recordingShown) / 1000)
+    const most = Math.ceil((idleShown - pressed) / 1000)
 
     const mine = chat(a.page).locator('.bubble--mine[data-kind=audioself]')
     await expect.poll(() => mine.count()).toBe(2)
     await expect.poll(() => mine.last().getAttribute('data-status')).toBe('success')
 
-    // B gets it live: 2 seconds, a bar 7 × 2 + 50 px wide
+    // B gets it live: the held seconds, a bar 7 × seconds + 50 px wide
     const got = chat(b.page).locator('.bubble:not(.bubble--mine)[data-kind=audioself]').last()
     await expect.poll(() => chat(b.page).locator('.bubble:not(.bubble--mine)[data-kind=audioself]').count()).toBe(2)
     const bar = got.locator('.bubble__voice')
-    expect(await bar.textContent()).toContain('2"')
-    expect(await bar.evaluate((el) => getComputedStyle(el).width)).toBe('64px')
+    const seconds = Number(/(\d+)"/.exec((await bar.textContent()) ?? '')?.[1])
+    expect(seconds).toBeGreaterThanOrEqual(fewest)
+    expect(seconds).toBeLessThanOrEqual(most)
+    expect(await bar.evaluate((el) => getComputedStyle(el).width)).toBe(7 * seconds + 50 + 'px')
     // the uploads are real mp3 files the backend took by their header, with sound in them
     const files = readdirSync(server.dataDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.mp3'))
     expect(files).toHaveLength(2)
