@@ -1,18 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type HttpHandler } from '../../test/fakes/context'
-import { createGroupNoticePage, dialogMaxHeight, limitText, localParts } from './groupNoticePage'
+import { createGroupNoticePage, dialogMaxHeight, limitText, localParts, withOffset } from './groupNoticePage'
 
 const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, data } })
 const refused = (code: number, message?: string): HttpResponse => ({ statusCode: 200, data: { code, message } })
 
 const NOTICE = { id: 3, notice: '欢迎加入', customer: { id: 1, name: '客服小薇', avatar: '/uploads/a.png' } }
 
+/** The backend of one group: a publication replaces the notice with one of a new id; a deletion of the held id ends it. */
 function backend(answers: { load?: HttpHandler; add?: HttpHandler; remove?: HttpHandler } = {}): HttpHandler {
+  let current: typeof NOTICE | undefined = NOTICE
+  let published = false
   return (req: HttpRequest) => {
-    if (req.url.endsWith('/Interface/getNoticeByGroupId')) return (answers.load ?? (() => ok(NOTICE)))(req)
-    if (req.url.endsWith('/Interface/addNotice')) return (answers.add ?? (() => ok('发布成功')))(req)
-    if (req.url.endsWith('/Interface/deleteNotice')) return (answers.remove ?? (() => ok('删除成功')))(req)
+    if (req.url.endsWith('/Interface/getNoticeByGroupId')) {
+      if (answers.load && !published) return answers.load(req)
+      return current ? ok(current) : refused(404, '暂无群公告')
+    }
+    if (req.url.endsWith('/Interface/addNotice')) {
+      const answer = (answers.add ?? (() => ok('发布成功')))(req)
+      if ((answer as HttpResponse).data && ((answer as HttpResponse).data as { code: number }).code === 200) {
+        published = true
+        current = { ...NOTICE, id: (current?.id ?? 3) + 1, notice: String(req.data?.notice) }
+      }
+      return answer
+    }
+    if (req.url.endsWith('/Interface/deleteNotice')) {
+      if (answers.remove) return answers.remove(req)
+      if (!current || String(req.data?.id) !== String(current.id)) return refused(404, '公告不存在')
+      current = undefined
+      return ok('删除成功')
+    }
     return refused(404, 'unexpected')
   }
 }
@@ -133,10 +151,36 @@ describe('publishing', () => {
     page.openDialog()
     page.setText('  周五停机维护')
     await page.publish()
-    expect(sent().at(-1)).toEqual(['/Interface/addNotice', { groupId: 7, notice: '  周五停机维护', endTime: '2025-06-11T00:30:15' }])
+    const offset = withOffset('', new Date(2025, 5, 11, 0, 30, 15).getTime())
+    expect(sent().find((r) => r[0] === '/Interface/addNotice')).toEqual([
+      '/Interface/addNotice',
+      { groupId: 7, notice: '  周五停机维护', endTime: '2025-06-11T00:30:15' + offset },
+    ])
     expect(f.dialogs.toasts().at(-1)).toMatchObject({ title: '发布成功', icon: 'success' })
     expect(f.dialogs.loadingShown).toBe(false)
-    expect(page.state).toMatchObject({ dialogOpen: false, text: '', noticeText: '  周五停机维护', noticeId: 3 })
+    // the screen holds the new notice, not the one it showed before
+    expect(page.state).toMatchObject({ dialogOpen: false, text: '', noticeText: '  周五停机维护', noticeId: 4 })
+  })
+
+  it('a notice published and then deleted on the same screen is gone', async () => {
+    const { f, page } = await opened()
+    f.dialogs.answerModalsWith(() => ({ confirm: true, cancel: false }))
+    page.openDialog()
+    page.setText('马上删掉')
+    await page.publish()
+    await page.deleteNotice()
+    expect(f.dialogs.toasts().at(-1)).toMatchObject({ title: '删除成功' })
+    expect(page.state).toMatchObject({ noticeText: '', noticeId: undefined })
+  })
+
+  it('a second tap while it publishes publishes nothing more', async () => {
+    const { page, sent } = await opened()
+    page.openDialog()
+    page.setText('一次')
+    const first = page.publish()
+    void page.publish()
+    await first
+    expect(sent().filter((r) => r[0] === '/Interface/addNotice')).toHaveLength(1)
   })
 
   it('a picked time goes as HH:MM', async () => {
@@ -147,7 +191,7 @@ describe('publishing', () => {
     f.dialogs.answerPicker('23:45')
     await time
     await page.publish()
-    expect(sent().at(-1)?.[1]).toMatchObject({ endTime: '2025-06-11T23:45' })
+    expect(sent().find((r) => r[0] === '/Interface/addNotice')?.[1]).toMatchObject({ endTime: withOffset('2025-06-11T23:45', new Date(2025, 5, 11, 23, 45).getTime()) })
   })
 
   it.each([
@@ -188,13 +232,25 @@ describe('publishing', () => {
     expect(page.state).toMatchObject({ dialogOpen: true, text: '通知', noticeText: '欢迎加入' })
   })
 
-  it('publishing on a screen that showed no notice shows no delete icon yet', async () => {
+  it('publishing on a screen that showed no notice holds the new one, ready to delete', async () => {
     const { page } = await opened(backend({ load: () => refused(404, '暂无群公告') }))
+    expect(page.canDelete.value).toBe(false)
     page.openDialog()
     page.setText('新公告')
     await page.publish()
     expect(page.state.noticeText).toBe('新公告')
-    expect(page.canDelete.value).toBe(false)
+    expect(page.canDelete.value).toBe(true)
+  })
+
+  it.each([
+    ['east of Greenwich', -480, '+08:00'],
+    ['west of it', 300, '-05:00'],
+    ['on it', 0, '+00:00'],
+    ['at a half hour', -330, '+05:30'],
+  ])('the deadline carries the phone\'s offset %s', (_, tzOffset, text) => {
+    const spy = vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(tzOffset)
+    expect(withOffset('2025-06-11T00:30:15', 0)).toBe('2025-06-11T00:30:15' + text)
+    spy.mockRestore()
   })
 })
 

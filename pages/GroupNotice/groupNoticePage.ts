@@ -22,6 +22,14 @@ export function localParts(ms: number): { date: string; time: string } {
   }
 }
 
+/** The moment with this phone's offset at that moment ("+08:00", "-05:00"): an instant any server reads alike. */
+export function withOffset(localDateTime: string, ms: number): string {
+  const minutes = -new Date(ms).getTimezoneOffset()
+  const sign = minutes < 0 ? '-' : '+'
+  const abs = Math.abs(minutes)
+  return `${localDateTime}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+}
+
 /** The dialog's greatest height in px: above the keyboard while it shows, else a share of the window. */
 export function dialogMaxHeight(windowHeight: number, keyboardHeight: number): number {
   const fitted = keyboardHeight > 0 ? windowHeight - keyboardHeight - 20 : windowHeight * (windowHeight < 500 ? 0.7 : 0.6)
@@ -51,6 +59,8 @@ export function createGroupNoticePage(ctx: AppContext) {
     time: '',
     keyboardHeight: 0,
     windowHeight: 0,
+    /** a publication or deletion is under way: a second tap does nothing */
+    busy: false,
   })
   let stopKeyboard: (() => void) | undefined
 
@@ -131,15 +141,19 @@ export function createGroupNoticePage(ctx: AppContext) {
     if (text.length > NOTICE_MAX) return ctx.toast.showToast('公告内容不能超过500字')
     if (!state.date) return ctx.toast.showToast('请选择日期')
     if (!state.time) return ctx.toast.showToast('请选择时间')
-    const endTime = state.date + 'T' + state.time
-    // no zone given: read as local time
-    const end = new Date(endTime).getTime()
+    const local = state.date + 'T' + state.time
+    // no zone given: read as this phone's local time
+    const end = new Date(local).getTime()
     if (!(end > Date.now())) return ctx.toast.showToast('截止时间不能早于当前时间')
+    if (state.busy) return
+    state.busy = true
 
     let reply: ApiResponse
     try {
+      const endTime = withOffset(local, end)
       reply = await ctx.request.post(ctx.endpoints.addNotice, { groupId: wholeNumber(state.groupId), notice: text, endTime })
     } catch (error) {
+      state.busy = false
       log.error('发布群公告失败:', error)
       ctx.toast.showToast('网络异常，请重试')
       return
@@ -148,9 +162,12 @@ export function createGroupNoticePage(ctx: AppContext) {
       ctx.toast.showSuccessToast('发布成功')
       state.noticeText = text
       closeDialog()
+      // the new notice has a new id: hold it, so deleting it right away deletes this one
+      await loadNotice()
     } else {
       ctx.toast.showToast(reply.message || '发布失败，请重试')
     }
+    state.busy = false
   }
 
   async function deleteNotice(): Promise<void> {
@@ -158,6 +175,16 @@ export function createGroupNoticePage(ctx: AppContext) {
       ctx.toast.showToast('没有可删除的公告')
       return
     }
+    if (state.busy) return
+    state.busy = true
+    try {
+      await removeNotice()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  async function removeNotice(): Promise<void> {
     const answer = await ctx.dialogs.showModal({ title: '确认删除', content: '确定要删除这条群公告吗？' })
     if (!answer.confirm) return
     ctx.dialogs.showLoading({ title: '删除中...', mask: true })

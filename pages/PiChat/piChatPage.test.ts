@@ -159,7 +159,7 @@ describe('确定', () => {
     expect(sent()).toEqual([])
   })
 
-  it('a text goes trimmed, inner blanks kept, to the recipients in order; 1500 ms after 发送成功 the screen empties and leaves', async () => {
+  it('a text goes trimmed, inner blanks kept, to the recipients in order; 1500 ms after the backend\'s count the screen empties and leaves', async () => {
     const { f, page, sent, choose } = await opened()
     page.setText('  周末 活动\n ')
     choose([WANG, ZHANG])
@@ -167,13 +167,51 @@ describe('确定', () => {
     expect(sent()).toEqual([{ sendId: '1', userIds: ['13', '12'], type: 'text', message: '周末 活动' }])
     expect(f.dialogs.records.find((r) => r.kind === 'loading')).toEqual({ kind: 'loading', options: { title: '发送中...', mask: true } })
     expect(f.dialogs.loadingShown).toBe(false)
-    expect(f.dialogs.toasts().at(-1)).toEqual({ title: '发送成功', icon: 'none', duration: 2000, mask: false })
+    expect(f.dialogs.toasts().at(-1)).toEqual({ title: '已发送给2位用户', icon: 'none', duration: 2000, mask: false })
     await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1)
     expect(f.ctx.nav.pages).toHaveLength(2)
     expect(page.state.count).toBe(2)
     await vi.advanceTimersByTimeAsync(1)
-    expect(page.state).toEqual({ text: '', images: [], recipients: [], count: 0 })
+    expect(page.state).toMatchObject({ text: '', images: [], recipients: [], count: 0 })
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
+  })
+
+  it('taps while it sends, or in the moment before it leaves, send nothing more', async () => {
+    const { f, page, sent, choose } = await opened()
+    page.setText('只发一次')
+    choose([ZHANG])
+    const first = page.send()
+    void page.send()
+    await first
+    await page.send()
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1)
+    await page.send()
+    expect(sent()).toHaveLength(1)
+    expect(f.dialogs.shownModals()).toHaveLength(1)
+  })
+
+  it('a reply without a count still says 发送成功; a refusal lets the next tap try again', async () => {
+    let n = 0
+    const { f, page, sent, choose } = await opened({ http: backend(() => (++n === 1 ? { statusCode: 200, data: { code: 500, message: '服务器繁忙' } } : ok(null))) })
+    page.setText('再试')
+    choose([ZHANG])
+    await page.send()
+    expect(f.dialogs.toasts().at(-1)?.title).toBe('服务器繁忙')
+    await page.send()
+    expect(sent()).toHaveLength(2)
+    expect(f.dialogs.toasts().at(-1)?.title).toBe('发送成功')
+  })
+
+  it('a screen left before its leave time closes nothing else: the chat opened next stays', async () => {
+    const { f, page, choose } = await opened()
+    page.setText('之后打开聊天')
+    choose([ZHANG])
+    await page.send()
+    await f.ctx.nav.back()
+    page.onUnload()
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS * 2)
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations', '/pages/privateChat?to=12'])
   })
 
   it('pictures are uploaded at once, with the token, and sent in picked order though the last finishes first', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { openScreen } from '../../lib/conversationList'
 import { idText } from '../../lib/ids'
+import { createLeaveTimer } from '../../lib/leaveTimer'
 import type { ApiResponse, CurrentUser, CustomerEntry } from '../../models/backend'
 import { isCancel, type PickedMedia } from '../../services/media'
 
@@ -54,7 +55,10 @@ export function createPiChatPage(ctx: AppContext) {
     images: [] as PickedMedia[],
     recipients: [] as CustomerEntry[],
     count: 0,
+    /** from the tap on 发送 until it failed, was cancelled, or the screen has left after sending */
+    busy: false,
   })
+  const leave = createLeaveTimer(ctx.nav)
 
   const textPresent = computed(() => isPresent(state.text))
   const canAddPicture = computed(() => state.images.length < MAX_PICTURES)
@@ -131,6 +135,7 @@ export function createPiChatPage(ctx: AppContext) {
   }
 
   async function send(): Promise<void> {
+    if (state.busy) return
     if (!isPresent(state.text) && state.images.length === 0) {
       ctx.toast.showToast('请输入群发内容或选择图片')
       return
@@ -139,9 +144,14 @@ export function createPiChatPage(ctx: AppContext) {
       ctx.toast.showToast('请选择群发对象')
       return
     }
+    state.busy = true
     const answer = await ctx.dialogs.showModal({ title: '确认群发', content: '确定要向' + state.count + '人发送消息吗？' })
-    if (!answer.confirm) return
+    if (!answer.confirm) {
+      state.busy = false
+      return
+    }
 
+    let sentText = ''
     ctx.dialogs.showLoading({ title: '发送中...', mask: true })
     try {
       const sendId = idText(ctx.storage.get<CurrentUser>('currentUser')?.id)
@@ -155,20 +165,22 @@ export function createPiChatPage(ctx: AppContext) {
       })
       ctx.dialogs.hideLoading()
       if (reply.code !== 200) throw new SendFailure(reply.message || '发送失败')
+      sentText = nonEmpty(reply.data) ?? ''
     } catch (error) {
+      state.busy = false
       ctx.dialogs.hideLoading()
       log.error('群发失败:', error)
       ctx.toast.showToast(failureText(error) ?? '发送失败，请稍后重试')
       return
     }
-    ctx.toast.showToast('发送成功')
-    setTimeout(() => {
+    // the backend says how many it reached ("已发送给N位用户")
+    ctx.toast.showToast(sentText || '发送成功')
+    leave.start(LEAVE_DELAY_MS, () => {
       state.text = ''
       state.images = []
       state.recipients = []
       state.count = 0
-      void ctx.nav.back(1)
-    }, LEAVE_DELAY_MS)
+    })
   }
 
   return {
@@ -190,6 +202,7 @@ export function createPiChatPage(ctx: AppContext) {
     send,
 
     onUnload() {
+      leave.cancel()
       ctx.events.off(RECIPIENTS_EVENT, onRecipients)
     },
   }

@@ -118,6 +118,32 @@ describe('确定创建', () => {
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
   })
 
+  it('taps while it creates, or in the moment before it leaves, make no second group', async () => {
+    const { f, page, created } = await opened()
+    select(page, 'bob')
+    page.setGroupName('只建一个')
+    const first = page.create()
+    void page.create()
+    await first
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS - 1)
+    await page.create()
+    expect(created()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
+  })
+
+  it('left by hand before its leave time, it closes nothing else: the screen opened next stays', async () => {
+    const { f, page } = await opened()
+    select(page, 'bob')
+    page.setGroupName('群')
+    await page.create()
+    await f.ctx.nav.back()
+    page.onUnload()
+    await f.ctx.nav.push('/pages/groupChat?to=9')
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS * 2)
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations', '/pages/groupChat?to=9'])
+  })
+
   it('the signed-in user selected from the list goes twice', async () => {
     const { page, created } = await opened()
     select(page, '客服小薇')

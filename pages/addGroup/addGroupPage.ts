@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
+import { createLeaveTimer } from '../../lib/leaveTimer'
 import { backendUrl, userListContacts } from '../../lib/records'
 import type { ApiResponse, CurrentUser, CustomerEntry, UserListReply } from '../../models/backend'
 
@@ -31,7 +32,10 @@ export function createAddGroupPage(ctx: AppContext) {
     rows: [] as CandidateRow[],
     searchText: '',
     groupName: '',
+    /** a creation is under way, or done and the screen about to leave: further taps do nothing */
+    busy: false,
   })
+  const leave = createLeaveTimer(ctx.nav)
 
   const selectedCount = computed(() => state.rows.filter((r) => r.selected).length)
   const canCreate = computed(() => selectedCount.value > 0 && state.groupName.trim() !== '')
@@ -61,6 +65,7 @@ export function createAddGroupPage(ctx: AppContext) {
   let loading: Promise<void> = Promise.resolve()
 
   async function create(): Promise<void> {
+    if (state.busy) return
     if (selectedCount.value === 0) {
       ctx.toast.showToast('请至少选择一个客户')
       return
@@ -72,19 +77,23 @@ export function createAddGroupPage(ctx: AppContext) {
     const me = idText(ctx.storage.get<CurrentUser>('currentUser')?.id)
     const userIds = state.rows.filter((r) => r.selected).map((r) => idText(r.entry.id))
     if (me) userIds.push(me)
+    state.busy = true
     let reply: ApiResponse
     try {
       reply = await ctx.request.post(ctx.endpoints.createGroup, { name: state.groupName, userIds })
     } catch {
       // the request client has said what went wrong
+      state.busy = false
       return
     }
     if (reply.code !== 200) {
+      state.busy = false
       ctx.toast.showToast(reply.message)
       return
     }
     ctx.toast.showToast(reply.data)
-    setTimeout(() => void ctx.nav.back(1), LEAVE_DELAY_MS)
+    // busy stays set: the group exists, only leaving is left
+    leave.start(LEAVE_DELAY_MS)
   }
 
   return {
@@ -120,6 +129,9 @@ export function createAddGroupPage(ctx: AppContext) {
 
     onHide() {
       font.cleanupFontSize()
+    },
+    onUnload() {
+      leave.cancel()
     },
   }
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GroupRecord, NoticeRecord } from '../../models/backend'
 import { localDateTime } from './views'
-import { call, CUSTOMERS, login, snapshot, STAFF, startServer, upload, type Session, type TestServer } from './testkit'
+import { call, CUSTOMERS, login, query, snapshot, STAFF, startServer, upload, type Session, type TestServer } from './testkit'
 
 let s: TestServer
 let staff: Session
@@ -102,6 +102,58 @@ describe('a group', () => {
     expect(JSON.stringify(h.body.data!.messages)).toContain('创建了群聊')
     expect((await call(s, 'POST', '/Interface/getHistory', { groupId: id, limit: 30, lasttimestamp: 0 }, outsider.token)).body.code).not.toBe(200)
   })
+})
+
+/** The wall clock of an instant in a time zone, written with that zone's offset, as a phone there sends it. */
+function wallClock(ms: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  )
+  const wall = `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`
+  const offset = Math.round((Date.parse(wall + 'Z') - Math.floor(ms / 1000) * 1000) / 60_000)
+  const sign = offset < 0 ? '-' : '+'
+  const abs = Math.abs(offset)
+  return `${wall}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`
+}
+
+describe('notice deadlines are instants, wherever the phone and the server are', () => {
+  const storedEnd = (id: number) => query<{ end_time: number }>(s, 'SELECT end_time FROM notices WHERE group_id = ? AND deleted_at IS NULL', id)[0]?.end_time
+
+  it.each([
+    ['a phone in New York, two hours ahead', 'America/New_York', 2 * 3600_000],
+    ['a phone in Kiritimati (UTC+14), ten minutes ahead', 'Pacific/Kiritimati', 10 * 60_000],
+    ['a phone in Honolulu (UTC-10), ten minutes ahead', 'Pacific/Honolulu', 10 * 60_000],
+    ['a phone on UTC, with Z', 'UTC', 3600_000],
+  ])('%s: accepted and stored as the instant meant', async (_, zone, ahead) => {
+    const id = await newGroup()
+    const at = Math.floor((Date.now() + ahead) / 1000) * 1000
+    const endTime = zone === 'UTC' ? wallClock(at, zone).replace('+00:00', 'Z') : wallClock(at, zone)
+    const r = await call(s, 'POST', '/Interface/addNotice', { groupId: id, notice: '时区', endTime }, staff.token)
+    expect(r.body).toMatchObject({ code: 200, data: '发布成功' })
+    expect(storedEnd(id)).toBe(at)
+  })
+
+  it.each([
+    ['ten minutes ago in Kiritimati (its wall clock is far ahead of any server)', 'Pacific/Kiritimati'],
+    ['ten minutes ago in Honolulu', 'Pacific/Honolulu'],
+  ])('%s: refused as past', async (_, zone) => {
+    const id = await newGroup()
+    const endTime = wallClock(Date.now() - 10 * 60_000, zone)
+    const r = await call(s, 'POST', '/Interface/addNotice', { groupId: id, notice: '过去', endTime }, staff.token)
+    expect(r.body).toEqual({ code: expect.any(Number), message: '截止时间不能早于当前时间' })
+    expect(storedEnd(id)).toBeUndefined()
+  })
+
+  it.each(['2031-03-07T08:00:00+25:00', '2031-02-30T10:00:00+08:00', '2031-03-07T08:00:00+0860', '2031-03-07T24:00:00Z'])(
+    '%s is no deadline',
+    async (endTime) => {
+      const id = await newGroup()
+      const r = await call(s, 'POST', '/Interface/addNotice', { groupId: id, notice: '坏时间', endTime }, staff.token)
+      expect(r.body.message).toBe('截止时间格式不正确')
+    },
+  )
 })
 
 describe('the group notice', () => {

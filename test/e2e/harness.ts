@@ -64,6 +64,8 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   dark?: boolean
+  /** the phone's time zone, e.g. "America/New_York"; the machine's by default */
+  timezoneId?: string
 }
 
 /** A phone: its own browser context (storage, cookies) at a phone's size. */
@@ -76,6 +78,7 @@ export async function openPhone(browser: Browser, baseURL: string, options: Phon
     hasTouch: true,
     colorScheme: options.dark ? 'dark' : 'light',
     locale: 'zh-CN',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   })
   const page: Page = await context.newPage()
   const errors: string[] = []
