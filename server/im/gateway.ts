@@ -30,7 +30,7 @@ export interface SocketLimits {
   socketsPerUser: number
   /** requests of one connection waiting to run; past this its socket is not read until half are served */
   queuedPerSocket: number
-  /** bytes sent to one connection and not yet written out; past this its requests wait */
+  /** what was sent to one connection and not yet written out (in characters); past this its requests wait */
   bytesInFlight: number
   /** how long one turn of request handling may run before the event loop gets its say again */
   turnMs: number
@@ -81,8 +81,8 @@ interface Conn {
   /** the Host the socket was opened at: media addresses of our own uploads name it */
   host?: string
   authCheckedAt: number
-  tokens: number
-  refilledAt: number
+  /** the request allowance: the connection's own until hello, then the one its user's connections share */
+  bucket: Bucket
   alive: boolean
   /** closed or cut off: requests still queued for it are dropped */
   gone?: boolean
@@ -93,6 +93,11 @@ interface Conn {
   queue: Req[]
   /** bytes handed to the socket that it has not written out yet */
   inFlight: number
+}
+
+interface Bucket {
+  tokens: number
+  refilledAt: number
 }
 
 interface Req {
@@ -253,10 +258,11 @@ export function createGateway(opts: {
 
   function takeToken(c: Conn): boolean {
     const now = Date.now()
-    c.tokens = Math.min(limits.rateBurst, c.tokens + ((now - c.refilledAt) / 1000) * limits.ratePerSecond)
-    c.refilledAt = now
-    if (c.tokens < 1) return false
-    c.tokens -= 1
+    const b = c.bucket
+    b.tokens = Math.min(limits.rateBurst, b.tokens + ((now - b.refilledAt) / 1000) * limits.ratePerSecond)
+    b.refilledAt = now
+    if (b.tokens < 1) return false
+    b.tokens -= 1
     return true
   }
 
@@ -287,6 +293,9 @@ export function createGateway(opts: {
     clearTimeout(c.helloTimer)
     let set = online.get(userId!)
     if (!set) online.set(userId!, (set = new Set()))
+    // more sockets must not mean more requests: a user's connections draw on one allowance
+    const first = set.values().next().value
+    if (first) c.bucket = first.bucket
     set.add(c)
     let same = bySession.get(c.sessionKey)
     if (!same) bySession.set(c.sessionKey, (same = new Set()))
@@ -514,7 +523,7 @@ export function createGateway(opts: {
   }
 
   function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
-    const c: Conn = { ws, origin, host, authCheckedAt: 0, tokens: limits.rateBurst, refilledAt: Date.now(), alive: true, queue: [], inFlight: 0 }
+    const c: Conn = { ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: Date.now() }, alive: true, queue: [], inFlight: 0 }
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
     ws.on('message', (data, isBinary) => accept(c, data, isBinary))
