@@ -430,6 +430,20 @@ describe('locating a message', () => {
     expect(f.dialogs.toasts()).toEqual([{ title: '未找到该消息', icon: 'none', duration: 2000, mask: false }])
   })
 
+  it('a locate and taps on the history line at the same time ask for each page once and show each message once', async () => {
+    const history = conversation()
+    const target = history[history.length - 1 - 25]
+    const { f, page } = await opened({ history })
+    f.ctx.events.emit('locateMessage', { messageId: target.messageId })
+    void page.loadOlder()
+    void page.loadOlder()
+    await vi.advanceTimersByTimeAsync(1000)
+    const ids = page.messages.map((m) => m.messageId)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(new Set(cursors(f)).size).toBe(cursors(f).length)
+    expect(page.state.anchor).toBe('msg-' + target.messageId)
+  })
+
   it('a message already shown scrolls at once; no id only logs', async () => {
     const { f, page } = await opened()
     f.ctx.events.emit('locateMessage', { messageId: 'g1' })
