@@ -108,8 +108,20 @@ export interface AudioPlayer {
   destroy(): void
 }
 
+export interface ShrinkOptions {
+  /** the longer side, in pixels, at most */
+  maxSide: number
+  /** JPEG quality, 0..1 */
+  quality: number
+}
+
 export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<PickedMedia[]>
+  /**
+   * A picture larger than `maxSide` on its longer side, re-encoded as JPEG at that size; a GIF (it may move), a
+   * picture that already fits, or one that cannot be decoded comes back as it is.
+   */
+  shrinkImage(picture: PickedMedia, options: ShrinkOptions): Promise<PickedMedia>
   chooseVideo(options: ChooseVideoOptions): Promise<ChosenVideo>
   previewImage(options: PreviewImageOptions): void
   /** shows a player for the URL, not yet playing, and resolves with its handle once it exists */

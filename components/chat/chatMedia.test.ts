@@ -130,6 +130,26 @@ describe('sending pictures', () => {
     expect(c.f.dialogs.loadingShown).toBe(false)
   })
 
+  it('pictures are shrunk to 1920 px JPEG before upload unless "原图" is ticked, which holds for that one send', async () => {
+    const { f, core } = chat()
+    f.http.answerUploads((req) => reply({ code: 200, data: '/uploads/' + req.fileName }))
+    f.media.choosePictures([fakePicked('big.png'), fakePicked('photo.jpeg')])
+    core.choosePictures()
+    await flush()
+    expect(f.media.shrunk).toEqual([
+      { name: 'big.png', options: { maxSide: 1920, quality: 0.85 } },
+      { name: 'photo.jpeg', options: { maxSide: 1920, quality: 0.85 } },
+    ])
+    expect(f.http.uploads.map((u) => u.fileName)).toEqual(['big.jpg', 'photo.jpg'])
+
+    core.media.setOriginal(true)
+    core.choosePictures()
+    await flush()
+    expect(f.media.shrunk).toHaveLength(2)
+    expect(f.http.uploads.slice(2).map((u) => u.fileName)).toEqual(['big.png', 'photo.jpeg'])
+    expect(core.media.pictures.original).toBe(false)
+  })
+
   it('the group asks its rules again once pictures are picked; a mute that came meanwhile stops the upload', async () => {
     const { f, core, created } = chat({ scene: 'group', refusing: (_a, asked) => asked > 1 })
     f.media.choosePictures([fakePicked('a.jpg')])

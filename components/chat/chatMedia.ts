@@ -15,6 +15,8 @@ export const MAX_PICTURES = 9
 export const MAX_FILE_MB = 100
 export const FILE_FORMATS = 'doc,docx,xls,xlsx,pdf,ppt,pptx,png,jpg,mp4,jpeg,avi,mov,wmv,flv'
 export const VIDEO_PICTURE = '/static/images/video.png'
+/** pictures go at most this size unless "原图" is ticked */
+export const PICTURE_LIMITS = { maxSide: 1920, quality: 0.85 } as const
 /** the player gets its first play this long after it exists, and full screen this long after that */
 export const PLAY_DELAY_MS = 500
 export const FULL_SCREEN_DELAY_MS = 1000
@@ -113,6 +115,8 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     file: { uploading: false, progress: 0 },
   })
   const player = reactive({ visible: false, url: '', lastTimeUpdate: false })
+  /** "原图" beside the picture entry: the next pictures go as they were picked */
+  const pictures = reactive({ original: false })
   // the handle is the platform's object: it stays out of the reactive state
   let playerHandle: VideoPlayer | null = null
   // a closed or replaced player must not be started by the delayed steps of an earlier tap
@@ -189,13 +193,16 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     }
     if (picked.length === 0) return
     if (deps.scene === 'group' && deps.refuses('image')) return
+    const original = pictures.original
+    pictures.original = false
     ctx.dialogs.showLoading({ title: '发送中...', mask: true })
     try {
       const urls: string[] = []
       let refusal: string | undefined
       for (const picture of picked) {
         try {
-          const path = uploadedPath(await directUpload(ctx.endpoints.upload, picture))
+          const file = original ? picture : await shrink(picture)
+          const path = uploadedPath(await directUpload(ctx.endpoints.upload, file))
           if (!path) throw new UploadFailure('上传失败')
           urls.push(resolveMediaUrl(path, base))
         } catch (error) {
@@ -210,6 +217,16 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
       toast('图片发送失败，请稍后再试')
     } finally {
       ctx.dialogs.hideLoading()
+    }
+  }
+
+  /** A picture that cannot be made smaller goes as it is. */
+  async function shrink(picture: PickedMedia): Promise<PickedMedia> {
+    try {
+      return await ctx.media.shrinkImage(picture, PICTURE_LIMITS)
+    } catch (error) {
+      log.warn('图片压缩失败，发送原图:', picture.name, error)
+      return picture
     }
   }
 
@@ -523,6 +540,8 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
   return {
     uploads,
     player,
+    pictures,
+    setOriginal: (on: boolean) => (pictures.original = on),
     choosePictures,
     chooseVideo,
     chooseFile,

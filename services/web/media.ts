@@ -1,4 +1,4 @@
-import type { ChosenVideo, Media, PickedMedia, VideoPlayer, VideoPlayerOptions } from '../media'
+import type { ChosenVideo, Media, PickedMedia, ShrinkOptions, VideoPlayer, VideoPlayerOptions } from '../media'
 import { createWebAudioPlayer, createWebRecorder } from './mediaAudio'
 import { pickFiles } from './mediaPick'
 
@@ -24,6 +24,43 @@ function probeVideo(url: string): Promise<{ duration?: number; width?: number; h
   })
 }
 
+const isGif = (picture: PickedMedia) => picture.file.type === 'image/gif' || /\.gif$/i.test(picture.name)
+
+async function shrinkImage(picture: PickedMedia, { maxSide, quality }: ShrinkOptions): Promise<PickedMedia> {
+  if (isGif(picture)) return picture
+  let bitmap: ImageBitmap
+  try {
+    // turned upright by its orientation mark, as it is shown
+    bitmap = await createImageBitmap(picture.file)
+  } catch {
+    return picture
+  }
+  const scale = maxSide / Math.max(bitmap.width, bitmap.height)
+  if (!(scale < 1)) {
+    bitmap.close()
+    return picture
+  }
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+  const g = canvas.getContext('2d')
+  if (!g) {
+    bitmap.close()
+    return picture
+  }
+  // JPEG has no transparency: what was see-through becomes white rather than black
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, canvas.width, canvas.height)
+  g.imageSmoothingQuality = 'high'
+  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+  if (!blob) return picture
+  const name = picture.name.replace(/\.[^./]*$/, '') + '.jpg'
+  const file = new File([blob], name, { type: 'image/jpeg' })
+  return { tempFilePath: URL.createObjectURL(file), file, name, size: file.size }
+}
+
 const MEDIA_ERRORS: Record<number, string> = {
   1: '播放已中止',
   2: '网络错误，视频加载失败',
@@ -40,9 +77,10 @@ export function createWebMedia(): Media {
         capture: sourceType.length === 1 && sourceType[0] === 'camera' ? 'environment' : undefined,
         op: 'chooseImage',
       })
-      // the browser hands over the file as it is; pictures are sent at full size
+      // the browser hands over the file as it is; the chat shrinks it before sending unless "原图" is ticked
       return files.slice(0, count).map(held)
     },
+    shrinkImage,
     async chooseVideo({ sourceType }) {
       const [file] = await pickFiles({
         accept: 'video/*',

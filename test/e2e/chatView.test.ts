@@ -250,3 +250,81 @@ describe('drafts', () => {
     await b.context.close()
   })
 })
+
+describe('pictures sent', () => {
+  /** A picture drawn in the page, as a PNG file of the given size. */
+  async function drawnPng(page: Page, width: number, height: number, name: string) {
+    const data = await page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = w
+        canvas.height = h
+        const g = canvas.getContext('2d')!
+        const fill = g.createLinearGradient(0, 0, w, h)
+        fill.addColorStop(0, '#e64340')
+        fill.addColorStop(1, '#1a5fd0')
+        g.fillStyle = fill
+        g.fillRect(0, 0, w, h)
+        return canvas.toDataURL('image/png').split(',')[1]
+      },
+      [width, height],
+    )
+    return { name, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') }
+  }
+
+  /** Type and size of each picture of the newest own picture message, as the server serves them. */
+  async function lastSent(page: Page, count: number) {
+    const sent = chat(page).locator('.bubble--mine[data-kind=imageself]')
+    await expect.poll(() => sent.count()).toBe(count)
+    await expect.poll(() => sent.last().getAttribute('data-status')).toBe('success')
+    return sent.last().locator('.bubble__grid img').evaluateAll((imgs) =>
+      Promise.all(
+        imgs.map(async (img) => {
+          const src = (img as HTMLImageElement).src
+          const type = (await fetch(src)).headers.get('content-type')
+          const probe = new Image()
+          probe.src = src
+          await probe.decode()
+          return { type, width: probe.naturalWidth, height: probe.naturalHeight }
+        }),
+      ),
+    )
+  }
+
+  it('a large picture goes as a JPEG at most 1920 px long; a small one and a GIF as they are; with "原图" ticked the large one goes whole', async () => {
+    const liu = await device(LIU.phone)
+    await liu.im.send(liu.im.createTextMessage({ to: { id: await idOf(ZHANG.phone), type: 'private' }, text: '发几张图' }))
+    const a = await signInPhone(browser, server.baseURL, ZHANG.phone)
+    await openChat(a.page, LIU.name)
+    const big = await drawnPng(a.page, 3000, 2000, 'big.png')
+    const small = await drawnPng(a.page, 200, 100, 'small.png')
+    const gif = { name: 'spin.gif', mimeType: 'image/gif', buffer: readFileSync(new URL('../../static/images/load.gif', import.meta.url)) }
+    const panel = chat(a.page).getByTestId('more-panel')
+
+    await chat(a.page).getByLabel('更多').click()
+    await panel.getByText('图片', { exact: true }).click()
+    const dialog = a.page.getByTestId('permission-dialog')
+    await dialog.getByText('不再提醒').click()
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), dialog.getByRole('button', { name: '确认' }).click()])
+    await chooser.setFiles([big, small, gif])
+    const gifSize = await a.page.evaluate(async (b64) => {
+      const probe = new Image()
+      probe.src = 'data:image/gif;base64,' + b64
+      await probe.decode()
+      return { width: probe.naturalWidth, height: probe.naturalHeight }
+    }, gif.buffer.toString('base64'))
+    expect(await lastSent(a.page, 1)).toEqual([
+      { type: 'image/jpeg', width: 1920, height: 1280 },
+      { type: 'image/png', width: 200, height: 100 },
+      { type: 'image/gif', ...gifSize },
+    ])
+
+    await chat(a.page).getByLabel('更多').click()
+    await panel.getByText('原图').click()
+    const [again] = await Promise.all([a.page.waitForEvent('filechooser'), panel.getByText('图片', { exact: true }).click()])
+    await again.setFiles([big])
+    expect(await lastSent(a.page, 2)).toEqual([{ type: 'image/png', width: 3000, height: 2000 }])
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+})

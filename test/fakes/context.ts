@@ -13,6 +13,7 @@ import type {
   AudioPlayer,
   AudioRecorder,
   ChooseImageOptions,
+  ShrinkOptions,
   ChosenVideo,
   Media,
   MediaFailure,
@@ -165,6 +166,8 @@ export function createFakeMedia() {
   let video: ChosenVideo | { errMsg: string } = { ...fakePicked('clip.mp4') }
   let playerFailure: unknown
   const imageOptions: ChooseImageOptions[] = []
+  /** every picture the chat asked to shrink; it comes back renamed as the JPEG it would become */
+  const shrunk: Array<{ name: string; options: ShrinkOptions }> = []
   const previews: PreviewImageOptions[] = []
   const players: Array<{ options: VideoPlayerOptions; calls: string[]; playFailure?: unknown }> = []
   const recorders: Array<ReturnType<typeof createFakeRecorder>> = []
@@ -174,6 +177,11 @@ export function createFakeMedia() {
       imageOptions.push(options)
       if ('errMsg' in pictures) throw pictures
       return pictures
+    },
+    async shrinkImage(picture, options) {
+      shrunk.push({ name: picture.name, options })
+      const name = picture.name.replace(/\.[^.]*$/, '') + '.jpg'
+      return { ...picture, name }
     },
     async chooseVideo() {
       if ('errMsg' in video) throw video
@@ -209,6 +217,7 @@ export function createFakeMedia() {
   return {
     media,
     imageOptions,
+    shrunk,
     previews,
     players,
     /** one per screen that records, in creation order */
