@@ -1,0 +1,40 @@
+// The server as one JavaScript file, so a production install (without development dependencies) can run it with
+// plain node. Its packages stay outside the bundle: they are the installed production dependencies.
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const SERVER_SOURCES = ['server', 'models', 'package.json'].map((p) => join(root, p))
+export const SERVER_BUILD = join(root, 'build', 'server', 'index.mjs')
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const info = statSync(path)
+  if (!info.isDirectory()) return info.mtimeMs
+  return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), info.mtimeMs)
+}
+
+/** whether the built server is older than its sources */
+export const serverBuildStale = (outfile = SERVER_BUILD) =>
+  !existsSync(outfile) || statSync(outfile).mtimeMs < Math.max(...SERVER_SOURCES.map(newest))
+
+export async function buildServer(outfile = SERVER_BUILD) {
+  const { build } = await import('esbuild')
+  await build({
+    entryPoints: [join(root, 'server', 'index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  })
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildServer(process.argv[2] ? join(process.cwd(), process.argv[2]) : SERVER_BUILD)
+  console.log('built the server')
+}
