@@ -146,6 +146,17 @@ describe('connecting', () => {
     expect(a.im.connectionStatus()).toBe('disconnected')
     expect(a.statuses).toEqual(['connecting', 'connected', 'disconnected'])
   })
+
+  it('stays away once newer devices of the same user took its place, instead of pushing one of them out', async () => {
+    const oldest = await phone(1)
+    const newer = []
+    for (let i = 0; i < 10; i++) newer.push(await phone(1))
+    await until('the oldest is closed', () => oldest.im.connectionStatus() === 'disconnected')
+    // longer than the reconnect back-off: had it come back, one of the newer ones would have been closed
+    await new Promise((r) => setTimeout(r, 400))
+    expect(oldest.statuses).toEqual(['connecting', 'connected', 'disconnected'])
+    expect(newer.map((p) => p.im.connectionStatus())).toEqual(Array(10).fill('connected'))
+  })
 })
 
 describe('two users', () => {
