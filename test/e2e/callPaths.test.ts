@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImSignal } from '../../models/im'
-import { callProbe, dropImSocket, firstFrame, imSocketStates } from './callProbe'
+import { callProbe, dropImSocket, firstFrame, imSocketStates, videoSending } from './callProbe'
 import { apiLogin, connectImClient, groupIdByName, launchBrowser, signInPhone, startServer, topRoute, waitForToast, type SignInOptions, type TestServer } from './harness'
 
 const STAFF = { phone: '13800000001', name: '客服小薇' }
@@ -171,6 +171,34 @@ describe('placing calls', () => {
     expect([a.errors, b.errors]).toEqual([[], []])
     await a.context.close()
     await b.context.close()
+  })
+})
+
+describe('a group video call', () => {
+  it("shares each sender's upload between its peers", async () => {
+    const staff = await apiLogin(server.baseURL, STAFF.phone)
+    const groupId = await groupIdByName(server.baseURL, staff.token)
+    const a = await signIn(STAFF.phone, { initScript: callProbe })
+    const members = [await signIn(ZHANG.phone), await signIn(WANG.phone)]
+    for (const m of members) await onList(m.page)
+    await a.page.goto('/pages/groupChat?to=' + groupId)
+    await screen(a.page, 'pages/groupChat').locator('.chat-list__more').waitFor()
+    await tapMoreItem(a.page, 'pages/groupChat', '视频通话')
+    const picker = screen(a.page, 'pages/rtc/group/chooseCallee')
+    for (const name of [ZHANG.name, WANG.name]) await picker.getByRole('checkbox', { name }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    for (const m of members) {
+      await expect.poll(() => topRoute(m.page)).toBe('pages/rtc/group/ring')
+      await screen(m.page, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
+    }
+    await expect.poll(async () => (await videoSending(a.page)).length, { timeout: 15_000 }).toBe(2)
+    // two peers: (1.5 Mbps less 40 kbps of sound each) / 2
+    await expect.poll(async () => (await videoSending(a.page)).map((s) => s.maxBitrate)).toEqual([710_000, 710_000])
+    const sending = await videoSending(a.page)
+    console.log('group call with two peers, video sent per peer (bps):', sending.map((s) => s.bps).join(', '))
+    for (const s of sending) expect(s.bps).toBeLessThan(710_000 * 1.25)
+    await screen(a.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
+    for (const p of [a, ...members]) await p.context.close()
   })
 })
 

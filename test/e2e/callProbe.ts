@@ -70,3 +70,24 @@ export async function firstFrame(page: Page, selector: string): Promise<void> {
 export async function imSocketStates(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.map((s) => s.readyState))
 }
+
+/** Per live peer connection: the cap on its video sender and the video bits per second it sent over a second. */
+export async function videoSending(page: Page): Promise<{ maxBitrate: number | undefined; bps: number }[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState === 'connected')
+    const sent = async (pc: RTCPeerConnection) => {
+      let bytes = 0
+      ;(await pc.getStats()).forEach((r: { type?: string; kind?: string; bytesSent?: number }) => {
+        if (r.type === 'outbound-rtp' && r.kind === 'video') bytes += r.bytesSent ?? 0
+      })
+      return bytes
+    }
+    const before = await Promise.all(pcs.map(sent))
+    await new Promise((r) => setTimeout(r, 1000))
+    const after = await Promise.all(pcs.map(sent))
+    return pcs.map((pc, i) => ({
+      maxBitrate: pc.getSenders().find((s) => s.track?.kind === 'video')?.getParameters().encodings?.[0]?.maxBitrate,
+      bps: (after[i]! - before[i]!) * 8,
+    }))
+  })
+}
