@@ -197,7 +197,9 @@ describe('a group video call', () => {
     const sending = await videoSending(a.page)
     console.log('group call with two peers, video sent per peer (bps):', sending.map((s) => s.bps).join(', '))
     for (const s of sending) expect(s.bps).toBeLessThan(710_000 * 1.25)
-    await screen(a.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
+    // the last two end it, so that no one stays busy for the tests after this one
+    for (const p of [a, members[0]!]) await screen(p.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
+    await expect.poll(() => topRoute(members[1]!.page)).toBe('pages/conversations')
     for (const p of [a, ...members]) await p.context.close()
   })
 })
