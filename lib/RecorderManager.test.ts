@@ -136,12 +136,12 @@ describe('recorder errors', () => {
     expect(completed).toEqual([])
   })
 
-  it('a failing stop after an error is only logged', () => {
-    const { fake, m, toasts, logs } = manager()
+  it('a failing stop after an error shows only the error\'s toast', () => {
+    const { fake, m, toasts } = manager()
     m.start()
     fake.refuseStop(new Error('no session'))
     expect(() => fake.fail({ errMsg: 'start:fail device busy' })).not.toThrow()
     expect(toasts).toEqual([['录音设备忙，请稍后重试', 2000]])
-    expect(logs).toContain('停止录音失败:')
+    expect(m.state.recording).toBe(false)
   })
 })

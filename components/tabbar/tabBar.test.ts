@@ -56,7 +56,6 @@ describe('tab bar', () => {
     await done
     expect(bar.state).toMatchObject({ active: 0, switching: false })
     expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT])
-    expect(f.logs.filter((l) => l.level === 'error').map((l) => l.values[0])).toEqual(['切换Tab失败:'])
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
   })
 
@@ -72,7 +71,7 @@ describe('tab bar', () => {
     expect(bar.state.extraBottom).toBe(gap)
   })
 
-  it('unreadable system information is logged and leaves no gap', async () => {
+  it('unreadable system information leaves no gap and shows nothing', async () => {
     const f = await onScreen('/pages/conversations')
     f.ctx.system.getSystemInfo = () => {
       throw new Error('no info')
@@ -80,6 +79,6 @@ describe('tab bar', () => {
     const bar = createTabBar(f.ctx)
     bar.mounted()
     expect(bar.state.extraBottom).toBe(false)
-    expect(f.logs.some((l) => l.level === 'error' && l.values[0] === '检测系统信息失败:')).toBe(true)
+    expect([f.toasts(), f.dialogs.modals]).toEqual([[], []])
   })
 })

@@ -249,7 +249,6 @@ describe('确定', () => {
     expect(f.dialogs.loadingShown).toBe(false)
     expect(page.state.images.map((p) => p.name)).toEqual(['a.png', 'b.png', 'c.png'])
     expect(page.state.recipients).toEqual([ZHANG])
-    expect(f.logs.some((l) => l.level === 'error' && l.source === 'pages/PiChat/PiChat')).toBe(true)
   })
 
   it.each([

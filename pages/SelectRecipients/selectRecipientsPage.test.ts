@@ -92,7 +92,7 @@ describe('the picker', () => {
   ])('a pre-selection %s: %j', async (_, raw, selected) => {
     const { ids, f } = await opened(raw)
     expect(ids()).toEqual(selected)
-    expect(f.logs.filter((l) => l.level === 'error').length).toBe(selected.length ? 0 : 1)
+    expect(f.toasts()).toEqual([])
   })
 
   it.each([

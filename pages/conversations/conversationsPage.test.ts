@@ -220,13 +220,13 @@ describe('action sheet', () => {
     expect(page.conversations.value[0].top).toBe(top)
   })
 
-  it('a failed pin is only logged', async () => {
+  it('a failed pin shows nothing and leaves the row as it was', async () => {
     const { f, page } = await opened({ conversations: [bob()] })
     f.im.im.pinConversation = () => Promise.reject({ code: 1, message: 'x' })
     page.openActions(page.rows.value[0].key)
     await page.togglePin()
     expect(f.toasts()).toEqual([])
-    expect(f.logs.find((l) => l.level === 'error')?.values.slice(0, 2)).toEqual(['置顶', '失败：'])
+    expect(page.conversations.value[0].top).toBe(false)
   })
 
   it.each([

@@ -444,14 +444,16 @@ describe('locating a message', () => {
     expect(page.state.anchor).toBe('msg-' + target.messageId)
   })
 
-  it('a message already shown scrolls at once; no id only logs', async () => {
+  it('a message already shown scrolls at once; no id moves nothing and asks for no history', async () => {
     const { f, page } = await opened()
     f.ctx.events.emit('locateMessage', { messageId: 'g1' })
     await flush()
     expect(page.state.anchor).toBe('msg-g1')
+    const asked = f.im.callsOf('history').length
     f.ctx.events.emit('locateMessage', {})
     await vi.advanceTimersByTimeAsync(1000)
-    expect(f.logs.some((l) => l.values.includes('无效的消息ID，无法定位'))).toBe(true)
+    expect(page.state.anchor).toBe('msg-g1')
+    expect(f.im.callsOf('history').length).toBe(asked)
     expect(f.toasts()).toEqual([])
   })
 

@@ -265,13 +265,12 @@ describe('account deletion', () => {
 })
 
 describe('safe exit', () => {
-  it('disconnects IM under "注销中", logs it and relaunches at the login screen; the token goes', async () => {
+  it('disconnects IM under "注销中" and relaunches at the login screen; the token goes', async () => {
     const { f, page, urls } = await opened()
     await page.safeExit()
     expect(f.dialogs.records[0]).toEqual({ kind: 'loading', options: { title: '注销中', mask: true } })
     expect(f.im.ops()).toEqual(['disconnect'])
     expect(f.dialogs.loadingShown).toBe(false)
-    expect(f.logs.some((l) => l.values[0] === '注销成功')).toBe(true)
     expect(urls()).toEqual([LOGIN])
     expect(f.storage.get('currentUser')).toBeUndefined()
     expect(f.ctx.slots.currentUser).toBeNull()

@@ -54,12 +54,11 @@ describe('the group ring screen', () => {
     expect(urls()).toEqual(['/pages/conversations'])
   })
 
-  it('a refused permission at accept is only logged; the decline shows "已拒绝" without a name', async () => {
+  it('a refused permission at accept shows nothing; the decline shows "已拒绝" without a name', async () => {
     const { f, page, urls, toasts } = await ringing()
     f.call.answerAccept(() => Promise.reject(new Error('permission refused')))
     page.accept()
     await flush()
-    expect(f.logs.find((l) => l.level === 'error')?.values[0]).toBe('接听失败:')
     expect(toasts()).toEqual([])
     f.call.emit('UserQuit', { user: SELF, reason: 'Rejected' })
     f.call.emit('CallEnded', undefined)

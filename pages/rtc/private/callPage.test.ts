@@ -51,7 +51,7 @@ describe('the private in-call screen', () => {
     expect(page.state.main.id).toBe('12')
   })
 
-  it('follows the peer turning the camera off within a tick, logging the event only', async () => {
+  it('follows the peer turning the camera off within a tick', async () => {
     const { f, page, bob, tick } = await inCall()
     bob.cameraMuted = true
     f.call.emit('UserCameraChanged', { user: bob, cameraMuted: true })
@@ -59,7 +59,7 @@ describe('the private in-call screen', () => {
     await tick()
     expect(page.state.main).toMatchObject({ id: '12', video: false, avatar: 'bob.png' })
     expect(page.state.controls.find((c) => c.key === 'camera')?.label).toBe('摄像头已开')
-    expect(f.logs.some((l) => l.values[0] === 'UserCameraChanged')).toBe(true)
+    expect(f.toasts()).toEqual([])
   })
 
   it('a control tap asks for the opposite; the button changes only when the record does', async () => {

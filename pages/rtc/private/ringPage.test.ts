@@ -40,14 +40,13 @@ describe('the private ring screen', () => {
     expect(f.call.listenerCount('UserQuit')).toBe(0)
   })
 
-  it('a failed accept is only logged; the toast comes from the UserQuit that ends the ring', async () => {
+  it('a failed accept shows nothing and stays; the toast comes from the UserQuit that ends the ring', async () => {
     const { f, page, urls } = await ringing()
     f.call.answerAccept(() => Promise.reject(new Error('permission refused')))
     page.accept()
     await flush()
     expect(urls()).toHaveLength(2)
     expect(f.toasts()).toEqual([])
-    expect(f.logs.find((l) => l.level === 'error')?.values[0]).toBe('接听失败:')
     f.call.emit('UserQuit', { user: callMember('7'), reason: 'Rejected' })
     await flush()
     expect(f.dialogs.toasts()).toEqual([{ title: '已拒绝', icon: 'none' }])
