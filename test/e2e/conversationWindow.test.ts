@@ -25,16 +25,18 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   // a long list for the staff account: one broadcast to many customers, 张伟 first so he ends up at the bottom
-  const ids = await Promise.all(
-    Array.from({ length: CUSTOMERS }, async (_, i) => {
-      const phone = '1390000' + String(i).padStart(4, '0')
-      await post('/Interface/register', { name: '客户' + i, phone, password: 'abc123x', sex: '1', age: '30', address: '' })
-      return (await apiLogin(server.baseURL, phone, 'abc123x')).user.id
-    }),
+  await Promise.all(
+    Array.from({ length: CUSTOMERS }, (_, i) =>
+      post('/Interface/register', { name: '客户' + i, phone: '1390000' + String(i).padStart(4, '0'), password: 'abc123x', sex: '1', age: '30', address: '' }),
+    ),
   )
-  const zhang = (await apiLogin(server.baseURL, ZHANG.phone)).user.id
   const staff = await apiLogin(server.baseURL, STAFF)
-  await post('/Interface/sendmessage', { userIds: [zhang, ...ids].join(','), type: 'text', message: '本周活动通知' }, staff.token)
+  const res = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: staff.token } })
+  const everyone = ((await res.json()) as { data: { customerList: { id: number; name: string }[] } }).data.customerList
+  const zhang = everyone.find((u) => u.name === ZHANG.name)!.id
+  const others = everyone.filter((u) => u.id !== zhang).map((u) => u.id)
+  expect(others.length).toBeGreaterThanOrEqual(CUSTOMERS)
+  await post('/Interface/sendmessage', { userIds: [zhang, ...others].join(','), type: 'text', message: '本周活动通知' }, staff.token)
 })
 afterAll(async () => {
   for (const im of peers) await im.disconnect()
