@@ -94,7 +94,11 @@ export interface ImService {
   /** builds a record with status "new"; throws an `ImFailure` without a valid target */
   createTextMessage(options: CreateTextMessageOptions): ChatMessage
   createCustomMessage(options: CreateCustomMessageOptions): ChatMessage
-  /** status "sending", then "success" (ids and timestamp from the server) or "fail" (and the promise rejects) */
+  /**
+   * status "sending", then "success" (ids and timestamp from the server) or "fail" (and the promise rejects). A send
+   * that failed by time-out still goes once the connection is back, and turns to "success" if the server takes it;
+   * sending the same record again keeps its `cid`, so the server never stores it twice.
+   */
   send(message: ChatMessage): Promise<ChatMessage>
 
   /** a page oldest first: the newest `limit` messages older than `lastTimestamp` */

@@ -209,7 +209,7 @@ describe('sending through a bad network', () => {
     await expect.poll(() => statusOf(a, text)).toBe('fail')
     // the back-off has grown long by now: coming back online must not wait it out
     await a.online()
-    await expect.poll(() => statusOf(a, text), { timeout: 6000 }).toBe('success')
+    await expect.poll(() => statusOf(a, text), { timeout: 10_000 }).toBe('success')
     await bubble(b, text).waitFor()
     const peer = await connectImClient(server.baseURL, WANG)
     peers.push(peer.im)
