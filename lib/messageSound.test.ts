@@ -6,8 +6,10 @@ import { createAppSlots } from './slots'
 function setup() {
   const slots = createAppSlots()
   const players: (SoundPlayer & { calls: string[]; src: string })[] = []
+  const clock = { t: 10_000 }
   const sound = createMessageSound({
     slots,
+    now: () => clock.t,
     createPlayer: (src) => {
       const calls: string[] = []
       const p = { src, calls, volume: 0.3, play: () => void calls.push('play'), stop: () => void calls.push('stop') }
@@ -15,12 +17,12 @@ function setup() {
       return p
     },
   })
-  return { slots, players, sound }
+  return { slots, players, sound, clock }
 }
 
 describe('new-message sound', () => {
   it('plays only when the unread total rises: 0,3,3,5,2,4 plays at 3, 5 and 4', () => {
-    const { sound, players, slots } = setup()
+    const { sound, players, slots, clock } = setup()
     sound.prepareMessageSound()
     sound.prepareMessageSound()
     expect(players).toHaveLength(1)
@@ -28,6 +30,7 @@ describe('new-message sound', () => {
 
     const playedAt: number[] = []
     for (const total of [0, 3, 3, 5, 2, 4]) {
+      clock.t += 1000
       const before = players[0].calls.length
       sound.onUnreadChanged({ unreadTotal: total })
       if (players[0].calls.length > before) {
@@ -37,6 +40,19 @@ describe('new-message sound', () => {
       expect(slots.lastUnreadTotal).toBe(total)
     }
     expect(playedAt).toEqual([3, 5, 4])
+  })
+
+  it('a burst of 100 messages within a second chimes once; the next message a second later chimes again', () => {
+    const { sound, players, clock } = setup()
+    sound.prepareMessageSound()
+    for (let total = 1; total <= 100; total++) {
+      clock.t += 5
+      sound.onUnreadChanged({ unreadTotal: total })
+    }
+    expect(players[0].calls.filter((c) => c === 'play')).toHaveLength(1)
+    clock.t += 1000
+    sound.onUnreadChanged({ unreadTotal: 101 })
+    expect(players[0].calls.filter((c) => c === 'play')).toHaveLength(2)
   })
 
   it('without a player only the last total moves; a missing total counts 0', () => {

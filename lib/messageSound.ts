@@ -3,6 +3,8 @@ import type { AppSlots } from './slots'
 
 export const MESSAGE_SOUND_SRC = '/static/im.mp3'
 export const CONVERSATIONS_UPDATED = 'conversationsUpdated' satisfies ImEventName
+/** a burst of messages chimes once, not once per message */
+export const SOUND_MIN_GAP_MS = 1000
 
 export interface SoundPlayer {
   play(): void | Promise<void>
@@ -34,15 +36,19 @@ const asTotal = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n
 export function createMessageSound({
   createPlayer,
   slots,
+  now = () => Date.now(),
 }: {
   createPlayer: (src: string) => SoundPlayer
   slots: AppSlots
+  now?: () => number
 }): MessageSound {
   let player: SoundPlayer | undefined
+  let lastPlayedAt = -Infinity
 
   const onUnreadChanged = (event?: UnreadEvent | null) => {
     const total = asTotal(event?.unreadTotal)
-    if (total > slots.lastUnreadTotal && player) {
+    if (total > slots.lastUnreadTotal && player && now() - lastPlayedAt >= SOUND_MIN_GAP_MS) {
+      lastPlayedAt = now()
       player.stop()
       // a browser may refuse to play before the user touched the page; the sound is not worth an error
       try {

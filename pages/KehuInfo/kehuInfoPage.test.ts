@@ -142,9 +142,15 @@ describe('保存备注', () => {
     expect(f.http.requests).toHaveLength(1)
   })
 
-  it('the input takes at most 200 characters', async () => {
+  it.each([
+    ['Chinese', '字', 205, 200],
+    ['emoji (two UTF-16 units each)', '😀', 100, 100],
+    ['emoji past the limit', '😀', 205, 200],
+  ])('the input takes at most 200 characters, counted as the user sees them: %s', async (_, ch, typed, count) => {
     const { page } = await opened()
-    page.setRemark('字'.repeat(205))
-    expect(page.remarkCount.value).toBe(200)
+    page.setRemark(ch.repeat(typed))
+    expect(page.remarkCount.value).toBe(count)
+    // never half an emoji
+    expect(page.state.remark).toBe(ch.repeat(count))
   })
 })

@@ -50,7 +50,8 @@ export function createKehuInfoPage(ctx: AppContext) {
     address: state.user.address || '暂无地址',
     takesRemark: takesRemark(state.user),
   }))
-  const remarkCount = computed(() => state.remark.length)
+  // characters as the user sees them: an emoji is one, not two
+  const remarkCount = computed(() => [...state.remark].length)
 
   async function load(id: string): Promise<void> {
     let reply: ApiResponse<UserRecord>
@@ -116,7 +117,7 @@ export function createKehuInfoPage(ctx: AppContext) {
     },
 
     setRemark(text: string) {
-      state.remark = text.slice(0, REMARK_MAX)
+      state.remark = [...text].slice(0, REMARK_MAX).join('')
     },
     saveRemark,
     sendMessage() {

@@ -63,6 +63,11 @@ describe('loading', () => {
     expect(page.avatarUrl.value).toBe(shown)
   })
 
+  it('an age nobody gave (kept as 0) shows an empty field, not 0', async () => {
+    const { page } = await opened({ http: backend({ ...RECORD, age: 0 }) })
+    expect(page.state.form.age).toBe('')
+  })
+
   it('an empty phone reads 未设置', async () => {
     const { page } = await opened({ http: backend({ ...RECORD, phone: '' }) })
     expect(page.phoneText.value).toBe('未设置')
@@ -143,8 +148,8 @@ describe('the avatar', () => {
     expect(f.media.imageOptions).toEqual([])
   })
 
-  it('on confirm: one compressed picture, uploaded with the token; the path becomes the avatar everywhere before any save', async () => {
-    const { f, page, toasts } = await opened()
+  it('on confirm: one compressed picture, uploaded with the token and saved as the avatar at once; then it shows everywhere', async () => {
+    const { f, page, toasts, sent } = await opened()
     f.media.choosePictures([fakePicked('me.jpg')])
     const uploads = answerUploads(f, () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: '/uploads/new.png' }) }))
     page.changeAvatar()
@@ -155,9 +160,27 @@ describe('the avatar', () => {
     expect(f.dialogs.records.find((r) => r.kind === 'loading' && r.options?.title === '上传中...')).toBeTruthy()
     expect(f.dialogs.loadingShown).toBe(false)
     expect(toasts().at(-1)).toEqual(['头像上传成功', 'success'])
+    // only the avatar goes: what else is being edited waits for 保存
+    expect(sent().filter(([url]) => url === '/Interface/updateCustom')).toEqual([['/Interface/updateCustom', { id: '12', avatar: '/uploads/new.png' }]])
     expect(page.avatarUrl.value).toBe(FAKE_BASE_URL + '/uploads/new.png')
     expect(f.ctx.slots.currentUser?.avatar).toBe('/uploads/new.png')
     expect(f.storage.get<CurrentUser>('currentUser')).toEqual({ ...ME, avatar: '/uploads/new.png' })
+  })
+
+  it.each([
+    ['refuses it', () => ({ statusCode: 200, data: { code: 400, message: '头像地址不正确' } }), '头像地址不正确'],
+    ['cannot be reached', () => Promise.reject({ errMsg: 'request:fail' }), '网络错误：无法连接服务器，请检查网络'],
+  ])('an uploaded picture the backend %s is no avatar: nothing changes, nothing says it did', async (_, saveReply, toast) => {
+    const { f, page, toasts } = await opened({ storage: { permission_no_remind_image: 'true' }, http: backend(RECORD, saveReply as HttpHandler) })
+    f.media.choosePictures([fakePicked('me.jpg')])
+    answerUploads(f, () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: '/uploads/new.png' }) }))
+    page.changeAvatar()
+    await flush()
+    expect(toasts().map(([t]) => t)).toEqual([toast])
+    expect(f.dialogs.loadingShown).toBe(false)
+    expect([page.state.form.avatar, f.ctx.slots.currentUser?.avatar, f.storage.get<CurrentUser>('currentUser')?.avatar]).toEqual(
+      Array(3).fill('/uploads/old.png'),
+    )
   })
 
   it('a silenced prompt opens the picker at once; without a token the header is empty', async () => {

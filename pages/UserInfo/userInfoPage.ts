@@ -42,7 +42,8 @@ export function formFromRecord(record: Partial<UserRecord>): ProfileForm {
     avatar: asText(record.avatar),
     phone: asText(record.phone),
     address: asText(record.address),
-    age: asText(record.age),
+    // the backend keeps an age nobody gave as 0 (the contact detail reads it as 未知): the field shows it empty
+    age: Number(record.age) === 0 ? '' : asText(record.age),
     sex: asText(record.sex).trim(),
   }
 }
@@ -112,12 +113,31 @@ export function createUserInfoPage(ctx: AppContext) {
       return
     }
     if (body?.code === 200 && typeof body.data === 'string' && body.data) {
-      state.form.avatar = body.data
-      updateCurrentUser({ avatar: body.data })
-      ctx.toast.showSuccessToast('头像上传成功')
+      await saveAvatar(body.data)
       return
     }
     ctx.toast.showToast((body?.code !== 200 && body?.message) || '上传失败')
+  }
+
+  /** An uploaded picture is the avatar only once the backend holds it: saved here, not left for 保存. */
+  async function saveAvatar(path: string): Promise<void> {
+    ctx.dialogs.showLoading({ title: '保存中...', mask: true })
+    let reply: ApiResponse<string>
+    try {
+      reply = await ctx.request.request({ url: ctx.endpoints.updateCustom, method: 'POST', data: { id: state.form.id, avatar: path } })
+    } catch (error) {
+      ctx.dialogs.hideLoading()
+      log.error('头像保存失败:', error)
+      return
+    }
+    ctx.dialogs.hideLoading()
+    if (reply.code !== 200) {
+      ctx.toast.showToast(reply.message || '头像保存失败，请重试')
+      return
+    }
+    state.form.avatar = path
+    updateCurrentUser({ avatar: path })
+    ctx.toast.showSuccessToast('头像上传成功')
   }
 
   async function pickAvatar(): Promise<void> {

@@ -76,7 +76,7 @@ describe('showing', () => {
     expect(page.state.activeTab).toBe(0)
   })
 
-  it('back from a detail: lists in full while the box keeps the old text; the next keystroke filters again', async () => {
+  it('back from a detail: the box keeps its text and the reloaded lists keep its filter', async () => {
     const { f, page, names } = await shown()
     page.setSearchText('王')
     page.openContact(page.contactRows.value[0].key)
@@ -85,6 +85,8 @@ describe('showing', () => {
     await f.ctx.nav.back()
     await flush()
     expect(page.state.searchText).toBe('王')
+    expect(names().contacts).toEqual(['王芳'])
+    page.setSearchText('')
     expect(names().contacts).toHaveLength(4)
     page.setSearchText('王芳')
     expect(names().contacts).toEqual(['王芳'])
@@ -150,6 +152,7 @@ describe('new-message sound and font size', () => {
     f.ctx.events.emit('fontSizeChanged', 'small')
     expect(page.font.fontSizeConfig.title).toBe(42)
     await f.ctx.nav.back()
+    vi.advanceTimersByTime(1000)
     f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: 4 })
     expect(f.sounds).toEqual(['play', 'play'])
     f.ctx.events.emit('fontSizeChanged', 'large')

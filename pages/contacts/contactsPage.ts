@@ -69,9 +69,8 @@ export function createContactsPage(ctx: AppContext) {
     }
     state.contacts = userListContacts(reply.data)
     state.groups = userListGroups(reply.data)
-    // the box may still hold an old query; the lists come back in full until the next keystroke
-    state.shownContacts = [...state.contacts]
-    state.shownGroups = [...state.groups]
+    // the box keeps its query when the user comes back, so the fresh lists are filtered by it, never shown in full under it
+    filter()
   }
 
   /** The show sequence; resolves once the list has loaded (or failed). */

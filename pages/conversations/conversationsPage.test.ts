@@ -161,6 +161,7 @@ describe('showing again', () => {
   it('a new instance (after a tab switch) counts its unread total from 0 again', async () => {
     const { f } = await opened({ conversations: [bob({ unread: 2 })] })
     f.ctx.sound.setLastUnreadTotal(0)
+    vi.advanceTimersByTime(1000)
     const again = createConversationsPage(f.ctx)
     again.onShow()
     await flush()
@@ -174,6 +175,7 @@ describe('live updates', () => {
     const totals = [3, 3, 5, 2, 4]
     const played: number[] = []
     for (const total of totals) {
+      vi.advanceTimersByTime(1000)
       const before = f.sounds.length
       f.im.emit('conversationsUpdated', { conversations: [bob({ unread: total })], unreadTotal: total })
       if (f.sounds.length > before) played.push(total)

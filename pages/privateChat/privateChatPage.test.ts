@@ -206,7 +206,10 @@ describe('receiving', () => {
   it('a message from another peer still raises the unread total and may play the sound, once per rise', async () => {
     const { f, page } = await opened()
     f.sounds.length = 0
-    for (const total of [1, 1, 3, 2, 4]) f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: total })
+    for (const total of [1, 1, 3, 2, 4]) {
+      vi.advanceTimersByTime(1000)
+      f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: total })
+    }
     expect(page.messages).toEqual([])
     expect(f.sounds).toEqual(['play', 'play', 'play'])
   })

@@ -82,6 +82,8 @@ export function idList(label: string, opts: { max: number; min?: number }): Fiel
 
 interface TextOptions {
   max: number
+  /** `max` counts characters (an emoji is one), not UTF-16 units */
+  chars?: boolean
   /** trim surrounding blanks before checking (default true) */
   trim?: boolean
   /** refuse the empty text (default true) */
@@ -99,7 +101,7 @@ export function text(label: string, opts: TextOptions): Field<string> {
     const v = opts.trim === false ? s : s.trim()
     if (v.includes('\u0000')) refuse(BAD_INPUT, `${label}格式不正确`)
     if ((opts.required ?? true) && v.trim() === '') refuse(BAD_INPUT, `${label}不能为空`)
-    if (v.length > opts.max) refuse(BAD_INPUT, `${label}不能超过${opts.max}个字`)
+    if ((opts.chars ? [...v].length : v.length) > opts.max) refuse(BAD_INPUT, `${label}不能超过${opts.max}个字`)
     if (opts.pattern && v !== '' && !opts.pattern.test(v)) refuse(BAD_INPUT, opts.patternMessage ?? `${label}格式不正确`)
     return v
   }

@@ -31,6 +31,12 @@ describe('users as others see them', () => {
     expect((await record(b.id, b)).remark).toBe('')
   })
 
+  it('counts a remark\'s limit in characters: 200 emoji fit, 201 do not', async () => {
+    expect((await call(s, 'POST', '/Interface/updateRemark', { id: b.id, remark: '😀'.repeat(200) }, a.token)).body.code).toBe(200)
+    expect((await record(b.id, a)).remark).toBe('😀'.repeat(200))
+    expect((await call(s, 'POST', '/Interface/updateRemark', { id: b.id, remark: '😀'.repeat(201) }, a.token)).body.message).toBe('备注不能超过200个字')
+  })
+
   it('toggles a block, and the block list travels with login and getUserById', async () => {
     expect((await call(s, 'POST', '/Interface/rejectUser', { rejectId: b.id }, a.token)).body).toMatchObject({ code: 200, data: '已屏蔽' })
     expect((await record(a.id, a)).rejection).toBe(String(b.id))

@@ -62,8 +62,8 @@ describe('contacts', () => {
     await page.locator('.title-bar__back:visible').click()
     await page.locator('.title-bar__back:visible').click()
     await page.waitForURL('**/pages/contacts')
-    // back on the list: in full again, while the box still shows the old text
-    await expect.poll(() => names(page)).toEqual(['张伟', '王芳', '刘洋'])
+    // back on the list: the box still shows the old text, and the list is still filtered by it
+    await expect.poll(() => names(page)).toEqual(['张伟'])
     expect(await search.inputValue()).toBe('张')
     expect(errors).toEqual([])
     await context.close()
