@@ -1,6 +1,7 @@
 // A private chat with 1,000 loaded messages in headless Chromium, against the real server: how long the screen
-// takes to open, to page its history back to the first message, and the longest frame while a new message
-// from the peer arrives. Budget: no frame over 50 ms when a message arrives.
+// takes to open, to page its history back to the first message (and how far the message being read moves as
+// each page lands above it), and the longest frame while a new message from the peer arrives. Budgets: no frame
+// over 50 ms when a message arrives; the message being read moves less than 2 px when a page lands.
 //   npm run bench:chat -- [messages] [new messages]
 import { performance } from 'node:perf_hooks'
 import {
@@ -18,6 +19,7 @@ import {
 } from './benchKit.mjs'
 
 const BUDGET_MS = 50
+const ANCHOR_BUDGET_PX = 2
 const MESSAGES = Number(process.argv[2] ?? 1000)
 const ARRIVALS = Number(process.argv[3] ?? 10)
 const VIEWER = '13800000002'
@@ -100,6 +102,12 @@ try {
     page.evaluate(async (sel) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r))
       const rows = () => document.querySelectorAll(sel + ' .chat-row').length
+      const list = document.querySelector(sel + ' .chat-list')
+      /** the first row the reader sees at the top of the list */
+      const reading = () => {
+        const top = list.getBoundingClientRect().top
+        return [...list.querySelectorAll('.chat-row')].find((r) => r.getBoundingClientRect().bottom > top + 1)
+      }
       const pages = []
       for (let guard = 0; guard < 1000; guard++) {
         const more = document.querySelector(sel + ' .chat-list__more')
@@ -108,6 +116,11 @@ try {
           await frame()
           continue
         }
+        // the reader has scrolled up to the history line and taps it
+        list.scrollTop = 0
+        await frame()
+        const anchor = reading()
+        const anchorY = anchor?.getBoundingClientRect().top ?? 0
         const before = rows()
         const start = performance.now()
         more.click()
@@ -115,8 +128,14 @@ try {
           if (document.querySelector(sel + ' .chat-list__more')?.textContent?.includes('已经没有')) break
           await frame()
         }
-        await frame()
-        pages.push({ ms: performance.now() - start, rows: rows() })
+        const ms = performance.now() - start
+        // where the message being read stands in each frame while the page settles
+        let moved = 0
+        for (let f = 0; f < 6; f++) {
+          if (anchor) moved = Math.max(moved, Math.abs(anchor.getBoundingClientRect().top - anchorY))
+          await frame()
+        }
+        pages.push({ ms, rows: rows(), moved })
       }
       return pages
     }, chatSelector),
@@ -124,7 +143,12 @@ try {
   const rows = await page.locator(chatSelector + ' .chat-row').count()
   if (rows !== MESSAGES) throw new Error(`expected ${MESSAGES} rows after paging, found ${rows}`)
 
-  // arrivals: the peer sends, and the bubble is drawn at the bottom
+  // arrivals: the reader is back at the newest message; the peer sends, and the bubble is drawn at the bottom
+  await page.evaluate(async (sel) => {
+    const list = document.querySelector(sel + ' .chat-list')
+    list.scrollTop = list.scrollHeight
+    for (let f = 0; f < 3; f++) await new Promise((r) => requestAnimationFrame(r))
+  }, chatSelector)
   await page.evaluate((sel) => {
     window.drawnAt_ = (text) =>
       new Promise((resolve) => {
@@ -158,6 +182,9 @@ try {
   if (errors.length) throw new Error('page errors: ' + errors.join('; '))
 
   const pageTimes = paging.result.map((p) => p.ms)
+  const landed = paging.result.filter((p) => p.rows > 0)
+  const movedMost = Math.max(0, ...landed.map((p) => p.moved))
+  if (process.env.BENCH_DEBUG) console.log(landed.map((p) => p.moved.toFixed(2)).join(" "))
   const slowest = paging.result.reduce((a, b) => (b.ms > a.ms ? b : a))
   const frames = arrivals.map((a) => a.longest)
   const worst = Math.max(...frames)
@@ -168,11 +195,15 @@ try {
       `slowest ${ms(slowest.ms)} at ${slowest.rows} rows, longest frame ${ms(paging.longest)}`,
   )
   console.log(
+    `  the message being read as a page lands above it: moved at most ${movedMost.toFixed(2)} px over ${landed.length} pages ` +
+      `(median ${percentile(landed.map((p) => p.moved), 50).toFixed(2)} px; budget < ${ANCHOR_BUDGET_PX} px)`,
+  )
+  console.log(
     `  new message (${ARRIVALS} times, the first right after paging): send to drawn median ${ms(percentile(arrivals.map((a) => a.toDrawn), 50))}, ` +
       `longest frame ${ms(worst)} (first ${ms(frames[0])}, median ${ms(percentile(frames, 50))}; budget ${BUDGET_MS} ms)` +
       (atBottom ? '' : ' — list NOT at the bottom afterwards'),
   )
-  if (worst > BUDGET_MS || !atBottom) process.exitCode = 1
+  if (worst > BUDGET_MS || !atBottom || movedMost >= ANCHOR_BUDGET_PX) process.exitCode = 1
 } finally {
   for (const d of devices) await d.im.disconnect().catch(() => {})
   await browser?.close()
