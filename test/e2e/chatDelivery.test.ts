@@ -50,16 +50,25 @@ async function phone(username: string, setup: PhoneSetup = {}) {
   contexts.push(context)
   if (setup.clock) await context.clock.install()
   const sent: Array<{ op: string; args: Record<string, unknown> }> = []
-  page.on('websocket', (ws) =>
+  /** texts of the messages the phone's IM connection has received */
+  const arrived: string[] = []
+  const parse = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(String(payload))
+    } catch {
+      return undefined
+    }
+  }
+  page.on('websocket', (ws) => {
     ws.on('framesent', (f) => {
-      try {
-        const frame = JSON.parse(String(f.payload))
-        if (frame.t === 'req') sent.push({ op: frame.op, args: frame.args ?? {} })
-      } catch {
-        // not a frame of ours
-      }
-    }),
-  )
+      const frame = parse(f.payload)
+      if (frame?.t === 'req') sent.push({ op: frame.op, args: frame.args ?? {} })
+    })
+    ws.on('framereceived', (f) => {
+      const frame = parse(f.payload)
+      if (frame?.t === 'evt' && frame.name === 'message') arrived.push(String(frame.data?.message?.payload?.text ?? ''))
+    })
+  })
   await page.goto('/')
   await page.fill('input[name=username]', username)
   await page.fill('input[name=password]', DEMO_PASSWORD)
@@ -71,6 +80,7 @@ async function phone(username: string, setup: PhoneSetup = {}) {
     page,
     errors,
     sent,
+    arrived,
     async offline(how: 'cut' | 'silent') {
       if (how === 'cut') proxy!.cut()
       else proxy!.hold()
@@ -167,27 +177,41 @@ describe('every phone tells the same story', () => {
     await expect.poll(async () => (await bubbleTexts(phones[0].page)).filter((t) => /^p\d r\d$/.test(t)).slice(-10)).toEqual(orders[0].slice(-10))
   })
 
-  it('a phone in the background sends no read receipt until it is in front again', async () => {
+  it.each([
+    ['in the background', (p: Phone) => setHidden(p, true), (p: Phone) => setHidden(p, false)],
+    [
+      'under another screen',
+      (p: Phone, hello: string) => bubble(p, hello).locator('.bubble__avatar').click(),
+      async (p: Phone) => {
+        await p.page.goBack()
+        await screen(p.page).waitFor()
+      },
+    ],
+  ])('a phone with the chat %s sends no read receipt until the chat is in front again', async (how, away, back) => {
+    const [hello, first, second] = ['hello', 'are you there', 'still there?'].map((t) => `${t} (${how})`)
     const [zhangId, wangId] = await Promise.all([idOf(ZHANG), idOf(WANG)])
     const a = await phone(ZHANG)
     const b = await phone(WANG)
     await openChat(a, 'privateChat', wangId)
     await openChat(b, 'privateChat', zhangId)
+    await send(a, hello)
+    await expect.poll(() => bubble(a, hello).locator('.bubble__read').textContent()).toBe('已读')
 
-    await setHidden(b, true)
+    await away(b, hello)
     const receiptsBefore = b.sent.filter((f) => f.op === 'read').length
-    await send(a, 'are you there')
-    await bubble(b, 'are you there').waitFor()
+    await send(a, first)
     // a later message that also arrived shows any receipt for the first would have gone by now
-    await send(a, 'still there?')
-    await bubble(b, 'still there?').waitFor()
+    await send(a, second)
+    await expect.poll(() => b.arrived.includes(second)).toBe(true)
+    await expect.poll(() => bubble(a, second).getAttribute('data-status')).toBe('success')
     expect(b.sent.filter((f) => f.op === 'read').length).toBe(receiptsBefore)
-    await expect.poll(() => bubble(a, 'still there?').locator('.bubble__read').textContent()).toBe('未读')
-    expect(await bubble(a, 'are you there').locator('.bubble__read').textContent()).toBe('未读')
+    expect(await bubble(a, first).locator('.bubble__read').textContent()).toBe('未读')
+    expect(await bubble(a, second).locator('.bubble__read').textContent()).toBe('未读')
 
-    await setHidden(b, false)
-    await expect.poll(() => bubble(a, 'still there?').locator('.bubble__read').textContent()).toBe('已读')
-    expect(await bubble(a, 'are you there').locator('.bubble__read').textContent()).toBe('已读')
+    await back(b)
+    await expect.poll(() => bubble(a, second).locator('.bubble__read').textContent()).toBe('已读')
+    expect(await bubble(a, first).locator('.bubble__read').textContent()).toBe('已读')
+    expect(await bubble(b, second).count()).toBe(1)
   })
 })
 
