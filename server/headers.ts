@@ -15,6 +15,8 @@ export function securityHeaders(app: FastifyInstance, apiPrefix: string): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', APP_POLICY)
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store')
+    // answered before its body arrived (a refused upload): hang up rather than read the rest of it
+    if (!req.raw.complete) reply.header('Connection', 'close')
     return payload
   })
 }

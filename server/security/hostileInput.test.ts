@@ -78,10 +78,14 @@ describe('malformed multipart bodies', () => {
     expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
   })
 
-  it('hangs up on a refused upload at once instead of reading the rest of a large body', async () => {
+  it.each([
+    ['a name that climbs out of the folder', true, { status: 200, code: 422, message: '文件名不正确' }],
+    ['no session', false, { status: 400, code: 400 }],
+  ])('hangs up on an upload refused for %s at once instead of reading the rest of a large body', async (_, signedIn, refusal) => {
     const start = '--XX\r\nContent-Disposition: form-data; name="file"; filename="../a.pdf"\r\n\r\n%PDF-1.4\n'
-    const r = await raw(multipartHead(200 * 1024 * 1024), start, true)
-    expect(envelope(r)).toMatchObject({ status: 200, code: 422, message: '文件名不正确' })
+    const head = multipartHead(200 * 1024 * 1024)
+    const r = await raw(signedIn ? head : head.replace(/Authorization: .*\r\n/, ''), start, true)
+    expect(envelope(r)).toMatchObject(refusal)
     expect(r.closed).toBe(true)
   })
 })
