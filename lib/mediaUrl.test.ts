@@ -29,20 +29,25 @@ describe('resolveMediaUrl', () => {
 
 describe('ownUploadUrl', () => {
   const name = '0123456789abcdef'.repeat(2) + '.pdf'
+  const ours = 'https://api.test/uploads/' + name
   it.each([
-    ['/uploads/' + name, 'https://api.test', 'https://api.test/uploads/' + name],
-    ['https://api.test/uploads/' + name, 'https://api.test/', 'https://api.test/uploads/' + name],
+    ['/uploads/' + name, 'https://api.test', ours],
+    [ours, 'https://api.test/', ours],
     ['https://api.test/chat/uploads/' + name, 'https://api.test/chat', 'https://api.test/chat/uploads/' + name],
-    ['http://api.test/uploads/' + name, 'https://api.test', undefined],
-    ['https://api.test:8443/uploads/' + name, 'https://api.test', undefined],
-    ['https://other.test/uploads/' + name, 'https://api.test', undefined],
-    ['//other.test/uploads/' + name, 'https://api.test', undefined],
+    // the same server reached by another address: its file, fetched from ours
+    ['http://10.0.0.5:8080/uploads/' + name, 'https://api.test', ours],
+    ['https://other.test/uploads/' + name, 'https://api.test', ours],
+    ['//other.test/uploads/' + name, 'https://api.test', ours],
+    ['https://other.test/page.html', 'https://api.test', undefined],
     ['https://api.test/uploads/../x/' + name, 'https://api.test', undefined],
     ['https://api.test/uploads/' + name + '#x', 'https://api.test', undefined],
+    ['https://api.test/uploads/' + name + '?x=1', 'https://api.test', undefined],
     ['https://u:p@api.test/uploads/' + name, 'https://api.test', undefined],
     ['https://api.test/uploads/page.html', 'https://api.test', undefined],
     ['https://api.test/uploads/sub/' + name, 'https://api.test', undefined],
     ['https://api.test/uploads%2F' + name, 'https://api.test', undefined],
+    ['ftp://api.test/uploads/' + name, 'https://api.test', undefined],
+    ['javascript:alert(1)//uploads/' + name, 'https://api.test', undefined],
     ['', 'https://api.test', undefined],
   ])('%s against %s gives %s', (path, base, expected) => {
     expect(ownUploadUrl(path, base)).toBe(expected)

@@ -14,8 +14,10 @@ export function resolveMediaUrl(path: string | null | undefined, baseURL: string
 const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
 /**
- * The address of a file our backend stored, or undefined for anything else. A message can name any address, and what
- * a file card opens is fetched and handed on: only the backend's own "/uploads/" may be opened this way.
+ * Where our backend keeps the file a card names, or undefined when it names no stored upload. A message can carry any
+ * address, and what a file card opens is fetched and handed on: only a "/uploads/" name is taken from it, and that
+ * name is fetched from the backend this app signed in to, whatever host the card wrote in front of it (another
+ * phone may reach the same server by another address).
  */
 export function ownUploadUrl(path: string | null | undefined, baseURL: string): string | undefined {
   const resolved = resolveMediaUrl(path, baseURL)
@@ -28,10 +30,11 @@ export function ownUploadUrl(path: string | null | undefined, baseURL: string): 
   } catch {
     return undefined
   }
-  if (url.origin !== base.origin || url.username || url.password) return undefined
-  const prefix = base.pathname.replace(/\/+$/, '') + '/uploads/'
-  if (!url.pathname.startsWith(prefix)) return undefined
-  return UPLOAD_NAME.test(url.pathname.slice(prefix.length)) ? url.href : undefined
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password) return undefined
+  const prefix = base.pathname.replace(/\/+$/, '')
+  const rest = url.pathname.startsWith(prefix + '/uploads/') ? url.pathname.slice(prefix.length) : url.pathname
+  const name = rest.startsWith('/uploads/') ? rest.slice('/uploads/'.length) : ''
+  return UPLOAD_NAME.test(name) ? base.origin + prefix + '/uploads/' + name : undefined
 }
 
 function byteCount(bytes: unknown): number {

@@ -452,7 +452,6 @@ describe('opening a file card', () => {
 
   it.each([
     ['a page on another host', 'https://elsewhere.example/page.html'],
-    ['our name on another host', 'https://elsewhere.example/uploads/' + 'a1'.repeat(16) + '.pdf'],
     ['our host outside the uploads', 'https://backend.test/assets/index.html'],
     ['a stored name with a query', 'https://backend.test/uploads/' + 'a1'.repeat(16) + '.pdf?download=1'],
     ['a name we would never give', 'https://backend.test/uploads/page.html'],
@@ -465,6 +464,14 @@ describe('opening a file card', () => {
     expect(fetched).toBe(0)
     expect(f.files.documents).toEqual([])
     expect(f.toasts()).toEqual(['无法打开该文件'])
+  })
+
+  it('a card naming a stored file under another host fetches it from our own backend', async () => {
+    const { f, core } = chat()
+    const fetched: string[] = []
+    f.ctx.http.download = async ({ url }) => (fetched.push(url), { statusCode: 200, tempFilePath: 'blob:x' })
+    await core.media.openFile(message('fileself', { filePath: 'https://elsewhere.example/uploads/' + 'a1'.repeat(16) + '.pdf', name: 'x.pdf', size: 1, fileType: 'pdf' }))
+    expect(fetched).toEqual(['https://backend.test/uploads/' + 'a1'.repeat(16) + '.pdf'])
   })
 
   it('a card without an address says so', async () => {
