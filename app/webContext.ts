@@ -25,6 +25,7 @@ import { backendUrl } from '../lib/records'
 import { createNotifier } from '../services/web/notifications'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
+import type { CurrentUser } from '../models/backend'
 import type { AppConfig, AppContext } from './context'
 import { HOME_ROUTES, ROUTES } from './routes'
 
@@ -78,6 +79,17 @@ export function createWebContext(config: AppConfig): AppContext {
     wrap: <T extends object>(record: T) => reactive(record) as T,
     notify: notifier.notify,
     setBadge: notifier.setBadge,
+  })
+  // a session ended elsewhere (a password change, a sign-out on the server) shows at once: one signed-in request
+  // meets the backend's answer, and the client's HTTP 400 path takes the phone to the login screen. It waits a moment:
+  // a screen that ended the session itself (deleting the account) signs out on its own and leaves no token to try.
+  im.on('sessionRefused', () => {
+    const token = storage.get('token')
+    setTimeout(() => {
+      const user = slots.currentUser ?? storage.get<CurrentUser>('currentUser')
+      if (!token || storage.get('token') !== token || !user) return
+      request.get(endpoints.getUserById, { id: idText(user.id) }, { showLoading: false }).catch(() => {})
+    }, 1000)
   })
   im.initialise({ endpoint: config.imEndpoint, appKey: config.imAppKey, modules: ['im'], notifications: true })
   // the call service rides on the IM connection: its user is the one the conversation list connects

@@ -62,6 +62,8 @@ export interface ImEvents {
   /** a gap-free catch-up was impossible: shown lists must be reloaded */
   historyExpired: void
   connectionStatusChanged: ImConnectionStatus
+  /** the server ended or refused the session the connection was made with: it will not reconnect on its own */
+  sessionRefused: void
   /** call signalling from a peer (used by the call service) */
   signal: ImSignal
 }

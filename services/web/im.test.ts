@@ -139,6 +139,22 @@ describe('connecting', () => {
     await expect(im.latestConversations()).rejects.toMatchObject({ code: 'disconnected' })
   })
 
+  it('a session the server ends closes the connection for good and says so; its own disconnect says nothing', async () => {
+    const a = await phone(1)
+    const b = await phone(2)
+    const refused: number[] = []
+    a.im.on('sessionRefused', () => refused.push(1))
+    b.im.on('sessionRefused', () => refused.push(2))
+    server.im.bridge.sessionsEnded([dir.directory.sessionKey('t1')])
+    await until('a is disconnected', () => a.im.connectionStatus() === 'disconnected')
+    expect(refused).toEqual([1])
+    await b.im.disconnect()
+    expect(refused).toEqual([1])
+    // it stays down: no reconnection on a session that is over
+    await new Promise((r) => setTimeout(r, 300))
+    expect(a.statuses).toEqual(['connecting', 'connected', 'disconnected'])
+  })
+
   it('reports connecting, connected and, after disconnect, disconnected', async () => {
     const a = await phone(1)
     expect(a.statuses).toEqual(['connecting', 'connected'])

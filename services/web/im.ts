@@ -438,6 +438,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     setStatus('disconnected')
     failAll(f)
     settleConnect(f)
+    // the server ended or refused the session itself (not this device's own disconnect)
+    if (f.code === 'auth_failed') emit('sessionRefused', undefined)
   }
 
   function open() {

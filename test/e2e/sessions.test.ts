@@ -59,9 +59,9 @@ describe('sessions', () => {
     await send('结束前')
     await listRow(page, '结束前').waitFor()
 
-    // ended from outside (another device signs it out); the phone learns of it with its next request
+    // ended from outside (another device signs it out): the server closes the phone's socket, and the phone, without
+    // a tap, finds its session over and goes to the login screen
     await fetch(server.baseURL + '/Interface/logout', { method: 'POST', headers: { Authorization: (await storedToken(page))! } })
-    await page.locator('.tabbar__item', { hasText: '通讯录' }).click()
     await waitForToast(page, '登录过期，请重新登录')
     await page.waitForURL('**/pages/loginNew/loginNew')
 
