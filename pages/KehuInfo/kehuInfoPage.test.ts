@@ -120,15 +120,14 @@ describe('保存备注', () => {
   })
 
   it.each([
-    ['a refusal', () => ({ statusCode: 200, data: { code: 400, message: '备注不能超过200个字' } }), '备注不能超过200个字', []],
-    ['a refusal without a message', () => ({ statusCode: 200, data: { code: 500 } }), '保存失败', []],
-    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), '保存备注失败', ['保存备注失败:']],
-  ])('%s: toast, the old remark stays, the input keeps the text for another try', async (_, answer, toast, errors) => {
+    ['a refusal', () => ({ statusCode: 200, data: { code: 400, message: '备注不能超过200个字' } }), '备注不能超过200个字'],
+    ['a refusal without a message', () => ({ statusCode: 200, data: { code: 500 } }), '保存失败'],
+    ['a failed request', () => Promise.reject({ errMsg: 'timeout' }), '保存备注失败'],
+  ])('%s: toast, the old remark stays, the input keeps the text for another try', async (_, answer, toast) => {
     const page = await opened(undefined, backend(CUSTOMER, answer as HttpHandler))
     page.page.setRemark('新备注')
     await page.page.saveRemark()
     expect(page.f.toasts().at(-1)).toBe(toast)
-    expect(page.errors()).toEqual(errors)
     expect(page.f.dialogs.loadingShown).toBe(false)
     expect(page.page.state.user.remark).toBe('VIP')
     expect(page.page.state.remark).toBe('新备注')

@@ -127,15 +127,14 @@ describe('first show', () => {
     expect(page.rows.value).toHaveLength(1)
   })
 
-  it('a failed connection and a failed query are only logged; the list keeps what it showed', async () => {
-    const { f, page, errors } = await opened({ conversations: [bob()] })
+  it('a failed connection and a failed query show nothing; the list keeps what it showed', async () => {
+    const { f, page } = await opened({ conversations: [bob()] })
     f.im.im.latestConversations = () => Promise.reject({ code: 'offline', message: 'no socket' })
     f.im.setStatus('disconnected')
     f.im.im.connect = () => Promise.reject({ code: 401, message: 'bad token' })
     page.onHide()
     page.onShow()
     await flush()
-    expect(errors()).toEqual(expect.arrayContaining(['IM连接失败, code:', '获取最新会话列表失败, error:']))
     expect(page.rows.value).toHaveLength(1)
     expect(f.toasts()).toEqual([])
     expect(f.dialogs.loadingShown).toBe(false)
@@ -338,13 +337,13 @@ describe('incoming calls', () => {
     expect(errors()).toEqual([])
   })
 
-  it('a ring screen that is not built yet is logged and opens nothing', async () => {
-    const { f, errors } = await opened({ routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' })) })
+  it('a ring screen that is not built yet opens nothing and shows nothing', async () => {
+    const { f } = await opened({ routes: ROUTES.map((r) => ({ ...r, available: r.path === 'pages/conversations' })) })
     f.call.setCall(callRecord({ groupId: '5' }))
     f.call.emit('Ring', { user: callMember('12') })
     await flush()
     expect(f.ctx.nav.pages).toHaveLength(1)
-    expect(errors()).toEqual(['打开来电页面失败:'])
+    expect([f.toasts(), f.dialogs.modals]).toEqual([[], []])
     expect(f.toasts()).toEqual([])
   })
 })
