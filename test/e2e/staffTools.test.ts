@@ -106,7 +106,7 @@ describe('staff tools of the "+" menu', () => {
     const dialog = page.locator('.van-dialog', { hasText: '确认群发' })
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe('确定要向2人发送消息吗？')
     await dialog.locator('.van-dialog__confirm').click()
-    await waitForToast(page, '发送成功')
+    await waitForToast(page, '已发送给2位用户')
     await page.waitForURL('**/pages/conversations')
 
     for (const customer of [zhang, liu]) {
@@ -128,7 +128,7 @@ describe('staff tools of the "+" menu', () => {
     await page.waitForURL('**/pages/PiChat/PiChat')
     await compose.getByRole('button', { name: '确定' }).click()
     await page.locator('.van-dialog', { hasText: '确定要向1人发送消息吗？' }).locator('.van-dialog__confirm').click()
-    await waitForToast(page, '发送成功')
+    await waitForToast(page, '已发送给1位用户')
     await expect.poll(() => conversationRow(zhang.page, '客服小薇').locator('.conv__summary').textContent()).toContain('[图片消息]')
 
     for (const phone of [staff, zhang, liu]) {
