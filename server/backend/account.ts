@@ -4,7 +4,7 @@ import { choice, int, optionalId, password, newPassword, PHONE_RE, text, type Fi
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse, TOO_MANY } from './reply'
 import { publicRoute, route, tokenOf } from './route'
-import { TOO_MANY_TRIES } from './throttle'
+import { createTurns, TOO_MANY_TRIES } from './throttle'
 import { currentUserView } from './views'
 
 const LOGIN_FAILED = '用户名或密码错误'
@@ -33,30 +33,32 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 export function accountRoutes(app: FastifyInstance, b: Backend): void {
+  const loginTurns = createTurns(4)
+
   publicRoute(app, {
     method: 'POST',
     url: '/Interface/login',
     fields: { username: text('用户名', { max: 64 }), password: password() },
-    async handle({ fields, req }) {
+    handle({ fields, req }) {
       const { account, address } = b.throttles
-      const user = b.users.byLogin(fields.username)
-      // a name nobody has is throttled like an account, so the throttle tells nothing about who exists
-      const accountKey = user ? `id:${user.id}` : `name:${fields.username}`
       const addressKey = req.ip
-      if (account.blocked(accountKey) || address.blocked(addressKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
-      // counted before the slow check, so a burst of parallel guesses is held back like a sequence of them
-      account.fail(accountKey)
-      address.fail(addressKey)
-      // the same answer, after the same work, whether the account exists or the password is wrong
-      if (!user) {
-        await burnPasswordCheck(fields.password)
-        return refuse(401, LOGIN_FAILED)
-      }
-      if (!(await verifyPassword(fields.password, user.password_hash))) return refuse(401, LOGIN_FAILED)
-      account.succeed(accountKey)
-      address.forgive(addressKey)
-      const token = b.sessions.create(user.id)
-      return { token, user: currentUserView(b, user) }
+      return loginTurns.run(addressKey, async () => {
+        const user = b.users.byLogin(fields.username)
+        // a name nobody has is throttled like an account, so the throttle tells nothing about who exists
+        const accountKey = user ? `id:${user.id}` : `name:${fields.username}`
+        if (account.blocked(accountKey) || address.blocked(addressKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
+        // counted before the slow check, so parallel guesses at one account are held back like a sequence of them
+        account.fail(accountKey)
+        // the same answer, after the same work, whether the account exists or the password is wrong
+        const right = user ? await verifyPassword(fields.password, user.password_hash) : (await burnPasswordCheck(fields.password), false)
+        if (!right || !user) {
+          address.fail(addressKey)
+          return refuse(401, LOGIN_FAILED)
+        }
+        account.succeed(accountKey)
+        const token = b.sessions.create(user.id)
+        return { token, user: currentUserView(b, user) }
+      })
     },
   })
 

@@ -76,13 +76,6 @@ export function createThrottle(policy: ThrottlePolicy, now: () => number) {
       entries.set(key, e)
       if (entries.size > SWEEP_AT) sweep(t)
     },
-    /** takes back one failure: an attempt counted before it was checked, that turned out right */
-    forgive(key: string): void {
-      const e = live(key, now())
-      if (!e) return
-      e.failures = Math.max(0, e.failures - 1)
-      if (e.failures < policy.delayAfter) e.until = 0
-    },
     succeed(key: string): void {
       entries.delete(key)
     },
@@ -90,3 +83,27 @@ export function createThrottle(policy: ThrottlePolicy, now: () => number) {
 }
 
 export type Throttle = ReturnType<typeof createThrottle>
+
+/**
+ * At most `max` at a time per key; the rest wait their turn. Sign-ins from one address run a few at a time, so a
+ * burst of guesses meets the failures counted before it instead of all passing the check at once.
+ */
+export function createTurns(max: number) {
+  const slots = new Map<string, { running: number; waiting: (() => void)[] }>()
+  return {
+    async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+      let s = slots.get(key)
+      if (!s) slots.set(key, (s = { running: 0, waiting: [] }))
+      if (s.running < max) s.running++
+      // a finished turn hands its slot straight to the next in line
+      else await new Promise<void>((resolve) => s.waiting.push(resolve))
+      try {
+        return await fn()
+      } finally {
+        const next = s.waiting.shift()
+        if (next) next()
+        else if (--s.running === 0) slots.delete(key)
+      }
+    },
+  }
+}

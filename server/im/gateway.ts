@@ -91,7 +91,7 @@ interface Conn {
   callPingPending?: boolean
   /** requests waiting for their turn */
   queue: Req[]
-  /** bytes handed to the socket that it has not written out yet */
+  /** what was handed to the socket and not written out yet, in characters */
   inFlight: number
 }
 
@@ -115,7 +115,7 @@ function sameText(a: string, b: string): boolean {
 
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost']
 
-/** Browsers always send Origin; other clients (native, tests) may not, and are not at risk of cross-site use. */
+/** the address a connection reached us at, as a browser would name it */
 function connectionOrigin(req: IncomingMessage): string {
   const host = req.headers.host ?? ''
   if (!/^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host)) return ''
@@ -123,6 +123,7 @@ function connectionOrigin(req: IncomingMessage): string {
   return `${secure ? 'https' : 'http'}://${host}`
 }
 
+/** Browsers always send Origin; other clients (native, tests) may not, and are not at risk of cross-site use. */
 export function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
   const origin = req.headers.origin
   if (origin === undefined) return true

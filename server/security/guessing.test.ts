@@ -75,6 +75,14 @@ describe('guessing passwords', () => {
     expect(await run('13911112222')).toEqual(await run(CUSTOMERS[0]))
   })
 
+  it('lets many members behind one address sign in at once', async () => {
+    const phones = Array.from({ length: 30 }, (_, i) => '1397777' + String(i).padStart(4, '0'))
+    for (const [i, phone] of phones.entries()) {
+      await call(s, 'POST', '/Interface/register', { name: '同一网络' + i, phone, password: 'abc123', sex: '1', age: 100, address: '地址' })
+    }
+    expect(await Promise.all(phones.map((p) => signIn(p, 'abc123')))).toEqual(phones.map(() => 'ok'))
+  })
+
   it('slows down one address trying many accounts', async () => {
     const answers: (string | undefined)[] = []
     for (let i = 0; i < 12; i++) answers.push(await signIn('1391111000' + (i % 10) + i))
