@@ -98,6 +98,19 @@ describe('invitations', () => {
     const line = (await a.nextEvent((e) => e.name === 'message')).data as { message: ChatMessage }
     expect(line.message).toMatchObject({ type: 'callNotice', senderId: '1', payload: { outcome: 'busy', mediaType: 1 } })
   })
+
+  it("passes a call's signals only between its participants, and nobody can say another's connection went", async () => {
+    const [a, b, outsider] = [await as(1), await as(2), await as(3)]
+    const { call } = await invite(a, [2])
+    await signal(b, 'invite')
+    await say(outsider, [2], { k: 'sdp', call, to: 'b', description: { type: 'offer', sdp: 'forged' } })
+    await say(b, [1], { k: 'lost', call })
+    await say(a, [2, 3], { k: 'sdp', call, to: 'b', description: { type: 'offer', sdp: 'real' } })
+    await signal(b, 'sdp', '1')
+    await wait(50)
+    expect(signalsOf(b, 'sdp').map((s) => s.from)).toEqual(['1'])
+    expect([signalsOf(a, 'lost'), signalsOf(outsider, 'sdp')]).toEqual([[], []])
+  })
 })
 
 describe('ends', () => {

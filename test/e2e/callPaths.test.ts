@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImSignal } from '../../models/im'
-import { callProbe, dropImSocket, firstFrame, imSocketStates, videoSending } from './callProbe'
+import { callProbe, dropImSocket, firstFrame, iceFragments, imSocketStates, videoSending } from './callProbe'
 import { apiLogin, connectImClient, groupIdByName, launchBrowser, signInPhone, startServer, topRoute, waitForToast, type SignInOptions, type TestServer } from './harness'
 
 const STAFF = { phone: '13800000001', name: '客服小薇' }
@@ -211,11 +211,16 @@ describe('a call whose network fails', () => {
     const b = await signIn(ZHANG.phone, calleeOptions)
     await onList(b.page)
     await openPrivateChat(a.page, zhangId)
+    const tapped = Date.now()
     await tapMoreItem(a.page, 'pages/privateChat', '视频通话')
-    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/ring')
+    await expect.poll(() => topRoute(b.page), { interval: 20 }).toBe('pages/rtc/private/ring')
+    const rang = Date.now()
     await screen(b.page, 'pages/rtc/private/ring').getByRole('button', { name: '接听' }).click()
-    await firstFrame(a.page, `.page[data-route="pages/rtc/private/call"] [data-view="main"] video[data-member="${zhangId}"]`)
     await firstFrame(b.page, `.page[data-route="pages/rtc/private/call"] [data-view="main"] video[data-member="${staffId}"]`)
+    const framed = Date.now()
+    await firstFrame(a.page, `.page[data-route="pages/rtc/private/call"] [data-view="main"] video[data-member="${zhangId}"]`)
+    // both figures include the test's own round trips to the pages
+    console.log(`private video call on loopback: tap → ring ${rang - tapped} ms, answer → first frame ${framed - rang} ms`)
     return { a, b }
   }
   const duration = (page: Page) => screen(page, 'pages/rtc/private/call').locator('.in-call__duration').textContent()
@@ -238,12 +243,17 @@ describe('a call whose network fails', () => {
 
   it('an IM connection that drops for a moment while media flow does not end the call', async () => {
     const { a, b } = await inPrivateCall({ initScript: callProbe })
+    const fragments = await iceFragments(a.page)
     await dropImSocket(a.page)
     // longer than the ten seconds the server gives a lost participant to come back
     await a.page.waitForTimeout(11_000)
     for (const p of [a.page, b.page]) expect(await topRoute(p)).toBe('pages/rtc/private/call')
     // the app came back on a new socket
     expect(await imSocketStates(a.page)).toEqual([3, 1])
+    // and renewed the media path over it
+    const renewed = await iceFragments(a.page)
+    expect(renewed).toHaveLength(1)
+    expect(renewed).not.toEqual(fragments)
     const before = await duration(b.page)
     await expect.poll(() => duration(b.page)).not.toBe(before)
     expect([a.errors, b.errors]).toEqual([[], []])

@@ -91,3 +91,12 @@ export async function videoSending(page: Page): Promise<{ maxBitrate: number | u
     }))
   })
 }
+
+/** The ICE user fragment each live peer connection now uses on this side: a new one after an ICE restart. */
+export async function iceFragments(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+      .filter((pc) => pc.connectionState !== 'closed')
+      .map((pc) => /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1] ?? ''),
+  )
+}
