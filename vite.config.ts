@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The dev server proxies the backend and IM socket to a reference server started with `npm run server`.
 const backend = `http://${process.env.HOST ?? '127.0.0.1'}:${process.env.PORT ?? '8080'}`
@@ -54,8 +55,55 @@ function precompress(): Plugin {
   }
 }
 
+/** Paths the server answers itself: never the app's start page, never from the offline copy. */
+const SERVER_PATHS = [/^\/Interface\//, /^\/uploads\//, /^\/im(\/|$)/, /^\/xieyi/, /^\/yinsi/]
+
+/**
+ * Installable app: the manifest, and a service worker that keeps the start page and every screen's files so the app
+ * opens without a network. A newer build waits until the user takes the update (the app asks, then reloads).
+ */
+const pwa = VitePWA({
+  registerType: 'prompt',
+  // registered from the app's own bundle: the script policy allows no inline script
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Velmaro',
+    short_name: 'Velmaro',
+    description: '聊天',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#f5f6f8',
+    theme_color: '#f8f8f8',
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,gif,woff,woff2,mp3}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: SERVER_PATHS,
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // pictures and sounds the screens name by path: kept once seen, refreshed in the background
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'velmaro-static', expiration: { maxEntries: 200 } },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), copyStatic(), precompress()],
+  plugins: [vue(), copyStatic(), pwa, precompress()],
   publicDir: false,
   build: {
     outDir,

@@ -1,18 +1,8 @@
-import { defineAsyncComponent, defineComponent, h, provide, type PropType } from 'vue'
+import { defineComponent, h, provide, type PropType } from 'vue'
+import ScreenPlaceholder from '../components/ScreenPlaceholder.vue'
 import type { PageEntry } from '../services/navigation'
-import { SCREENS } from './routes'
+import { loadScreen, screenComponent } from './screens'
 import { PAGE_ENTRY } from './usePage'
-
-const loaded = new Map<string, ReturnType<typeof defineAsyncComponent>>()
-
-function screenOf(path: string) {
-  let component = loaded.get(path)
-  if (!component) {
-    component = defineAsyncComponent(SCREENS[path])
-    loaded.set(path, component)
-  }
-  return component
-}
 
 /** One live screen of the stack: tells the screen's logic which entry it belongs to. */
 export const PageHost = defineComponent({
@@ -20,6 +10,12 @@ export const PageHost = defineComponent({
   props: { entry: { type: Object as PropType<PageEntry>, required: true } },
   setup(props) {
     provide(PAGE_ENTRY, props.entry.id)
-    return () => h(screenOf(props.entry.route.path))
+    const path = props.entry.route.path
+    // the page stack reports a failure and takes this entry away again
+    if (!screenComponent(path)) loadScreen(path).catch(() => undefined)
+    return () => {
+      const screen = screenComponent(path)
+      return screen ? h(screen) : h(ScreenPlaceholder, { titleBar: props.entry.route.titleBar, title: props.entry.title })
+    }
   },
 })

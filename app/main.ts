@@ -19,15 +19,6 @@ const view = createApp(AppShell)
 view.provide(APP_CONTEXT, ctx)
 view.config.errorHandler = (error) => app.onError(error)
 window.addEventListener('unhandledrejection', (e) => app.onError(e.reason))
-// a tab left open across an update asks for screen files the server no longer has: load the new build instead,
-// at most once a minute so a file missing from the new build too cannot loop
-window.addEventListener('vite:preloadError', (event) => {
-  const last = Number(sessionStorage.getItem('velmaro:reloadedForUpdate') ?? 0)
-  if (Date.now() - last < 60_000) return
-  event.preventDefault()
-  sessionStorage.setItem('velmaro:reloadedForUpdate', String(Date.now()))
-  window.location.reload()
-})
 view.mount('#app')
 
 ctx.runtime.onVisibilityChange((hidden) => {

@@ -15,6 +15,8 @@ import { createWebHttp } from '../services/web/http'
 import { consoleSink } from '../services/web/logSink'
 import { createWebMedia } from '../services/web/media'
 import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
+import { createScreenLoadRecovery } from '../services/web/screenFiles'
+import { startServiceWorker } from '../services/web/serviceWorker'
 import { createLocalStore } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
 import { createAudioPlayer } from '../services/web/sound'
@@ -28,6 +30,7 @@ import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { CurrentUser } from '../models/backend'
 import type { AppConfig, AppContext } from './context'
 import { HOME_ROUTES, ROUTES } from './routes'
+import { loadScreen } from './screens'
 
 // the reference server's documented development key; real deployments set VITE_IM_APP_KEY
 const DEV_IM_APP_KEY = 'VM-5d1f0c3a9e2b47c68a0f4e3d2c1b0a99'
@@ -59,7 +62,13 @@ export function createWebContext(config: AppConfig): AppContext {
     history: createBrowserHistory(),
     homeRoutes: HOME_ROUTES,
     onError: (error) => logger('services/navigation').error('App Error:', error),
+    loadScreen: (route) => loadScreen(route.path),
+    onScreenLoadFailed: (route, error) => {
+      logger('services/navigation').warn('页面加载失败:', route.path, error)
+      void recoverScreenLoad()
+    },
   })
+  const recoverScreenLoad = createScreenLoadRecovery((title) => dialogs.showToast({ title, icon: 'none', duration: 2500 }))
   const http = createWebHttp()
   const endpoints = createApiEndpoints(config.baseURL)
   const request = new RequestClient(config.baseURL, {
@@ -72,7 +81,7 @@ export function createWebContext(config: AppConfig): AppContext {
     sessionEnded: () => void im.disconnect(),
   })
   const slots = createAppSlots()
-  const runtime = createWebRuntime()
+  const runtime = createWebRuntime(startServiceWorker())
   const notifier = createNotifier()
   // records are reactive from creation, so a bubble holding one redraws when the client updates it
   const im = createWebImService({

@@ -38,11 +38,16 @@ function setup(opts: {
   canInstall?: () => Promise<boolean>
   openSettings?: () => Promise<void>
   install?: (path: string) => Promise<void>
+  /** the web build: reloads onto the served app instead of downloading */
+  reload?: () => Promise<void>
+  versionName?: string
+  stored?: Map<string, unknown>
 }) {
   const d = createRecordingDialogs()
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const runtime = {
-    versionName: '4.1.3',
+    versionName: opts.versionName ?? '4.1.3',
+    reloadOntoUpdate: opts.reload && vi.fn(opts.reload),
     quit: vi.fn(),
     restart: vi.fn(),
     install: vi.fn(opts.install ?? (async () => {})),
@@ -59,7 +64,14 @@ function setup(opts: {
       return { code: opts.code ?? 200, data: opts.latest === null ? undefined : { ...defaultLatest, ...opts.latest } }
     }),
   }
+  const stored = opts.stored ?? new Map<string, unknown>()
+  const storage = {
+    get: <T>(key: string) => stored.get(key) as T | undefined,
+    set: (key: string, value: unknown) => void stored.set(key, structuredClone(value)),
+    remove: (key: string) => void stored.delete(key),
+  }
   const update = createUpdateCheck({
+    storage,
     request,
     endpoints: { latest: '/Interface/latest', host: 'https://api.example' },
     dialogs: d.dialogs,
@@ -76,7 +88,7 @@ function setup(opts: {
     if (answer) d.modals[0]?.[answer]()
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { d, logger, runtime, browser, download, request, update, offer }
+  return { d, logger, runtime, browser, download, request, update, offer, stored }
 }
 
 const defaultLatest: LatestVersion = {
@@ -310,5 +322,63 @@ describe('install permission on Android', () => {
     await update.checkInstallPermission('p')
     expect(logger.error).toHaveBeenCalledWith('checkInstallPermission整体异常:', expect.anything())
     expect(d.toasts()).toEqual([{ title: '安装准备失败，请重试', icon: 'none', duration: 2000 }])
+  })
+})
+
+describe('on the web', () => {
+  it('"立即更新" reloads onto the served app: no download, no install, no permission question', async () => {
+    const canInstall = vi.fn(async () => false)
+    const { d, runtime, download, offer, stored } = setup({ reload: () => new Promise(() => {}), canInstall })
+    await offer('confirm')
+    expect(runtime.reloadOntoUpdate).toHaveBeenCalledOnce()
+    expect(download).not.toHaveBeenCalled()
+    expect(runtime.install).not.toHaveBeenCalled()
+    expect(canInstall).not.toHaveBeenCalled()
+    expect(d.loadingShown).toBe(true)
+    expect(d.toasts()).toEqual([])
+    expect(stored.get('updateReload')).toMatchObject({ from: '4.1.3', to: '4.1.4' })
+  })
+
+  it.each([
+    ['a newer app after the reload says so once', '4.1.4', [{ title: '更新成功', icon: 'success', duration: 2000 }], false],
+    ['the same app after the reload says it failed', '4.1.3', [{ title: '更新失败，请稍后重试', icon: 'none', duration: 3000 }], true],
+  ])('%s', async (_, versionName, toasts, kept) => {
+    const stored = new Map<string, unknown>([['updateReload', { from: '4.1.3', to: '4.1.4', at: Date.now() }]])
+    const { d, offer } = setup({ reload: async () => {}, versionName, stored, latest: { version: '4.1.4' } })
+    await offer('dismiss')
+    expect(d.toasts()).toEqual(toasts)
+    expect(stored.has('updateReload')).toBe(kept)
+    // the next check says nothing more
+    await offer('dismiss')
+    expect(d.toasts()).toEqual(toasts)
+  })
+
+  it('a forced update the server does not serve yet is not offered again at once, so it cannot loop', async () => {
+    const stored = new Map<string, unknown>()
+    const first = setup({ reload: async () => {}, stored, latest: { updatetype: '1' } })
+    await first.offer('confirm')
+    expect(first.runtime.reloadOntoUpdate).toHaveBeenCalledOnce()
+
+    // the reloaded app is still 4.1.3
+    const after = setup({ reload: async () => {}, stored, latest: { updatetype: '1' } })
+    await after.offer()
+    await after.offer()
+    expect(after.d.shownModals()).toHaveLength(0)
+    expect(after.runtime.quit).not.toHaveBeenCalled()
+    expect(after.runtime.reloadOntoUpdate).not.toHaveBeenCalled()
+
+    // an hour later, or when a still newer version is published, it is offered again
+    vi.advanceTimersByTime(60 * 60 * 1000)
+    const later = setup({ reload: async () => {}, stored, latest: { updatetype: '1' } })
+    await later.offer()
+    expect(later.d.shownModals()).toHaveLength(1)
+  })
+
+  it('a reload that cannot start leaves the app as it was and says so', async () => {
+    const { d, offer, stored } = setup({ reload: async () => Promise.reject(new Error('no worker')) })
+    await offer('confirm')
+    expect(d.loadingShown).toBe(false)
+    expect(d.toasts()).toEqual([{ title: '更新失败，请稍后重试', icon: 'none', duration: 3000 }])
+    expect(stored.has('updateReload')).toBe(false)
   })
 })

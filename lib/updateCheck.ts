@@ -4,6 +4,7 @@ import type { Dialogs } from '../services/dialogs'
 import type { Http } from '../services/http'
 import type { Logger } from '../services/log'
 import type { AppRuntime, SystemBrowser } from '../services/runtime'
+import type { KeyValueStore } from '../services/storage'
 import type { SystemInfo } from '../services/system'
 import { systemClock, type Clock } from './clock'
 import { backendUrl } from './records'
@@ -64,8 +65,10 @@ export interface UpdateCheckDeps {
   dialogs: Dialogs
   runtime: Pick<
     AppRuntime,
-    'versionName' | 'quit' | 'restart' | 'install' | 'canInstallPackages' | 'openInstallPermissionSettings'
+    'versionName' | 'quit' | 'restart' | 'install' | 'canInstallPackages' | 'openInstallPermissionSettings' | 'reloadOntoUpdate'
   >
+  /** remembers a reload onto an update across it, so the app after it can say whether it took */
+  storage: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
   system: { getSystemInfo(): SystemInfo }
   http: Pick<Http, 'download'>
   browser: SystemBrowser
@@ -75,6 +78,19 @@ export interface UpdateCheckDeps {
 
 export const DEFAULT_UPDATE_CONTENT = '发现新版本，请及时更新'
 const PERMISSION_TEXT = '应用需要"安装未知应用"权限才能完成更新，是否前往设置？'
+/** Where a web reload onto an update is noted until the reloaded app has looked at it. */
+export const UPDATE_RELOAD_KEY = 'updateReload'
+/** After a reload that brought no newer app, the same offer waits this long: the server has not got it yet. */
+export const UPDATE_RETRY_MS = 60 * 60 * 1000
+
+interface ReloadAttempt {
+  from: string
+  to: string
+  at: number
+  /** the reloaded app found itself no newer */
+  failed?: boolean
+}
+
 /** Android 8.0, from which installing needs the unknown-sources permission */
 const INSTALL_PERMISSION_SDK = 26
 
@@ -90,7 +106,7 @@ function messageOf(error: unknown): string {
 
 /** One per conversation list screen: the check, the offer and the install. */
 export function createUpdateCheck(deps: UpdateCheckDeps) {
-  const { request, endpoints, dialogs, runtime, system, http, browser, logger } = deps
+  const { request, endpoints, dialogs, runtime, system, http, browser, logger, storage } = deps
   const clock = deps.clock ?? systemClock
   const state = reactive<UpdateState>({
     version: '',
@@ -107,6 +123,22 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   // the dialogs' own default is shorter than the app's 2000 ms
   const toast = (title: string, duration = 2000) => dialogs.showToast({ title, icon: 'none', duration })
 
+  /** The first check after a reload onto an update says whether the app is now the newer one. */
+  function reportReload(): ReloadAttempt | undefined {
+    const attempt = storage.get<ReloadAttempt>(UPDATE_RELOAD_KEY)
+    if (!attempt || typeof attempt !== 'object' || attempt.failed) return attempt
+    if (compareVersions(runtime.versionName, String(attempt.from)) > 0) {
+      storage.remove(UPDATE_RELOAD_KEY)
+      dialogs.showToast({ title: '更新成功', icon: 'success', duration: 2000 })
+      return undefined
+    }
+    const failed = { ...attempt, failed: true }
+    storage.set(UPDATE_RELOAD_KEY, failed)
+    logger.warn('重新加载后仍是旧版本:', runtime.versionName)
+    toast('更新失败，请稍后重试', 3000)
+    return failed
+  }
+
   async function checkUpdate(): Promise<void> {
     if (busy) return
     busy = true
@@ -118,6 +150,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
   }
 
   async function runCheck(): Promise<void> {
+    const lastReload = reportReload()
     let reply: ApiResponse<LatestVersion>
     try {
       reply = await request.get(endpoints.latest)
@@ -143,6 +176,16 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     state.content = data.content ? String(data.content) : DEFAULT_UPDATE_CONTENT
     state.updatetype = data.updatetype === undefined || data.updatetype === null ? '0' : String(data.updatetype)
     state.downloadUrl = platform === 'ios' ? String(data.ios ?? '') : backendUrl(endpoints.host, data.apk)
+    // a reload already showed the server does not serve this version yet: offering it again would only reload again
+    if (
+      runtime.reloadOntoUpdate &&
+      lastReload?.failed &&
+      lastReload.to === state.version &&
+      lastReload.from === runtime.versionName &&
+      clock.now() - Number(lastReload.at) < UPDATE_RETRY_MS
+    ) {
+      return
+    }
 
     let confirmed = false
     try {
@@ -158,8 +201,23 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
     } catch (error) {
       logger.error('更新提示显示失败:', error)
     }
-    if (confirmed) await (platform === 'ios' ? updateOnIos() : downloadAndInstall())
+    if (confirmed && runtime.reloadOntoUpdate) await reloadOntoUpdate(runtime.reloadOntoUpdate)
+    else if (confirmed) await (platform === 'ios' ? updateOnIos() : downloadAndInstall())
     else if (isForced()) runtime.quit()
+  }
+
+  /** On the web the app the server serves is the update: no package, no install permission, just a reload. */
+  async function reloadOntoUpdate(reload: () => Promise<void>) {
+    storage.set(UPDATE_RELOAD_KEY, { from: runtime.versionName, to: state.version, at: clock.now() } satisfies ReloadAttempt)
+    dialogs.showLoading({ title: '正在更新...', mask: true })
+    try {
+      await reload()
+    } catch (error) {
+      logger.error('更新失败:', error)
+      storage.remove(UPDATE_RELOAD_KEY)
+      dialogs.hideLoading()
+      toast('更新失败，请稍后重试', 3000)
+    }
   }
 
   function updateOnIos() {

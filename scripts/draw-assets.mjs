@@ -33,6 +33,16 @@ const GIFS = {
   play: { px: 72, frames: 3, seconds: 0.9 },
   'recording-loading': { px: 192, frames: 8, seconds: 1.2 },
 }
+// The app's icons for the home screen and the web manifest: name → [source, edge in pixels]. Maskable ones keep the
+// drawing inside the central circle that launchers never crop.
+const ICONS = {
+  'icon-192': ['app-icon', 192],
+  'icon-512': ['app-icon', 512],
+  'icon-maskable-192': ['app-icon-maskable', 192],
+  'icon-maskable-512': ['app-icon-maskable', 512],
+  'apple-touch-icon': ['app-icon-maskable', 180],
+}
+const iconOut = join(root, 'static/icons')
 // Kept as vector pictures.
 const COPIED = ['loading.svg']
 
@@ -101,7 +111,7 @@ if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)')
 const browser = await chromium.launch({ executablePath })
 const tmp = mkdtempSync(join(tmpdir(), 'velmaro-assets-'))
 try {
-  const page = await browser.newPage({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 })
+  const page = await browser.newPage({ viewport: { width: 512, height: 512 }, deviceScaleFactor: 1 })
   mkdirSync(emojiOut, { recursive: true })
   mkdirSync(imageOut, { recursive: true })
 
@@ -122,6 +132,12 @@ try {
     const times = Array.from({ length: frames }, (_, i) => (seconds * (i + 0.5)) / frames)
     const shots = await render(page, readFileSync(join(imageSrc, `${name}.svg`), 'utf8'), px, times)
     saveGif(shots, frames / seconds, join(imageOut, `${name}.gif`), tmp)
+  }
+  mkdirSync(iconOut, { recursive: true })
+  for (const [name, [source, px]] of Object.entries(ICONS)) {
+    if (!wanted(name)) continue
+    const [png] = await render(page, readFileSync(join(imageSrc, `${source}.svg`), 'utf8'), px)
+    savePng(png, join(iconOut, `${name}.png`), tmp)
   }
   for (const file of COPIED) if (wanted(basename(file, '.svg'))) copyFileSync(join(imageSrc, file), join(imageOut, file))
   if (wanted('im')) drawChime(join(root, 'static/im.mp3'))

@@ -41,3 +41,62 @@ describe('tab screens', () => {
     expect(paths()).toEqual(['home'])
   })
 })
+
+describe('a screen whose code cannot be fetched', () => {
+  function loadingStack() {
+    const gate: Record<string, { resolve: () => void; reject: (e: Error) => void }> = {}
+    const failures: string[] = []
+    const history: string[] = []
+    const nav = createPageStack({
+      routes: ROUTES,
+      history: {
+        push: (url) => void history.push('push ' + url),
+        replace: (url) => void history.push('replace ' + url),
+        go: (n) => void history.push('go ' + n),
+        onBack: () => {},
+        depth: 0,
+      },
+      loadScreen: (route) =>
+        route.path === 'home' ? Promise.resolve() : new Promise<void>((resolve, reject) => (gate[route.path] = { resolve, reject })),
+      onScreenLoadFailed: (route) => void failures.push(route.path),
+    })
+    return { nav, gate, failures, history, paths: () => nav.pages.map((p) => p.route.path) }
+  }
+
+  it('a pushed screen is on top at once, and taken away again when its code fails: the screen below is back as it was', async () => {
+    const { nav, gate, failures, history, paths } = loadingStack()
+    await nav.relaunch('/home')
+    const events: string[] = []
+    nav.attach(nav.top()!.id, { onHide: () => void events.push('hide'), onShow: () => void events.push('show'), onUnload: () => void events.push('unload') })
+    const pushing = nav.push('/chat?to=2')
+    // the placeholder stands while the code is on its way
+    expect(paths()).toEqual(['home', 'chat'])
+    expect(nav.top()!.visible).toBe(true)
+    gate.chat.reject(new Error('Failed to fetch dynamically imported module'))
+    await pushing
+    expect(paths()).toEqual(['home'])
+    expect(nav.top()!.visible).toBe(true)
+    expect(failures).toEqual(['chat'])
+    expect(history.slice(-2)).toEqual(['push /chat?to=2', 'go -1'])
+    // hidden and shown, never unloaded: what the user typed there is still there
+    expect(events).toEqual(['show', 'hide', 'show'])
+  })
+
+  it('a replace or relaunch keeps the current screen until the new code is here, and keeps it on a failure', async () => {
+    const { nav, gate, failures, paths } = loadingStack()
+    await nav.relaunch('/home')
+    const replacing = nav.switchTab('/mine')
+    await Promise.resolve()
+    expect(paths()).toEqual(['home'])
+    gate.mine.reject(new Error('offline'))
+    await replacing
+    expect(paths()).toEqual(['home'])
+    expect(failures).toEqual(['mine'])
+
+    const again = nav.switchTab('/mine')
+    await Promise.resolve()
+    gate.mine.resolve()
+    await again
+    expect(paths()).toEqual(['mine'])
+  })
+})

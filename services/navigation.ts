@@ -91,6 +91,10 @@ export interface PageStackOptions {
   /** routes after which a pending url may be shown (the signed-in home screens) */
   homeRoutes?: string[]
   onError?: (error: unknown) => void
+  /** fetches a screen's code; until it is there a pushed screen shows its placeholder */
+  loadScreen?: (route: RouteInfo) => Promise<unknown>
+  /** a screen's code could not be fetched: the stack is back as it was before the tap */
+  onScreenLoadFailed?: (route: RouteInfo, error: unknown) => void
 }
 
 export function createPageStack(options: PageStackOptions): PageStack {
@@ -166,19 +170,44 @@ export function createPageStack(options: PageStackOptions): PageStack {
     await (homeRoutes.has(path) ? stack.switchTab(url) : stack.push(url)).catch(options.onError)
   }
 
+  /** true once the route's code is here; false after reporting that it could not be fetched */
+  const loaded = async (route: RouteInfo): Promise<boolean> => {
+    try {
+      await options.loadScreen!(route)
+      return true
+    } catch (error) {
+      options.onScreenLoadFailed?.(route, error)
+      return false
+    }
+  }
+
   const stack: PageStack = {
     pages,
     top: () => pages[pages.length - 1],
     async push(url) {
       const entry = make(url)
+      const loading = options.loadScreen && loaded(entry.route)
       hideTop()
       pages.push(entry)
       history?.push(entry.url)
       entry.visible = true
       announce()
+      if (!loading || (await loading)) return
+      // the placeholder goes and the screen under it comes back as the user left it
+      const at = pages.indexOf(entry)
+      if (at === -1) return
+      pages.splice(at, 1)
+      entry.visible = false
+      if (at === pages.length) {
+        history?.go(-1)
+        showTop()
+        announce()
+      }
     },
     async replace(url) {
       const entry = make(url)
+      // the screen being replaced stays until the new one's code is here
+      if (options.loadScreen && !(await loaded(entry.route))) return
       const old = pages.pop()
       if (old) unload(old)
       pages.push(entry)
@@ -188,6 +217,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     },
     async relaunch(url) {
       const entry = make(url)
+      if (options.loadScreen && !(await loaded(entry.route))) return
       while (pages.length) unload(pages.pop()!)
       if (history && history.depth > 0) history.go(-history.depth)
       history?.replace(entry.url)

@@ -11,6 +11,11 @@ export interface AppRuntime {
   restart(): void
   /** hand a downloaded package to the system installer (on the web, to the browser) */
   install(tempFilePath: string): Promise<void>
+  /**
+   * Web only: the app the server serves is the update; load it in place of this one. Absent in the native shells,
+   * which update through packages.
+   */
+  reloadOntoUpdate?(): Promise<void>
   /** Android only: whether the app may install packages, and the settings screen that grants it */
   canInstallPackages?(): Promise<boolean>
   openInstallPermissionSettings?(): Promise<void>

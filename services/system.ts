@@ -18,6 +18,9 @@ export interface SystemService {
   getSystemInfo(): SystemInfo
   onThemeChange(listener: (theme: Theme) => void): () => void
   onKeyboardHeightChange(listener: (height: number) => void): () => void
+  /** whether the phone has a network at all (a link that does not carry is not caught here) */
+  isOnline(): boolean
+  onNetworkChange(listener: (online: boolean) => void): () => void
   /** called by the app once its first screen has drawn */
   hideSplash(): void
 }

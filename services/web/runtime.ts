@@ -1,7 +1,8 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME, type AppRuntime, type SystemBrowser } from '../runtime'
 
-export function createWebRuntime(): AppRuntime {
+export function createWebRuntime(appUpdate?: Pick<AppRuntime, 'reloadOntoUpdate'>): AppRuntime {
   return {
+    ...(appUpdate?.reloadOntoUpdate ? { reloadOntoUpdate: appUpdate.reloadOntoUpdate } : {}),
     versionName: APP_VERSION_NAME,
     versionCode: APP_VERSION_CODE,
     onVisibilityChange(listener) {

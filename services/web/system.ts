@@ -37,6 +37,17 @@ export function createWebSystem(): SystemService {
       vv.addEventListener('resize', handler)
       return () => vv.removeEventListener('resize', handler)
     },
+    isOnline: () => navigator.onLine !== false,
+    onNetworkChange(listener) {
+      const online = () => listener(true)
+      const offline = () => listener(false)
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
+    },
     hideSplash() {
       document.getElementById('splash')?.remove()
     },

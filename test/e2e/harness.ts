@@ -66,6 +66,8 @@ export interface PhoneOptions {
   dark?: boolean
   /** the phone's time zone, e.g. "America/New_York"; the machine's by default */
   timezoneId?: string
+  /** the service worker stays off unless a test is about it: its copies would outlive a build and hide requests */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A phone: its own browser context (storage, cookies) at a phone's size. */
@@ -79,6 +81,7 @@ export async function openPhone(browser: Browser, baseURL: string, options: Phon
     colorScheme: options.dark ? 'dark' : 'light',
     locale: 'zh-CN',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   const page: Page = await context.newPage()
   const errors: string[] = []

@@ -124,7 +124,7 @@ describe('chat history search', () => {
   })
 
   it('on a wide screen the date sheet keeps to the centred phone column', async () => {
-    const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.goto('/')
     await page.fill('input[name=username]', STAFF)

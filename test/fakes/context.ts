@@ -321,6 +321,8 @@ export function createFakeSystem(info: Partial<SystemInfo> = {}) {
       return () => listeners.splice(listeners.indexOf(l), 1)
     },
     onKeyboardHeightChange: () => () => {},
+    isOnline: () => true,
+    onNetworkChange: () => () => {},
     hideSplash() {},
   }
   return {

@@ -1,0 +1,152 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, openPhone, signInPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const LOGIN = '.page[data-route="pages/loginNew/loginNew"]'
+const REGISTER = '.page[data-route="pages/register/register"]'
+
+/** The app's service worker has its copies and is active: the next load of the page goes through it. */
+async function workerActive(page: Page) {
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, { timeout: 30000 })
+}
+
+describe('the installable app', () => {
+  it('has a manifest with its name, start address and icons, and an active service worker', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL, { serviceWorkers: 'allow' })
+    await page.goto('/')
+    const href = await page.locator('link[rel=manifest]').getAttribute('href')
+    const manifest = await (await fetch(new URL(href!, server.baseURL))).json()
+    expect(manifest).toMatchObject({ name: 'Velmaro', short_name: 'Velmaro', start_url: '/', display: 'standalone', lang: 'zh-CN' })
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i)
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>
+    for (const wanted of ['192x192 any', '512x512 any', '512x512 maskable']) {
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toContain(wanted)
+    }
+    for (const icon of icons) {
+      const res = await fetch(new URL(icon.src, server.baseURL))
+      expect(res.headers.get('content-type'), icon.src).toBe('image/png')
+      const png = Buffer.from(await res.arrayBuffer())
+      // width and height from the PNG header
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes)
+    }
+    // a theme colour for each of the phone's themes
+    expect(await page.locator('meta[name=theme-color]').evaluateAll((m) => m.map((e) => e.getAttribute('media')))).toEqual([
+      '(prefers-color-scheme: light)',
+      '(prefers-color-scheme: dark)',
+    ])
+
+    await workerActive(page)
+    // a reload is served under the worker
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    await context.close()
+  })
+
+  it('after one visit, a reload without network opens the login screen, and signed in the conversation list, saying "网络不可用"', async () => {
+    const { page, context, errors } = await openPhone(browser, server.baseURL, { serviceWorkers: 'allow' })
+    await page.goto('/')
+    await workerActive(page)
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator(`${LOGIN} input[name=username]`).waitFor()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toBe('网络不可用')
+    await context.setOffline(false)
+    await context.close()
+
+    const phone = await signInPhone(browser, server.baseURL, '13800000002', { serviceWorkers: 'allow' })
+    await workerActive(phone.page)
+    // the screens of the list, its tab bar and a chat were fetched by the worker in advance, not by this visit
+    await phone.context.setOffline(true)
+    await phone.page.reload()
+    await phone.page.locator('.page[data-route="pages/conversations"]').waitFor()
+    await phone.page.locator('.offline-banner', { hasText: '网络不可用' }).waitFor()
+    expect(await topRoute(phone.page)).toBe('pages/conversations')
+    // the tab bar's other screens were never opened in this visit, and still open
+    await phone.page.getByText('我的', { exact: true }).last().click()
+    await expect.poll(() => topRoute(phone.page)).toBe('pages/mine')
+    // back online, the banner goes
+    await phone.context.setOffline(false)
+    await phone.page.locator('.offline-banner').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('screens fetched on first use', () => {
+  it('offline, a screen not fetched yet leaves the user on the current screen with what they typed; online again it opens', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL)
+    await page.goto('/')
+    await page.locator(`${LOGIN} input[name=username]`).fill('13800000002')
+    await context.setOffline(true)
+    await page.getByText('立即注册').click()
+    await waitForToast(page, '网络不可用，请检查网络后重试')
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    expect(page.url()).toBe(server.baseURL + '/pages/loginNew/loginNew')
+    expect(await page.locator(`${LOGIN} input[name=username]`).inputValue()).toBe('13800000002')
+    expect(await page.locator(REGISTER).count()).toBe(0)
+
+    // a second try asks the network again instead of repeating the failure
+    await context.setOffline(false)
+    await page.getByText('立即注册').click()
+    await page.locator(`${REGISTER} input[name=phone]`).waitFor()
+    expect(await topRoute(page)).toBe('pages/register/register')
+    await page.locator(`${REGISTER} .title-bar__back`).click()
+    expect(await page.locator(`${LOGIN} input[name=username]`).inputValue()).toBe('13800000002')
+    await context.close()
+  })
+
+  it('shows the title bar and a spinner while the screen\'s code is on its way', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/register-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/')
+    await page.locator(`${LOGIN} input[name=username]`).waitFor()
+    await page.getByText('立即注册').click()
+    const placeholder = page.locator(`${REGISTER} .screen-placeholder`)
+    await placeholder.waitFor()
+    expect(await page.locator(`${REGISTER} .title-bar__title`).textContent()).toBe('用户注册')
+    expect(await placeholder.locator('.van-loading__spinner').isVisible()).toBe(true)
+    expect(await page.locator(`${REGISTER} input[name=phone]`).count()).toBe(0)
+    release()
+    await page.locator(`${REGISTER} input[name=phone]`).waitFor()
+    expect(await placeholder.count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('what the server sends', () => {
+  it('the page and its scripts arrive compressed; the page is checked again, scripts are kept', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL)
+    const scripts: Array<Record<string, string>> = []
+    page.on('response', (res) => {
+      // the start script and the login screen's own: files of a few bytes go as they are
+      if (/\/assets\/(index|loginNew)-[^/]*\.js$/.test(res.url())) scripts.push(res.headers())
+    })
+    const res = await page.goto('/')
+    await page.locator(`${LOGIN} input[name=username]`).waitFor()
+    expect(res!.headers()['content-encoding']).toMatch(/^(br|gzip)$/)
+    expect(res!.headers()['cache-control']).toBe('no-cache')
+    expect(scripts).toHaveLength(2)
+    for (const headers of scripts) {
+      expect(headers['content-encoding']).toMatch(/^(br|gzip)$/)
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+    await context.close()
+  })
+})
