@@ -82,7 +82,7 @@ describe('a screen whose code cannot be fetched', () => {
     expect(events).toEqual(['show', 'hide', 'show'])
   })
 
-  it('a replace or relaunch keeps the current screen until the new code is here, and keeps it on a failure', async () => {
+  it('a tab switch keeps the current screen until the new code is here, and keeps it on a failure', async () => {
     const { nav, gate, failures, paths } = loadingStack()
     await nav.relaunch('/home')
     const replacing = nav.switchTab('/mine')
@@ -98,5 +98,35 @@ describe('a screen whose code cannot be fetched', () => {
     gate.mine.resolve()
     await again
     expect(paths()).toEqual(['mine'])
+  })
+})
+
+describe('replacing with a screen whose code is on its way', () => {
+  it('the placeholder covers the old screen, which is unloaded once the code is here, or shown again when it fails', async () => {
+    let finish!: (ok: boolean) => void
+    const events: string[] = []
+    const nav = createPageStack({
+      routes: ROUTES,
+      loadScreen: (route) =>
+        route.path === 'home' ? Promise.resolve() : new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error('offline'))))),
+    })
+    await nav.relaunch('/home')
+    const pushing = nav.push('/chat')
+    finish(true)
+    await pushing
+    nav.attach(nav.top()!.id, { onHide: () => void events.push('hide'), onShow: () => void events.push('show'), onUnload: () => void events.push('unload') })
+
+    const failing = nav.replace('/mine')
+    expect(nav.pages.map((p) => p.route.path)).toEqual(['home', 'chat', 'mine'])
+    finish(false)
+    await failing
+    expect(nav.pages.map((p) => p.route.path)).toEqual(['home', 'chat'])
+    expect(events).toEqual(['show', 'hide', 'show'])
+
+    const working = nav.replace('/mine')
+    finish(true)
+    await working
+    expect(nav.pages.map((p) => p.route.path)).toEqual(['home', 'mine'])
+    expect(events).toEqual(['show', 'hide', 'show', 'hide', 'unload'])
   })
 })

@@ -206,14 +206,33 @@ export function createPageStack(options: PageStackOptions): PageStack {
     },
     async replace(url) {
       const entry = make(url)
-      // the screen being replaced stays until the new one's code is here
-      if (options.loadScreen && !(await loaded(entry.route))) return
-      const old = pages.pop()
-      if (old) unload(old)
+      const loading = options.loadScreen && loaded(entry.route)
+      const old = pages[pages.length - 1]
+      if (!loading) pages.pop()
+      if (old && !loading) unload(old)
+      else hideTop()
       pages.push(entry)
       history?.replace(entry.url)
       entry.visible = true
       announce()
+      if (!loading || !old) return
+      // the replaced screen waits hidden under the placeholder: it goes once the new code is here, and comes back when
+      // that code cannot be fetched
+      const ok = await loading
+      const gone = ok ? old : entry
+      const at = pages.indexOf(gone)
+      if (at === -1) return
+      pages.splice(at, 1)
+      if (ok) {
+        call(old, 'onUnload')
+        return
+      }
+      gone.visible = false
+      if (at === pages.length) {
+        history?.replace(old.url)
+        showTop()
+        announce()
+      }
     },
     async relaunch(url) {
       const entry = make(url)
