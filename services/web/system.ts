@@ -50,6 +50,10 @@ export function createWebSystem(): SystemService {
     },
     hideSplash() {
       document.getElementById('splash')?.remove()
+      // the native splash screen stays (launchAutoHide off) until the first screen has drawn
+      if ((globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true) {
+        void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined)
+      }
     },
   }
 }
