@@ -50,6 +50,7 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
     userGroupIds: (userId) => groups.liveGroupsOf(userId).map((g) => g.id),
     blocks: (blockerId, blockedId) => users.blocks(blockerId, blockedId),
     blockedIds: (blockerId) => users.blockedIds(blockerId),
+    blockerIds: (blockedId) => users.blockerIds(blockedId),
     uploadKind(address, host) {
       const name = ownUploadName(address, [publicHost, host])
       return name === undefined ? undefined : records.upload(name)?.kind

@@ -38,6 +38,8 @@ export interface Directory {
   blocks(blockerId: number, blockedId: number): boolean
   /** everyone `blockerId` blocks */
   blockedIds(blockerId: number): number[]
+  /** everyone who blocks `blockedId` */
+  blockerIds(blockedId: number): number[]
   /**
    * The kind of the stored upload a message's media address names ('image', 'document', 'video', 'audio'), or
    * undefined when it names anything else. `host` is the one the sender's socket reached us at.

@@ -271,7 +271,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     }
     const info = q.insertMessage.run(fields)
     const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
-    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : recipients!.filter((u) => !hidesFrom(u, m.senderId, m.type))
+    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : withoutBlockers(recipients!, m.senderId, m.type)
     for (const userId of users) {
       const own = userId === m.senderId
       let key: string
@@ -307,8 +307,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   /** a blocked member's group messages stay out of the blocker's view; the group's own notices do not */
-  function hidesFrom(viewerId: number, senderId: number, type: string): boolean {
-    return viewerId !== senderId && !SYSTEM_KINDS.has(type) && directory.blocks(viewerId, senderId)
+  function withoutBlockers(userIds: number[], senderId: number, type: string): number[] {
+    if (SYSTEM_KINDS.has(type)) return userIds
+    const blockers = new Set(directory.blockerIds(senderId))
+    return blockers.size === 0 ? userIds : userIds.filter((u) => u === senderId || !blockers.has(u))
   }
 
   const blockedJson = (viewerId: number) => JSON.stringify(directory.blockedIds(viewerId))
@@ -523,8 +525,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           const users =
             r.scene === 'private'
               ? [r.sender_id, r.receiver_id!]
-              : [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])].filter(
-                  (u) => !hidesFrom(u, r.sender_id, r.type),
+              : withoutBlockers(
+                  [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])],
+                  r.sender_id,
+                  r.type,
                 )
           for (const u of users) {
             const key = conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!)

@@ -48,6 +48,7 @@ export function createFakeDirectory() {
     userGroupIds: (u) => [...groups.values()].filter((g) => g.status !== '0' && g.members.has(u)).map((g) => g.id),
     blocks: (a, b) => blocked.has(`${a}:${b}`),
     blockedIds: (a) => [...blocked].filter((k) => k.startsWith(`${a}:`)).map((k) => Number(k.split(':')[1])),
+    blockerIds: (b) => [...blocked].filter((k) => k.endsWith(`:${b}`)).map((k) => Number(k.split(':')[0])),
     uploadKind: (address) => uploads.get(address),
   }
 

@@ -182,4 +182,6 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   { rebuild: usersNeverReuseIds },
+  // every group message asks who blocks its sender
+  'CREATE INDEX blocks_blocked ON blocks(blocked_id)',
 ]

@@ -61,6 +61,7 @@ export function createUsersRepo(db: Db) {
   const blockedBy = db.prepare<[number], { blocked_id: number }>(
     'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at, rowid',
   )
+  const blockersOf = db.prepare<[number], { blocker_id: number }>('SELECT blocker_id FROM blocks WHERE blocked_id = ?')
   const blocks = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
   const addBlock = db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
   const removeBlock = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
@@ -93,6 +94,7 @@ export function createUsersRepo(db: Db) {
       else setRemark.run(ownerId, targetId, text, now)
     },
     blockedIds: (blockerId: number) => blockedBy.all(blockerId).map((r) => r.blocked_id),
+    blockerIds: (blockedId: number) => blockersOf.all(blockedId).map((r) => r.blocker_id),
     blocks: (blockerId: number, blockedId: number) => blocks.get(blockerId, blockedId) !== undefined,
     /** flips whether `blockerId` blocks `blockedId`; returns the new state */
     toggleBlock: db.transaction((blockerId: number, blockedId: number, now: number = Date.now()): boolean => {
