@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statfsSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -93,5 +93,33 @@ describe.skipIf(!!skip)('a full disk', () => {
     expect(await res.json()).toEqual({ code: 507, message: '存储空间不足' })
     expect(snapshot(s)).toEqual(before)
     expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('with not a byte left, a write says the storage is full (never "busy"), and works again once space is back', async () => {
+    const filler = join(s.dataDir, '..', 'filler')
+    const fd = openSync(filler, 'w')
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(256 * 1024))
+    } catch (e) {
+      expect((e as { code?: string }).code).toBe('ENOSPC')
+    } finally {
+      closeSync(fd)
+    }
+    // SQLite may still find room in pages it already holds; if not, the refusal must name the cause
+    const replies = []
+    for (let i = 0; i < 20; i++) {
+      const r = await call(s, 'POST', '/Interface/register', { name: '满盘' + i, phone: '1370000' + String(i).padStart(4, '0'), password: 'abc123x', sex: '1', age: '30', address: '' })
+      replies.push(r)
+      if (r.body.code !== 200) break
+    }
+    for (const r of replies) {
+      expect(r.status).toBe(200)
+      expect(r.body.code === 200 || (r.body.code === 507 && r.body.message === '存储空间不足')).toBe(true)
+    }
+    const upload1 = await upload(s, '/Interface/upload', pdf(64 * 1024), 'small.pdf', me.token)
+    expect(upload1.body).toEqual({ code: 507, message: '存储空间不足' })
+
+    rmSync(filler)
+    expect((await call(s, 'POST', '/Interface/login', { username: STAFF, password: 'test-pass-9' })).body.code).toBe(200)
   })
 })
