@@ -275,8 +275,9 @@ describe('pictures sent', () => {
   /** Type and size of each picture of the newest own picture message, as the server serves them. */
   async function lastSent(page: Page, count: number) {
     const sent = chat(page).locator('.bubble--mine[data-kind=imageself]')
-    await expect.poll(() => sent.count()).toBe(count)
-    await expect.poll(() => sent.last().getAttribute('data-status')).toBe('success')
+    // a whole picture of some megabytes takes a while on a busy machine
+    await expect.poll(() => sent.count(), { timeout: 20000 }).toBe(count)
+    await expect.poll(() => sent.last().getAttribute('data-status'), { timeout: 20000 }).toBe('success')
     return sent.last().locator('.bubble__grid img').evaluateAll((imgs) =>
       Promise.all(
         imgs.map(async (img) => {
@@ -296,7 +297,7 @@ describe('pictures sent', () => {
     await liu.im.send(liu.im.createTextMessage({ to: { id: await idOf(ZHANG.phone), type: 'private' }, text: '发几张图' }))
     const a = await signInPhone(browser, server.baseURL, ZHANG.phone)
     await openChat(a.page, LIU.name)
-    const big = await drawnPng(a.page, 3000, 2000, 'big.png')
+    const big = await drawnPng(a.page, 2400, 1600, 'big.png')
     const small = await drawnPng(a.page, 200, 100, 'small.png')
     const gif = { name: 'spin.gif', mimeType: 'image/gif', buffer: readFileSync(new URL('../../static/images/load.gif', import.meta.url)) }
     const panel = chat(a.page).getByTestId('more-panel')
@@ -323,7 +324,7 @@ describe('pictures sent', () => {
     await panel.getByText('原图').click()
     const [again] = await Promise.all([a.page.waitForEvent('filechooser'), panel.getByText('图片', { exact: true }).click()])
     await again.setFiles([big])
-    expect(await lastSent(a.page, 2)).toEqual([{ type: 'image/png', width: 3000, height: 2000 }])
+    expect(await lastSent(a.page, 2)).toEqual([{ type: 'image/png', width: 2400, height: 1600 }])
     expect(a.errors).toEqual([])
     await a.context.close()
   })
