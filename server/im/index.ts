@@ -33,6 +33,9 @@ export interface ImModule {
 
 export const IM_PATH = '/im'
 const DAY = 24 * 60 * 60 * 1000
+/** rows deleted per step of pruning, and the pause between steps: the thread stays free for deliveries */
+const PRUNE_STEP = 200
+const PRUNE_PAUSE_MS = 5
 
 const quiet: ImLog = { info() {}, warn() {}, error() {} }
 
@@ -50,12 +53,29 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     log,
   })
 
-  const prune = () => {
+  let closed = false
+  let draining = false
+  const drain = (removed = 0) => {
+    if (closed) return void (draining = false)
     try {
-      const n = store.pruneEvents(Date.now() - limits.eventRetentionMs)
-      if (n) log.info('im: pruned events', n)
+      const n = store.deletePruned(PRUNE_STEP)
+      if (n) return void setTimeout(() => drain(removed + n), PRUNE_PAUSE_MS).unref()
+      if (removed) log.info('im: pruned events', removed)
     } catch (e) {
       log.error('im: pruning failed', e)
+    }
+    draining = false
+  }
+  const prune = () => {
+    try {
+      const cut = store.pruneCut(Date.now() - limits.eventRetentionMs)
+      if (cut) store.markPruned(cut)
+    } catch (e) {
+      log.error('im: pruning failed', e)
+    }
+    if (!draining) {
+      draining = true
+      setTimeout(drain, PRUNE_PAUSE_MS).unref()
     }
   }
   prune()
@@ -100,7 +120,6 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     sessionsEnded: (keys) => gateway.closeSessions(keys),
   }
 
-  let closed = false
   const close = async () => {
     if (closed) return
     closed = true

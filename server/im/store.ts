@@ -226,7 +226,9 @@ export function createImStore(db: Database) {
     eventsAfter: st<EventRow>('SELECT seq, user_id, name, data FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     // the AUTOINCREMENT counter survives pruning, so it is the log's head even when the table is empty
     headSeq: st<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'im_events'"),
-    oldEvents: st<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_events WHERE ts < ?'),
+    // ts grows with seq, so the pruning cut is found by a binary search on the primary key, not a scan of ts
+    eventFrom: st<{ seq: number; ts: number }>('SELECT seq, ts FROM im_events WHERE seq >= ? ORDER BY seq LIMIT 1'),
+    lastEvent: st<{ seq: number; ts: number }>('SELECT seq, ts FROM im_events ORDER BY seq DESC LIMIT 1'),
     prune: st('DELETE FROM im_events WHERE seq <= ?'),
     // what a deleted account leaves in others' data, without its name or picture
     anonymiseSent: st('UPDATE im_messages SET sender_data = @anon WHERE sender_id = @id'),
@@ -272,14 +274,36 @@ export function createImStore(db: Database) {
     prunedThrough(): number {
       return Number(this.meta('pruned_through') ?? 0)
     },
-    pruneEvents(olderThan: number): number {
-      const cut = q.oldEvents.get(olderThan)?.seq
-      if (!cut) return 0
-      return this.transaction(() => {
-        const n = q.prune.run(cut).changes
-        if (cut > this.prunedThrough()) this.setMeta('pruned_through', String(cut))
-        return n
-      })
+    /** the newest seq whose event is older than `olderThan`, or 0 */
+    pruneCut(olderThan: number): number {
+      const first = q.eventFrom.get(0)
+      const last = q.lastEvent.get()
+      if (!first || !last || first.ts >= olderThan) return 0
+      if (last.ts < olderThan) return last.seq
+      // every row at or below lo is older; every row at or above hi is not
+      let lo = first.seq
+      let hi = last.seq
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2)
+        const row = q.eventFrom.get(mid)!
+        if (row.ts < olderThan) lo = row.seq
+        else hi = mid
+      }
+      return lo
+    },
+    /**
+     * Events up to the cut are gone for every reader at once (a device behind it resyncs); the rows themselves
+     * go in small steps so that a long log never holds the only thread.
+     */
+    markPruned(cut: number) {
+      if (cut > this.prunedThrough()) this.setMeta('pruned_through', String(cut))
+    },
+    /** deletes at most `limit` rows below the pruned mark; 0 when none are left */
+    deletePruned(limit: number): number {
+      const first = q.eventFrom.get(0)
+      const through = this.prunedThrough()
+      if (!first || first.seq > through) return 0
+      return q.prune.run(Math.min(through, first.seq + limit - 1)).changes
     },
     /** `lastMessage` may be given when the caller has it at hand */
     conversationView(row: ConversationRow, viewerId: number, lastMessage?: ChatMessage): Conversation {
