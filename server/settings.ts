@@ -34,6 +34,8 @@ export interface Settings {
   ice: IceSettings
   /** how long an invitation rings before the server drops whoever has not answered */
   callRingSeconds: number
+  /** members a group may have at most, its owner included */
+  groupMaxMembers: number
 }
 
 /** STUN/TURN handed to the app for each call. */
@@ -91,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoJobs: Math.max(1, intSetting(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
     logLevel: env.LOG_LEVEL || 'info',
     callRingSeconds: Math.max(1, Math.min(45, intSetting(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS'))),
+    groupMaxMembers: Math.max(2, intSetting(env.GROUP_MAX_MEMBERS, 5000, 'GROUP_MAX_MEMBERS')),
     ice: {
       stunUrls: listSetting(env.ICE_STUN_URLS),
       turnUrls: listSetting(env.TURN_URLS),

@@ -280,3 +280,35 @@ describe('a restart', () => {
     expect((await fetch(s.url + path)).status).toBe(200)
   })
 })
+
+describe('the member cap', () => {
+  let small: TestServer
+  let boss: Session
+  let ids: number[]
+  beforeAll(async () => {
+    small = await startServer({ GROUP_MAX_MEMBERS: '3' })
+    boss = await login(small, STAFF)
+    ids = await Promise.all(CUSTOMERS.map(async (c) => (await login(small, c)).id))
+  })
+  afterAll(() => small.close())
+
+  const create = (userIds: number[]) => call(small, 'POST', '/Interface/createGroup', { name: '小群', userIds: userIds.join(',') }, boss.token)
+
+  it('counts the owner, whether listed or not, and holds on creation and on adding', async () => {
+    expect((await create([boss.id, ids[0], ids[1]])).body.code).toBe(200)
+    expect((await create([ids[0], ids[1]])).body.code).toBe(200)
+    for (const over of [[ids[0], ids[1], ids[2]], [boss.id, ...ids]]) {
+      expect((await create(over)).body).toMatchObject({ code: 422, message: '群成员不能超过3人' })
+    }
+
+    const before = snapshot(small)
+    const groups = (await call<{ groups: { id: number }[] }>(small, 'GET', '/Interface/userList', {}, boss.token)).body.data!.groups
+    const full = groups.at(-1)!.id
+    const r = await call(small, 'POST', '/Interface/addUserGroup', { id: full, userIds: String(ids[2]) }, boss.token)
+    expect(r.body).toMatchObject({ code: 422, message: '群成员不能超过3人' })
+    expect(snapshot(small)).toEqual(before)
+
+    await call(small, 'POST', '/Interface/deleteUserGroup', { id: full, userIds: String(ids[1]) }, boss.token)
+    expect((await call(small, 'POST', '/Interface/addUserGroup', { id: full, userIds: String(ids[2]) }, boss.token)).body.code).toBe(200)
+  })
+})

@@ -7,7 +7,6 @@ import { BAD_INPUT, CONFLICT, FORBIDDEN, NOT_FOUND, refuse } from './reply'
 import { route } from './route'
 import { groupView, noticeView } from './views'
 
-const MAX_MEMBERS = 500
 const ISCHAT = choice('禁言状态', ['0', '1'] as const)
 const NOT_IN_GROUP = '您不在该群聊中'
 const DISSOLVED = '该群聊已解散'
@@ -67,14 +66,18 @@ export function parseDeadline(s: string): number | undefined {
 }
 
 export function groupRoutes(app: FastifyInstance, b: Backend): void {
+  const MAX_MEMBERS = b.settings.groupMaxMembers
+  const tooMany = () => refuse(BAD_INPUT, `群成员不能超过${MAX_MEMBERS}人`)
   route(app, b, {
     method: 'POST',
     url: '/Interface/createGroup',
-    fields: { name: text('群聊名称', { max: 30 }), userIds: idList('群成员', { max: MAX_MEMBERS }) },
+    // the creator may be listed among the members or not
+    fields: { name: text('群聊名称', { max: 30 }), userIds: idList('群成员', { max: MAX_MEMBERS + 1 }) },
     handle({ fields, user }) {
       if (user.type !== 0) refuse(FORBIDDEN, '只有员工账号可以创建群聊')
       const others = fields.userIds.filter((i) => i !== user.id)
       if (others.length === 0) refuse(BAD_INPUT, '请至少选择一个客户')
+      if (others.length + 1 > MAX_MEMBERS) tooMany()
       existingUsers(b, others)
       const groupId = b.groups.create({ name: fields.name, ownerId: user.id, memberIds: [user.id, ...others] })
       b.im.membershipChanged(groupId)
@@ -113,7 +116,7 @@ export function groupRoutes(app: FastifyInstance, b: Backend): void {
       const g = ownedLiveGroup(b, fields.id, user, '添加成员')
       const added = existingUsers(b, fields.userIds).filter((u) => !b.groups.isMember(g.id, u.id))
       if (added.length === 0) refuse(CONFLICT, '所选用户已在群中')
-      if (b.groups.memberIds(g.id).length + added.length > MAX_MEMBERS) refuse(BAD_INPUT, `群成员不能超过${MAX_MEMBERS}人`)
+      if (b.groups.memberIds(g.id).length + added.length > MAX_MEMBERS) tooMany()
       b.groups.addMembers(g.id, added.map((u) => u.id))
       // after the change, so the newcomers get the line too
       b.im.postGroupNotice(g.id, user.id, `${user.name}邀请${names(added)}加入了群聊`)
