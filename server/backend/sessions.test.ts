@@ -86,14 +86,16 @@ describe('ending sessions', () => {
     expect((await userInfo(other)).status).toBe(400)
   })
 
-  it('a session that runs out closes its sockets within a second, without any request of its own', async () => {
+  it.each([
+    ['outlives its sliding time', 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?', () => Date.now()],
+    ['passes the absolute limit since sign-in', 'UPDATE sessions SET created_at = ? WHERE token_hash = ?', () => Date.now() - 91 * 86400_000],
+  ])('a session that %s closes its sockets within a second, without any request of its own', async (_, sql, value) => {
     const me = await login(s, CUSTOMERS[2])
     const other = await login(s, CUSTOMERS[2])
     const [mine, theirs] = [await socketOf(me), await socketOf(other)]
     const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
     try {
-      // as if its time ran out now
-      db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now(), hashToken(me.token))
+      db.prepare(sql).run(value(), hashToken(me.token))
     } finally {
       db.close()
     }

@@ -27,7 +27,9 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
   const removeOthers = db.prepare<[number, string], { token_hash: string }>(
     'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
   )
-  const removeExpired = db.prepare<[number], { token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash')
+  const removeExpired = db.prepare<[number, number], { token_hash: string }>(
+    'DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ? RETURNING token_hash',
+  )
 
   // every way a session ends goes through here, so whoever holds something on a session (the IM sockets) hears of it
   const listeners = new Set<(keys: string[]) => void>()
@@ -67,7 +69,7 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
     /** every session of the user but the one of `keepToken` */
     endOthersOf: (userId: number, keepToken: string) => ended(removeOthers.all(userId, hashToken(keepToken))),
     /** ends what has run out; run often, so nothing stays open on an expired session */
-    endExpired: (now = Date.now()) => ended(removeExpired.all(now)),
+    endExpired: (now = Date.now()) => ended(removeExpired.all(now, Number.isFinite(max) ? now - max : -1)),
     /** `keys` are the ended sessions' keys (see `sessionKey`), called after they are gone from the store */
     onEnded(listener: (keys: string[]) => void): () => void {
       listeners.add(listener)
