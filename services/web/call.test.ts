@@ -559,4 +559,23 @@ describe("with the server's answers", () => {
     await flush()
     expect(a.events).toEqual(expected)
   })
+
+  it('a peer whose IM link went while media flowed is gone once its media stop too, unless it came back first', async () => {
+    const { a } = await inCall()
+    const call = a.call.currentCall()!.id
+    const lost = () => a.im.emit('signal', { from: '2', fromData: { name: 'Bob', avatar: '' }, data: { k: 'lost', call } })
+    lost()
+    await vi.advanceTimersByTimeAsync(3_000)
+    a.im.emit('signal', { from: '2', fromData: { name: 'Bob', avatar: '' }, data: { k: 'resume', call } })
+    for (const p of peers.values()) p.flowing = false
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(a.events).toEqual([])
+    for (const p of peers.values()) p.flowing = true
+    lost()
+    await vi.advanceTimersByTimeAsync(2_000)
+    for (const p of peers.values()) p.flowing = false
+    await vi.advanceTimersByTimeAsync(2_000)
+    await flush()
+    expect(a.events).toEqual(['UserQuit 2 ImDisconnected', 'CallEnded'])
+  })
 })

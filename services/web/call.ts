@@ -134,6 +134,8 @@ interface Live {
   /** ring (callee), dial (caller), join (after an answer, until media flows), im (own IM link lost in a call) */
   timers: Partial<Record<'ring' | 'dial' | 'join' | 'im', ReturnType<typeof setTimeout>>>
   rtc: RTCConfiguration
+  /** members the server reported without an IM connection, until they are back */
+  lost: Set<string>
 }
 
 type Notice = 'none' | 'others' | 'all'
@@ -570,6 +572,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
         void peerLost(l, m)
         break
       case 'resume':
+        l.lost.delete(m.id)
         log.log('[call]', m.id, 'is back on the IM service')
         break
     }
@@ -581,10 +584,20 @@ export function createWebCallService(options: WebCallOptions): CallService {
    * media time-out.
    */
   async function peerLost(l: Live, m: CallMember) {
-    const peer = l.peers.get(m.id)
-    const flowing = peer ? await mediaFlowing(peer) : false
-    if (live !== l || m.status === 'Quit' || flowing) return
-    left(l, m, 'ImDisconnected')
+    if (l.lost.has(m.id)) return
+    l.lost.add(m.id)
+    // watched until they are back, leave, or their media stop too (a closed app stops both a moment apart)
+    const watched = () => live === l && m.status !== 'Quit' && l.lost.has(m.id)
+    while (watched()) {
+      const peer = l.peers.get(m.id)
+      const flowing = peer ? await mediaFlowing(peer) : false
+      if (!watched()) return
+      if (!flowing) {
+        l.lost.delete(m.id)
+        left(l, m, 'ImDisconnected')
+        return
+      }
+    }
   }
 
   /** this user's other device answered or declined the same call */
@@ -625,6 +638,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       remote: new Map(),
       timers: {},
       rtc: { iceServers },
+      lost: new Set(),
     }
     live = l
     later(l, 'ring', remaining, () => l.state === 'Ringing' && !l.selfJoined && finish(l, own(l), 'RingTimeout', 'others'))
@@ -698,6 +712,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       remote: new Map(),
       timers: {},
       rtc,
+      lost: new Set(),
     }
     live = l
     refreshBindings()
