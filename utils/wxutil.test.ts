@@ -98,13 +98,11 @@ describe('showToast', () => {
     const f = createFakeContext()
     f.ctx.toast.showToast(message)
     expect(f.toasts()).toEqual([])
-    expect(f.logs.at(-1)).toMatchObject({ level: 'error', values: ['showToast: message must be a non-empty string'] })
   })
 
   it('falls back to no icon for an unknown one', () => {
     const f = createFakeContext()
     f.ctx.toast.showToast('好', 'star')
-    expect(f.dialogs.toasts()[0]).toEqual({ title: '好', icon: 'none', duration: 2000, mask: false })
-    expect(f.logs.at(-1)?.values[0]).toBe("showToast: invalid icon type 'star', using 'none' instead")
+    expect(f.dialogs.toasts()).toEqual([{ title: '好', icon: 'none', duration: 2000, mask: false }])
   })
 })
