@@ -104,6 +104,23 @@ async function phone(id: number, opts: { url?: string; token?: string; appKey?: 
   return p
 }
 
+/**
+ * A phone of user 3 behind a hop, to show that time enough passed: cut at the moment another phone must not come
+ * back, it retries twice and returns. Another phone with the same back-off had its chances to return by then.
+ */
+async function controlPhone() {
+  const hop = await proxyTo(server.port)
+  const control = await phone(3, { url: hop.url })
+  return {
+    async cutAndReturn() {
+      hop.cut()
+      await until('the control phone retried twice', () => hop.refused >= 2)
+      hop.restore()
+      await until('the control phone is back', () => control.im.connectionStatus() === 'connected')
+    },
+  }
+}
+
 const to = (id: number, type: 'private' | 'group' = 'private') => ({ id: String(id), type })
 const text = (p: Phone, peer: number, t: string, type: 'private' | 'group' = 'private') =>
   p.im.send(p.im.createTextMessage({ to: to(peer, type), text: t }))
@@ -142,6 +159,7 @@ describe('connecting', () => {
   it('a session the server ends closes the connection for good and says so; its own disconnect says nothing', async () => {
     const a = await phone(1)
     const b = await phone(2)
+    const control = await controlPhone()
     const refused: number[] = []
     a.im.on('sessionRefused', () => refused.push(1))
     b.im.on('sessionRefused', () => refused.push(2))
@@ -151,7 +169,7 @@ describe('connecting', () => {
     await b.im.disconnect()
     expect(refused).toEqual([1])
     // it stays down: no reconnection on a session that is over
-    await new Promise((r) => setTimeout(r, 300))
+    await control.cutAndReturn()
     expect(a.statuses).toEqual(['connecting', 'connected', 'disconnected'])
   })
 
@@ -165,11 +183,12 @@ describe('connecting', () => {
 
   it('stays away once newer devices of the same user took its place, instead of pushing one of them out', async () => {
     const oldest = await phone(1)
+    const control = await controlPhone()
     const newer = []
     for (let i = 0; i < 10; i++) newer.push(await phone(1))
     await until('the oldest is closed', () => oldest.im.connectionStatus() === 'disconnected')
-    // longer than the reconnect back-off: had it come back, one of the newer ones would have been closed
-    await new Promise((r) => setTimeout(r, 400))
+    // had it come back, one of the newer ones would have been closed
+    await control.cutAndReturn()
     expect(oldest.statuses).toEqual(['connecting', 'connected', 'disconnected'])
     expect(newer.map((p) => p.im.connectionStatus())).toEqual(Array(10).fill('connected'))
   })
