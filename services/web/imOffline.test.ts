@@ -77,8 +77,10 @@ describe('a send that timed out while the network was gone', () => {
     // a tap on resend now changes nothing: the record is sent
     await a.im.send(m)
     await until('the peer to get it', () => b.received.length > 0)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(b.received.map((x) => x.payload.text)).toEqual(['sent into the void'])
+    // sent after every attempt was answered: a second copy would arrive before it
+    await a.im.send(text(a.im, 2, 'marker'))
+    await until('the marker', () => b.received.length > 1)
+    expect(b.received.map((x) => x.payload.text)).toEqual(['sent into the void', 'marker'])
   })
 
   it('a resend while the first attempt still waits goes once, under the same cid', async () => {
@@ -93,8 +95,9 @@ describe('a send that timed out while the network was gone', () => {
     proxy.restore()
     await expect(again).resolves.toBe(m)
     await until('the peer to get it', () => b.received.length > 0)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(b.received).toHaveLength(1)
+    await a.im.send(text(a.im, 2, 'marker'))
+    await until('the marker', () => b.received.length > 1)
+    expect(b.received.map((x) => x.payload.text)).toEqual(['twice tapped', 'marker'])
     expect(m.status).toBe('success')
   })
 })
@@ -114,8 +117,22 @@ describe('when the network may be back', () => {
   it('replaces a connection that looks open but carries nothing, and leaves a live one alone', async () => {
     const a = await phoneBehindProxy(1, { probeTimeoutMs: 200, backoffMs: 20, pingIntervalMs: 60_000 })
     const b = await phone(2)
+    // the same probe on a line that carries nothing: once it has given up, a's probe had its time too
+    const silentLine = await startTcpProxy(server.port)
+    let controlBack = () => {}
+    const control = await phone(2, {
+      url: `ws://127.0.0.1:${silentLine.port}/im`,
+      probeTimeoutMs: 200,
+      backoffMs: 20,
+      pingIntervalMs: 60_000,
+      onNetworkMayBeBack: (listener) => ((controlBack = listener), () => {}),
+    })
+    silentLine.hold()
+    // a first: its probe is due before the control's gives up
     a.networkBack()
-    await new Promise((r) => setTimeout(r, 300))
+    controlBack()
+    await until('the control phone to give up its line', () => control.statuses.filter((s) => s === 'connecting').length === 2)
+    await silentLine.close()
     expect(a.statuses.filter((s) => s === 'connecting')).toHaveLength(1)
 
     proxy.hold()
