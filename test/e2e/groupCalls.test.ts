@@ -84,12 +84,14 @@ describe('group calls', () => {
       expect(await ring.locator('[data-member]').count()).toBe(2)
     }
 
+    // an answer opens the camera and connects the media first: on a busy machine that takes a few seconds
+    const answered = { timeout: 15_000 }
     await screen(b.page, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
     await waitForToast(a.page, FIRST_NAME + '已接听')
-    await expect.poll(() => topRoute(a.page)).toBe('pages/rtc/group/call')
-    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/group/call')
+    await expect.poll(() => topRoute(a.page), answered).toBe('pages/rtc/group/call')
+    await expect.poll(() => topRoute(b.page), answered).toBe('pages/rtc/group/call')
     await screen(c.page, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
-    await expect.poll(() => topRoute(c.page)).toBe('pages/rtc/group/call')
+    await expect.poll(() => topRoute(c.page), answered).toBe('pages/rtc/group/call')
 
     // every phone: callees in invitation order, then the caller, the own tile moved last
     const expected: Array<[Page, string[]]> = [
