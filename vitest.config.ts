@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          // several suites seed a large history before their first test
+          hookTimeout: 30000,
         },
       },
       {
