@@ -39,6 +39,11 @@ export interface HelloArgs {
   seq?: number
   /** random per client instance; events caused by this device name it as `origin` */
   device?: string
+  /**
+   * 2: this device reads a "message" event whose conversation leaves out its last message, which is the event's
+   * message. Without it the server repeats the message there, as older apps expect.
+   */
+  frames?: 2
 }
 
 export interface HelloReply {
@@ -61,6 +66,7 @@ export interface SendArgs {
 /** Logged events (name → data). */
 export interface MessageEvt {
   message: ChatMessage
+  /** its `lastMessage` is `message`: sent again only to devices that did not say `frames: 2` (and in older logs) */
   conversation: Conversation
   origin?: string
 }

@@ -83,7 +83,7 @@ function openConn(id: number): Promise<Conn> {
     const c: Conn = { id, ws, waiting: false, nextReq: 2 }
     ws.once('error', reject)
     ws.once('open', () =>
-      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'u' + id, avatar: '' } } })),
+      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'u' + id, avatar: '' }, frames: 2 } })),
     )
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString())

@@ -62,6 +62,39 @@ export interface LoggedEvent {
   name: string
   /** the event's data as JSON, as stored: made once, sent as it is */
   json: string
+  /** the same in the older shape, made the first time a device that reads only that one needs it */
+  legacyJson?: string
+}
+
+/**
+ * A conversation as `store.conversationView` shows it without its last message, written out directly: it is made
+ * for every reader of every message. `data` is stored as JSON text and goes as it is.
+ */
+export function conversationJson(row: ConversationRow): string {
+  const id = row.scene === 'private' ? `"userId":"${row.target_id}"` : `"groupId":"${row.target_id}"`
+  return `{"id":${JSON.stringify(row.key)},"type":"${row.scene}","data":${row.data || '{}'},"unread":${row.unread},"top":${row.top === 1},"updatedAt":${row.updated_at},${id}}`
+}
+
+/**
+ * The shape devices that do not say `frames: 2` in hello read: a message event's conversation carries the message
+ * again as its last message.
+ */
+export function legacyEventJson(e: LoggedEvent): string {
+  if (e.name !== 'message') return e.json
+  if (e.legacyJson !== undefined) return e.legacyJson
+  let out = e.json
+  try {
+    const d = JSON.parse(e.json) as { message?: ChatMessage; conversation?: Conversation }
+    if (d.message && d.conversation && !d.conversation.lastMessage) {
+      const { pushOptions: _push, ...last } = d.message
+      d.conversation.lastMessage = last
+      out = JSON.stringify(d)
+    }
+  } catch {
+    // stored by us, so always JSON; as it stands otherwise
+  }
+  e.legacyJson = out
+  return out
 }
 
 /** Kinds only the backend posts; a client sending them would forge system notices. */
@@ -185,7 +218,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function log(userId: number, name: string, data: unknown) {
-    const json = JSON.stringify(data)
+    logJson(userId, name, JSON.stringify(data))
+  }
+
+  function logJson(userId: number, name: string, json: string) {
     const info = q.insertEvent.run(userId, name, json, Date.now())
     pending.push({ userId, seq: Number(info.lastInsertRowid), name, json })
   }
@@ -272,36 +308,39 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const info = q.insertMessage.run(fields)
     const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
     const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : withoutBlockers(recipients!, m.senderId, m.type)
+    // one text per view, shared by every reader: the sender's (with its cid) and everyone else's (with the notification)
+    let ownView: string | undefined
+    let othersView: string | undefined
+    const groupJson = m.scene === 'group' ? JSON.stringify(groupData(m.targetId)) : ''
     for (const userId of users) {
       const own = userId === m.senderId
       let key: string
-      let data: DisplayData
+      let data: string
       let target: number
       if (m.scene === 'private') {
         target = own ? m.targetId : m.senderId
         key = conversationKey('private', target)
-        data = own ? senderData(target) : sData
+        data = own ? row.to_data! : row.sender_data
       } else {
         target = m.targetId
         key = conversationKey('group', target)
-        data = groupData(target)
+        data = groupJson
       }
       const conv = q.upsertConversation.get({
         user_id: userId,
         key,
         scene: m.scene,
         target_id: target,
-        data: JSON.stringify(data),
+        data,
         unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
         last_id: row.id,
         updated_at: ts,
         keep_data: 0,
       })!
-      const message = messageView(row, userId, !own)
-      const { pushOptions: _push, ...last } = message
-      const ev: Record<string, unknown> = { message, conversation: store.conversationView(conv, userId, last) }
-      if (own && m.origin) ev.origin = m.origin
-      log(userId, 'message', ev)
+      const view = own ? (ownView ??= JSON.stringify(messageView(row, userId))) : (othersView ??= JSON.stringify(messageView(row, undefined, true)))
+      // the conversation's last message is the message itself: it is not sent twice
+      const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
+      logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
     }
     return row
   }

@@ -369,6 +369,55 @@ describe('what the backend posts', () => {
   })
 })
 
+describe('the wire', () => {
+  const TEXT = '一段一百字节的文字'.padEnd(82, 'x')
+
+  /** every frame as it arrived, undecoded */
+  const rawFrames = (c: RawClient) => {
+    const out: string[] = []
+    c.ws.on('message', (d) => out.push(d.toString()))
+    return out
+  }
+  const messageFrames = (frames: string[]) => frames.filter((f) => f.includes('"name":"message"'))
+
+  it('sends a message once per frame, and repeats it in the conversation only for devices that did not ask otherwise', async () => {
+    dir.addGroup(10, 1, [2, 3])
+    const [owner, compact, legacy] = [await as(1), await as(2), await as(3, { frames: undefined })]
+    const seen = [rawFrames(compact), rawFrames(legacy)]
+    const pushOptions = { title: 'x', body: 'y' }
+    const res = await owner.req('send', { cid: 'w1', type: 'text', to: G(10), payload: { text: TEXT }, pushOptions })
+    expect(res.ok).toBe(true)
+    await caughtUp(owner, compact, legacy)
+    expect(Buffer.byteLength(TEXT)).toBe(100)
+
+    const [small] = messageFrames(seen[0]!)
+    const [full] = messageFrames(seen[1]!)
+    const a = JSON.parse(small!).data as { message: ChatMessage; conversation: Conversation }
+    const b = JSON.parse(full!).data as { message: ChatMessage; conversation: Conversation }
+    expect(a.conversation).toEqual({ id: 'group:10', type: 'group', data: { name: 'group10', avatar: '' }, unread: 1, top: false, updatedAt: a.message.timestamp, groupId: '10' })
+    expect(a.message).toMatchObject({ payload: { text: TEXT }, pushOptions: { title: 'user1发来一段文字' } })
+    expect(a.message).not.toHaveProperty('cid')
+    const { pushOptions: _p, ...last } = b.message
+    expect(b.conversation).toEqual({ ...a.conversation, lastMessage: last })
+    expect(b.message).toEqual(a.message)
+    expect(Buffer.byteLength(small!)).toBeLessThan(Buffer.byteLength(full!) - 250)
+
+    // the sender's own copy names its cid; the conversation, with no unread, leaves it out too
+    const own = owner.events.find((e) => e.name === 'message')!.data as { message: ChatMessage; conversation: Conversation }
+    expect(own.message).toMatchObject({ cid: 'w1' })
+    expect(own.conversation).toMatchObject({ unread: 0 })
+    expect(own.conversation).not.toHaveProperty('lastMessage')
+
+    // a catch-up replays each device's own shape
+    for (const [who, extra, withLast] of [[2, {}, false], [3, { frames: undefined }, true]] as const) {
+      const again = await as(who, { seq: 0, ...extra })
+      await caughtUp(again)
+      const e = again.events.find((x) => x.name === 'message')!.data as { conversation: Conversation }
+      expect('lastMessage' in e.conversation).toBe(withLast)
+    }
+  })
+})
+
 describe('catch-up', () => {
   it('replays exactly what a device missed, and tells a device too far behind to resync', async () => {
     const a = await as(1)

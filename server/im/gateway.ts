@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { DisplayData } from '../../models/im'
 import type { Directory } from './bridge'
 import { createCallRegistry } from './calls'
-import { ImError, parseId, type ImCore, type LoggedEvent } from './core'
+import { ImError, legacyEventJson, parseId, type ImCore, type LoggedEvent } from './core'
 
 export interface SocketLimits {
   /** largest frame accepted; a larger one closes the connection (1009) */
@@ -80,6 +80,8 @@ interface Conn {
   device?: string
   /** the Host the socket was opened at: media addresses of our own uploads name it */
   host?: string
+  /** said `frames: 2` in hello: reads a message event without the message repeated in its conversation */
+  compact?: boolean
   authCheckedAt: number
   /** the request allowance: the connection's own until hello, then the one its user's connections share */
   bucket: Bucket
@@ -190,13 +192,15 @@ export function createGateway(opts: {
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
-  const eventText = (e: LoggedEvent) => `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${e.json}}`
+  const eventText = (e: LoggedEvent, compact: boolean) =>
+    `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
   function deliverOne(e: LoggedEvent) {
     const set = online.get(e.userId)
     if (!set) return
-    const text = eventText(e)
-    for (const c of set) sendText(c, text)
+    let compact: string | undefined
+    let legacy: string | undefined
+    for (const c of set) sendText(c, c.compact ? (compact ??= eventText(e, true)) : (legacy ??= eventText(e, false)))
   }
   core.setDeliver((events) => events.forEach(deliverOne))
 
@@ -290,6 +294,7 @@ export function createGateway(opts: {
     c.token = args.token as string
     c.sessionKey = directory.sessionKey(c.token)
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
+    c.compact = args.frames === 2
     c.authCheckedAt = Date.now()
     clearTimeout(c.helloTimer)
     let set = online.get(userId!)
@@ -447,7 +452,7 @@ export function createGateway(opts: {
     try {
       const { backlog, reply: r } = helloOf(c, args)
       reply(c, id, r)
-      for (const e of backlog ?? []) sendText(c, eventText(e))
+      for (const e of backlog ?? []) sendText(c, eventText(e, c.compact === true))
       calls.connected(c, c.userId!)
     } catch (e) {
       const err = e instanceof ImError ? e : new ImError('internal', 'internal error')

@@ -78,7 +78,7 @@ export function rawClient(url: string, headers: Record<string, string> = {}): Pr
 /** A connection that said hello as user `id` (token "t" + id). */
 export async function signedIn(url: string, id: number, extra: Record<string, unknown> = {}) {
   const c = await rawClient(url)
-  const res = await c.req('hello', { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'user' + id, avatar: '' }, ...extra })
+  const res = await c.req('hello', { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'user' + id, avatar: '' }, frames: 2, ...extra })
   if (!res.ok) throw new Error('hello refused: ' + JSON.stringify(res.error))
   return Object.assign(c, { hello: res.data as { seq: number; resync: boolean } })
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -212,6 +213,8 @@ describe('two users', () => {
     const got = b.received[0]!
     expect(got).toMatchObject({ messageId: sent.messageId, senderId: '1', senderData: { name: 'user1' }, payload: { text: 'hello' } })
     expect(lastUpdate(b)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '1', unread: 1 }] })
+    // the event leaves the message out of its conversation: the list's preview is the record itself
+    expect(lastUpdate(b).conversations[0]!.lastMessage).toBe(got)
     // history hands out the record the screen already holds
     const [fromHistory] = await b.im.history({ id: '1', type: 'private', limit: 10 })
     expect(fromHistory).toBe(got)
@@ -311,6 +314,28 @@ describe('when the network fails', () => {
     const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
     expect(page.map((m) => m.payload.text)).toEqual(['ack lost', 'queued 1', 'queued 2'])
     expect(a.statuses).toEqual(['connecting', 'connected', 'connecting', 'connected'])
+  })
+
+  it('reads a replayed message event in the older shape, the message repeated in its conversation', async () => {
+    const hop = await proxyTo(server.port)
+    const a = await phone(1)
+    const b = await phone(2, { url: hop.url })
+    await b.im.latestConversations()
+    hop.cut()
+    await until('b notices', () => b.im.connectionStatus() === 'connecting')
+    await text(a, 2, 'while away')
+    const db = new Database(path.join(dbDir, 'im.sqlite'))
+    const row = db.prepare("SELECT seq, data FROM im_events WHERE user_id = 2 AND name = 'message' ORDER BY seq DESC").get() as { seq: number; data: string }
+    const old = JSON.parse(row.data)
+    old.conversation.lastMessage = { ...old.message, pushOptions: undefined }
+    db.prepare('UPDATE im_events SET data = ? WHERE seq = ?').run(JSON.stringify(old), row.seq)
+    db.close()
+    hop.restore()
+
+    await until('b catches up', () => b.received.length === 1)
+    const conv = lastUpdate(b).conversations.find((c) => c.userId === '1')!
+    expect(conv.lastMessage).toBe(b.received[0])
+    expect(conv.lastMessage!.payload.text).toBe('while away')
   })
 
   it('notices a network that went silent by its pings, and catches up once it is back', async () => {

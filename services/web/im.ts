@@ -238,9 +238,11 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     return { conversations: list, unreadTotal: list.reduce((n, c) => n + c.unread, 0) }
   }
 
-  function putConversation(c: Conversation) {
+  /** `last`: the record of the message the conversation's event carried, when the conversation leaves it out */
+  function putConversation(c: Conversation, last?: ChatMessage) {
     const conv = wrap<Conversation>({ ...c })
     if (c.lastMessage) conv.lastMessage = intern(c.lastMessage)
+    else if (last) conv.lastMessage = last
     conversations.set(c.id, conv)
   }
 
@@ -280,7 +282,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         // this device's own sends are answered by their promise, and a record already handed out was seen
         const seen = e.origin === device || !!held(e.message)
         const m = intern(e.message)
-        if (e.conversation) putConversation(e.conversation)
+        // events logged before the server left the message out of the conversation still carry it there
+        if (e.conversation) putConversation(e.conversation, m)
         if (!seen) {
           emit(m.scene === 'group' ? 'groupMessageReceived' : 'privateMessageReceived', m)
           maybeNotify(m)
@@ -461,7 +464,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
           t: 'req',
           id: helloId,
           op: 'hello',
-          args: { token, appKey: init!.appKey, user, seq: lastSeq, device },
+          args: { token, appKey: init!.appKey, user, seq: lastSeq, device, frames: 2 },
         }),
       )
     }
