@@ -230,7 +230,7 @@ describe('drafts', () => {
     await b.page.goBack()
     await expect.poll(() => row(LIU.name).textContent()).toBe('[草稿]写了一半\n第二行')
     const mark = row(LIU.name).locator('.conv__draft')
-    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(245, 63, 63)')
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(201, 45, 42)')
 
     // a reload is a restart of the app
     await b.page.reload()
