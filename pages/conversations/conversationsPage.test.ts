@@ -380,3 +380,16 @@ describe('update check, font size and youth mode', () => {
     expect(f.ctx.youthMode.getTodayUsageTime()).toBe(10)
   })
 })
+
+describe('summary line', () => {
+  it('draws emoji codes as their pictures and leaves links and unknown codes as text', async () => {
+    const { page } = await opened()
+    expect(page.summarySegments('好的[微笑] 见 https://a.example/x [不存在]')).toEqual([
+      { kind: 'text', text: '好的' },
+      { kind: 'emoji', token: '[微笑]', src: expect.stringMatching(/^\/static\/emoji\/.+\.png$/) },
+      { kind: 'text', text: ' 见 ' },
+      { kind: 'text', text: 'https://a.example/x' },
+      { kind: 'text', text: ' [不存在]' },
+    ])
+  })
+})

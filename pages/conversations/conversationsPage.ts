@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { draftsOf } from '../../lib/drafts'
+import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { backendUrl, userListGroups } from '../../lib/records'
@@ -193,10 +194,24 @@ export function createConversationsPage(ctx: AppContext) {
     }
   }
 
+  // summaries draw emoji codes as their pictures, as the chat does; a link there is only text (the row opens the chat)
+  const emoji = new EmojiDecoder(EMOJI_BASE, createEmojiMap())
+  const decoded = new Map<string, TextSegment[]>()
+  function summarySegments(text: string): TextSegment[] {
+    let segments = decoded.get(text)
+    if (!segments) {
+      segments = emoji.decode(text).map((s): TextSegment => (s.kind === 'link' ? { kind: 'text', text: s.text } : s))
+      if (decoded.size >= 500) decoded.clear()
+      decoded.set(text, segments)
+    }
+    return segments
+  }
+
   return {
     state,
     conversations,
     rows,
+    summarySegments,
     isStaff,
     font,
     update: update.state,
