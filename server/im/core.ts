@@ -56,6 +56,14 @@ export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 
 /** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
 const UNCOUNTED_KINDS = new Set(['rejectSelf'])
 
+interface Members {
+  set: Set<number>
+  list: number[]
+}
+
+/** member sets held at once; past this the one read longest ago goes */
+const MEMBER_SETS_KEPT = 10_000
+
 export interface LoggedEvent {
   userId: number
   seq: number
@@ -251,38 +259,48 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return g ? { name: g.name, avatar: g.avatar } : {}
   }
 
-  /** Subscriptions follow membership: joins for known users, leaves for those no longer in. */
-  function syncGroup(groupId: number): void {
-    const now = Date.now()
-    const subs = new Map(q.subs.all(groupId).map((s) => [s.user_id, s.left_at]))
-    for (const [userId, leftAt] of subs) {
-      const member = directory.isGroupMember(groupId, userId)
-      if (leftAt === null && !member) q.leave.run(now, groupId, userId)
-      else if (leftAt !== null && member) q.subscribe.run(groupId, userId)
-    }
-    // members who never connected are subscribed too, so the group's conversation waits for them
-    for (const id of directory.groupMemberIds(groupId)) {
-      if (!subs.has(id)) q.subscribe.run(groupId, id)
-    }
+  /**
+   * Who is in each live group, as the backend last said: read once, not once per recipient of every message, and
+   * read again whenever the backend reports a change of membership (`membershipChanged`, and before its notices).
+   */
+  const memberSets = new Map<number, Members>()
+
+  function membersOf(groupId: number): Members {
+    return memberSets.get(groupId) ?? syncGroup(groupId)
   }
 
-  /** Members who get a group's messages: current subscribers, checked against the backend at this moment. */
-  function groupRecipients(groupId: number, senderId: number, graceForLeft: boolean): number[] {
+  /** Subscriptions follow membership: joins for known users, leaves for those no longer in. */
+  function syncGroup(groupId: number): Members {
+    memberSets.delete(groupId)
+    const list = directory.groupMemberIds(groupId)
+    const members: Members = { set: new Set(list), list }
     const now = Date.now()
-    const out = new Set<number>()
+    store.transaction(() => {
+      const subs = new Map(q.subs.all(groupId).map((s) => [s.user_id, s.left_at]))
+      for (const [userId, leftAt] of subs) {
+        const member = members.set.has(userId)
+        if (leftAt === null && !member) q.leave.run(now, groupId, userId)
+        else if (leftAt !== null && member) q.subscribe.run(groupId, userId)
+      }
+      // members who never connected are subscribed too, so the group's conversation waits for them
+      for (const id of list) {
+        if (!subs.has(id)) q.subscribe.run(groupId, id)
+      }
+    })
+    if (memberSets.size >= MEMBER_SETS_KEPT) memberSets.delete(memberSets.keys().next().value!)
+    memberSets.set(groupId, members)
+    return members
+  }
+
+  /** Who gets a group's notice: its members, and those who left it lately (they learn why their screen changed). */
+  function noticeRecipients(groupId: number, actorId: number): number[] {
+    const now = Date.now()
+    const { set } = membersOf(groupId)
+    const out = new Set<number>(set)
     for (const s of q.subs.all(groupId)) {
-      if (s.left_at === null) {
-        if (directory.isGroupMember(groupId, s.user_id)) out.add(s.user_id)
-        else {
-          q.leave.run(now, groupId, s.user_id)
-          if (graceForLeft) out.add(s.user_id)
-        }
-      } else if (graceForLeft && now - s.left_at < limits.noticeGraceMs) out.add(s.user_id)
+      if (s.left_at === null ? !set.has(s.user_id) : now - s.left_at < limits.noticeGraceMs) out.add(s.user_id)
     }
-    if (directory.isGroupMember(groupId, senderId)) {
-      q.subscribe.run(groupId, senderId)
-      out.add(senderId)
-    }
+    if (set.has(actorId)) out.add(actorId)
     return [...out]
   }
 
@@ -393,6 +411,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     syncUserGroups(userId: number) {
       const now = Date.now()
       const live = new Set(directory.userGroupIds(userId))
+      // a sign-in is the backend's word too: a member set that says otherwise is read again
+      for (const g of live) if (memberSets.get(g)?.set.has(userId) === false) memberSets.delete(g)
+      for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id) && memberSets.get(group_id)?.set.has(userId)) memberSets.delete(group_id)
       store.transaction(() => {
         for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id)) q.leave.run(now, group_id, userId)
         for (const g of live) q.subscribe.run(g, userId)
@@ -442,10 +463,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       }
       const g = directory.group(targetId)
       if (!g || g.status === '0') throw new ImError('not_found', 'no such group')
-      if (!directory.isGroupMember(targetId, userId)) throw new ImError('not_member', 'not a member of this group')
+      const members = membersOf(targetId)
+      if (!members.set.has(userId)) throw new ImError('not_member', 'not a member of this group')
       if (g.ischat === '0' && g.mainId !== userId) throw new ImError('muted', 'the group is muted')
       return messageView(
-        run(() => store1({ ...base, scene }, groupRecipients(targetId, userId, false))),
+        run(() => store1({ ...base, scene }, members.list)),
         userId,
       )
     },
@@ -639,7 +661,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     postGroupNotice(groupId: number, actorId: number, content: string): void {
       run(() => {
         syncGroup(groupId)
-        const recipients = groupRecipients(groupId, actorId, true)
+        const recipients = noticeRecipients(groupId, actorId)
         if (recipients.length === 0) return
         store1(
           { scene: 'group', senderId: actorId, targetId: groupId, cid: null, type: 'groupMessage', payload: { content } },
@@ -677,6 +699,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     forgetUser(userId: number): void {
       const anon = JSON.stringify({ name: DELETED_USER_NAME, avatar: '' })
       origins.delete(userId)
+      memberSets.clear()
       run(() => {
         q.anonymiseSent.run({ anon, id: userId })
         q.anonymiseReceived.run({ anon, id: userId })
@@ -695,7 +718,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     membershipChanged(groupId: number): void {
-      store.transaction(() => syncGroup(groupId))
+      syncGroup(groupId)
     },
 
     /** events after `seq` for a reconnecting device, or undefined when it must resync */

@@ -304,7 +304,8 @@ describe('groups', () => {
     await send(owner, G(10), 'before')
     await caughtUp(stays, removed)
     g.members.delete(3)
-    // no membershipChanged call yet: the check at send time is enough
+    // as the backend does after every change of membership
+    server.im.bridge.membershipChanged(10)
     await send(owner, G(10), 'after')
     await caughtUp(stays, removed)
     expect(messagesOf(removed).map((m) => m.payload.text)).toEqual(['before'])
@@ -318,6 +319,33 @@ describe('groups', () => {
     await send(owner, G(10), 'later')
     await caughtUp(removed)
     expect(messagesOf(removed).map((m) => m.type)).toEqual(['text', 'groupMessage'])
+  })
+
+  it.each([
+    ['a newcomer', (g: { members: Set<number> }) => g.members.add(4), [2, 3, 4]],
+    ['a member leaving', (g: { members: Set<number> }) => g.members.delete(3), [2]],
+    ['a member who left and came back', (g: { members: Set<number> }) => (g.members.delete(3), server.im.bridge.membershipChanged(10), g.members.add(3)), [2, 3]],
+  ])('takes in %s at the next message, without a reconnect', async (_what, change, receivers) => {
+    const g = dir.addGroup(10, 1, [2, 3])
+    const clients = [await as(1), await as(2), await as(3), await as(4)]
+    await send(clients[0]!, G(10), 'before')
+    change(g)
+    server.im.bridge.membershipChanged(10)
+    await send(clients[0]!, G(10), 'next')
+    await caughtUp(...clients)
+    const got = [2, 3, 4].filter((id) => messagesOf(clients[id - 1]!).some((m) => m.payload.text === 'next'))
+    expect(got).toEqual(receivers)
+    expect(await refusal(send(clients[3]!, G(10)))).toBe(receivers.includes(4) ? undefined : 'not_member')
+  })
+
+  it('refuses messages to a dissolved group and its former members hear nothing more', async () => {
+    const g = dir.addGroup(10, 1, [2])
+    const [owner, member] = [await as(1), await as(2)]
+    await send(member, G(10), 'before')
+    g.status = '0'
+    server.im.bridge.membershipChanged(10)
+    expect(await refusal(send(owner, G(10)))).toBe('not_found')
+    expect(await refusal(send(member, G(10)))).toBe('not_found')
   })
 
   it('lets a removed member read the history up to the notice of their removal, and nothing after it', async () => {
