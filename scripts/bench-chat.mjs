@@ -184,7 +184,6 @@ try {
   const pageTimes = paging.result.map((p) => p.ms)
   const landed = paging.result.filter((p) => p.rows > 0)
   const movedMost = Math.max(0, ...landed.map((p) => p.moved))
-  if (process.env.BENCH_DEBUG) console.log(landed.map((p) => p.moved.toFixed(2)).join(" "))
   const slowest = paging.result.reduce((a, b) => (b.ms > a.ms ? b : a))
   const frames = arrivals.map((a) => a.longest)
   const worst = Math.max(...frames)
