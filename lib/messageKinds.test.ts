@@ -8,6 +8,7 @@ import {
   reportContent,
   summaryText,
   callNoticeText,
+  groupCallNoticeText,
   videoSelfPayload,
   videoSnapshotHeight,
 } from './messageKinds'
@@ -128,6 +129,17 @@ describe('callNoticeText', () => {
     ['rejected', 0, '对方已拒绝', '已拒绝'],
   ])('%s, media type %i: the caller reads "%s", the callee "%s"', (outcome, mediaType, caller, callee) => {
     expect([callNoticeText({ outcome, mediaType }, true), callNoticeText({ outcome, mediaType }, false)]).toEqual([caller, callee])
+  })
+})
+
+describe('groupCallNoticeText', () => {
+  it.each([
+    ['the caller, cancelled', { outcome: 'cancelled', callees: ['2'] }, true, '1', '已取消'],
+    ['the caller, nobody answered', { outcome: 'noAnswer', callees: ['2'] }, true, '1', '无人接听'],
+    ['an invited member', { mediaType: 1, outcome: 'noAnswer', callees: ['2', '3'] }, false, '3', '未接听的多人视频通话'],
+    ['a member not invited', { mediaType: 0, outcome: 'cancelled', callees: ['2'] }, false, '4', 'Amy发起了多人通话'],
+  ])('%s reads "%s"', (_who, payload, mine, selfId, text) => {
+    expect(groupCallNoticeText(payload, mine, selfId, 'Amy')).toBe(text)
   })
 })
 

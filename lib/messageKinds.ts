@@ -134,6 +134,19 @@ export function callNoticeText(payload: unknown, mine: boolean): string {
   return '未接听的' + callKind(payload)
 }
 
+/**
+ * The same line in a group: the caller reads what became of the call, those it invited that they missed it, the
+ * other members who called.
+ */
+export function groupCallNoticeText(payload: unknown, mine: boolean, selfId: string, callerName: string): string {
+  const what = numberField(payload, 'mediaType') === 1 ? '多人视频通话' : '多人通话'
+  const outcome = textField(payload, 'outcome')
+  if (mine) return outcome === 'cancelled' ? '已取消' : outcome === 'busy' ? '对方忙线中' : '无人接听'
+  const callees = record(payload).callees
+  if (Array.isArray(callees) && callees.map(String).includes(selfId)) return '未接听的' + what
+  return callerName + '发起了' + what
+}
+
 export function orderFields(payload: unknown): OrderPayload {
   return {
     id: textField(payload, 'id') ?? '',

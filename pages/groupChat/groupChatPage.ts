@@ -4,7 +4,7 @@ import { createCallEntry } from '../../components/call/callEntry'
 import { createChatCore, makeTarget, type ChatRules } from '../../components/chat/chatCore'
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
-import { groupMessageText, MessageKinds } from '../../lib/messageKinds'
+import { groupCallNoticeText, groupMessageText, MessageKinds } from '../../lib/messageKinds'
 import { groupAllowsEveryone, isDissolved } from '../../lib/records'
 import type { ApiResponse, CurrentUser, GroupRecord, NoticeRecord } from '../../models/backend'
 import type { ChatMessage, Conversation } from '../../models/im'
@@ -69,7 +69,11 @@ export function createGroupChatPage(ctx: AppContext) {
       return true
     },
     pushContext: (user) => ({ senderName: user?.name ?? '', groupSenderId: idText(user?.id) }),
-    systemLine: (m) => (m.type === MessageKinds.groupMessage ? groupMessageText(m.payload) : undefined),
+    systemLine: (m) => {
+      if (m.type === MessageKinds.groupMessage) return groupMessageText(m.payload)
+      if (m.type === MessageKinds.callNotice) return groupCallNoticeText(m.payload, core.isMine(m), idText(core.currentUser()?.id), m.senderData?.name ?? '')
+      return undefined
+    },
     sender(m) {
       const remark = isStaff() ? remarkOf(m.senderId) : undefined
       return { name: remark || (m.senderData?.name ?? ''), avatar: m.senderData?.avatar ?? '' }

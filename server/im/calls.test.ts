@@ -43,7 +43,8 @@ const say = (c: RawClient, to: number[], data: Record<string, unknown>) => c.req
 
 beforeEach(async () => {
   dir = createFakeDirectory()
-  for (const id of [1, 2, 3, 4]) dir.addUser(id)
+  for (const id of [1, 2, 3, 4, 5]) dir.addUser(id)
+  dir.addGroup(10, 1, [2, 3, 4])
   server = await startImServer({ directory: dir.directory, limits: { callRingMs: RING_MS, callResumeMs: RESUME_MS, callPingMs: 150 } })
 })
 
@@ -141,6 +142,19 @@ describe('ends', () => {
     const again = await invite(a, [2, 3], '10')
     expect(again.res.data).toMatchObject({ callees: [{ status: 'ringing' }, { status: 'ringing' }] })
     expect(callLines(a)).toEqual([])
+  })
+
+  it('a group call is among members only, and one nobody answers leaves one line in the group naming whom it invited', async () => {
+    const [a, b, outsider] = [await as(1), await as(2), await as(5)]
+    expect(await invite(outsider, [2], '10').then((r) => r.res.error?.code)).toBe('not_member')
+    const { res } = await invite(a, [2, 5], '10')
+    expect(res.data).toMatchObject({ callees: [{ id: '2', status: 'ringing' }, { id: '5', status: 'unknown' }] })
+    await signal(b, 'invite')
+    expect(signalsOf(outsider, 'invite')).toEqual([])
+    await signal(a, 'quit', '2', 2000)
+    const line = (await b.nextEvent((e) => e.name === 'message')).data as { message: ChatMessage }
+    expect(line.message).toMatchObject({ type: 'callNotice', groupId: '10', senderId: '1', payload: { outcome: 'noAnswer', callees: ['2'] } })
+    await a.nextEvent((e) => e.name === 'message')
   })
 
   it('a private call nobody answers ends for both with a no-answer line', async () => {

@@ -41,6 +41,7 @@ interface LiveCall<C> {
 
 const CALL_KINDS = new Set(['invite', 'ringing', 'busy', 'accept', 'quit', 'sdp', 'ice', 'mic', 'camera', 'lost', 'resume'])
 const CALL_ID = /^[A-Za-z0-9_-]{1,64}$/
+const GROUP_ID = /^[1-9][0-9]{0,15}$/
 
 export interface CallRegistryDeps<C> {
   /** a signal to every device of the users, except the one it came from */
@@ -51,6 +52,9 @@ export interface CallRegistryDeps<C> {
   blocks(blockerId: number, blockedId: number): boolean
   /** a line in the private chat of caller and callee for a call that was never answered */
   postMissedCall(callerId: number, calleeId: number, mediaType: number, outcome: CallOutcome): void
+  /** the same in the group of a group call that nobody answered */
+  postMissedGroupCall(callerId: number, groupId: number, mediaType: number, outcome: CallOutcome, calleeIds: number[]): void
+  isGroupMember(groupId: number, userId: number): boolean
   log: { warn(...a: unknown[]): void }
   ringMs?: number
   resumeMs?: number
@@ -104,10 +108,11 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     calls.delete(call.id)
     clearTimeout(call.ringTimer)
     for (const m of call.members.values()) clearTimeout(m.dropTimer)
-    if (call.groupId === '' && !call.answered) {
-      const callee = [...call.members.keys()].find((id) => id !== call.callerId)
-      if (callee !== undefined) deps.postMissedCall(call.callerId, callee, call.mediaType, outcomeOf(reason))
-    }
+    if (call.answered) return
+    const callees = [...call.members.keys()].filter((id) => id !== call.callerId)
+    if (call.groupId === '') {
+      if (callees[0] !== undefined) deps.postMissedCall(call.callerId, callees[0], call.mediaType, outcomeOf(reason))
+    } else deps.postMissedGroupCall(call.callerId, Number(call.groupId), call.mediaType, outcomeOf(reason), callees)
   }
 
   function outcomeOf(reason: string): CallOutcome {
@@ -133,12 +138,16 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     // a caller starting anew has left whatever call the server still holds for them
     const previous = liveCallOf(userId)
     if (previous) quit(previous, previous.members.get(userId)!, 'ImDisconnected')
-    const groupId = typeof data.groupId === 'string' ? data.groupId.slice(0, 64) : ''
+    const groupId = typeof data.groupId === 'string' ? data.groupId : ''
+    // a group call is among the group's members: the caller's and every callee's membership is checked
+    if (groupId !== '' && !(GROUP_ID.test(groupId) && deps.isGroupMember(Number(groupId), userId))) {
+      throw new ImError('not_member', 'not a member of that group')
+    }
     const mediaType = Number(data.mediaType) === 1 ? 1 : 0
     const statuses = to
       .filter((id) => id !== userId)
       .map((id): { id: number; status: CalleeStatus } => {
-        if (!deps.userExists(id)) return { id, status: 'unknown' }
+        if (!deps.userExists(id) || (groupId !== '' && !deps.isGroupMember(Number(groupId), id))) return { id, status: 'unknown' }
         if (deps.blocks(id, userId)) return { id, status: 'blocked' }
         if (liveCallOf(id)) return { id, status: 'busy' }
         return { id, status: 'ringing' }

@@ -734,6 +734,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     /** what others see of a user in calls: the same name and avatar as on their messages */
     displayOf: (userId: number): DisplayData => senderData(userId),
 
+    /** a "callNotice" line in the group a group call was placed in, naming whom it invited: nobody answered */
+    postGroupCallNotice(callerId: number, groupId: number, payload: { mediaType: number; outcome: string; callees: string[] }): void {
+      const members = membersOf(groupId)
+      if (!members.set.has(callerId)) return
+      run(() => {
+        store1({ scene: 'group', senderId: callerId, targetId: groupId, cid: null, type: 'callNotice', payload }, members.list)
+      })
+    },
+
     /** a "callNotice" line in the private chat of caller and callee: a call that was never answered */
     postCallNotice(callerId: number, calleeId: number, payload: { mediaType: number; outcome: string }): void {
       if (callerId === calleeId) return

@@ -223,6 +223,14 @@ export function createGateway(opts: {
         log.error('im: missed-call line failed', e)
       }
     },
+    postMissedGroupCall: (callerId, groupId, mediaType, outcome, calleeIds) => {
+      try {
+        core.postGroupCallNotice(callerId, groupId, { mediaType, outcome, callees: calleeIds.map(String) })
+      } catch (e) {
+        log.error('im: missed group call line failed', e)
+      }
+    },
+    isGroupMember: (groupId, userId) => directory.isGroupMember(groupId, userId),
     log,
     ringMs: limits.callRingMs,
     resumeMs: limits.callResumeMs,

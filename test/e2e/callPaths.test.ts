@@ -175,6 +175,29 @@ describe('placing calls', () => {
 })
 
 describe('a group video call', () => {
+  it('cancelled before anyone answers, it leaves a line in the group: what became of it for the caller, a missed call for the invited', async () => {
+    const staff = await apiLogin(server.baseURL, STAFF.phone)
+    const groupId = await groupIdByName(server.baseURL, staff.token)
+    const a = await signIn(STAFF.phone)
+    const b = await signIn(ZHANG.phone)
+    await onList(b.page)
+    await a.page.goto('/pages/groupChat?to=' + groupId)
+    await screen(a.page, 'pages/groupChat').locator('.chat-list__more').waitFor()
+    await tapMoreItem(a.page, 'pages/groupChat', '语音通话')
+    const picker = screen(a.page, 'pages/rtc/group/chooseCallee')
+    await picker.getByRole('checkbox', { name: ZHANG.name }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/group/ring')
+    await screen(a.page, 'pages/rtc/group/dial').getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => topRoute(a.page)).toBe('pages/groupChat')
+    await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
+    await expect.poll(async () => (await systemLines(a.page, 'pages/groupChat')).at(-1)).toBe('已取消')
+    await b.page.goto('/pages/groupChat?to=' + groupId)
+    await expect.poll(async () => (await systemLines(b.page, 'pages/groupChat')).at(-1)).toBe('未接听的多人通话')
+    await a.context.close()
+    await b.context.close()
+  })
+
   it("shares each sender's upload between its peers", async () => {
     const staff = await apiLogin(server.baseURL, STAFF.phone)
     const groupId = await groupIdByName(server.baseURL, staff.token)
