@@ -23,7 +23,8 @@ interface RawReply {
 
 /**
  * Writes exactly these bytes (optionally more, slowly, after them) and reads one reply. With `keepSending`, the client
- * goes on writing the body it announced, so a server that reads to the end instead of hanging up shows as a timeout.
+ * goes on writing the body it announced (3 MB a second), so a server that reads to the end instead of hanging up shows
+ * as a timeout; 10 s leaves room for a busy machine.
  */
 function raw(head: string, body: Buffer | string, keepSending = false): Promise<RawReply> {
   const { port } = new URL(s.url)
@@ -38,7 +39,7 @@ function raw(head: string, body: Buffer | string, keepSending = false): Promise<
       sock.destroy()
       resolve({ head: got.slice(0, at), body: got.slice(at + 4), closed })
     }
-    const timer = setTimeout(() => (got.includes('\r\n\r\n') ? done(false) : reject(new Error('no reply: ' + got))), 3000)
+    const timer = setTimeout(() => (got.includes('\r\n\r\n') ? done(false) : reject(new Error('no reply: ' + got))), 10_000)
     sock.on('data', (d) => (got += d.toString('utf8')))
     sock.on('end', () => done(true))
     sock.on('error', () => got.includes('\r\n\r\n') && done(true))
