@@ -57,12 +57,19 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
+/** the font size the app starts with, as the font dialog stores it */
+const fontLevel = (level: string) => `localStorage.setItem('velmaro:fontSizeLevel', ${JSON.stringify(JSON.stringify(level))})`
+
 describe.each([
-  ['light', false],
-  ['dark', true],
-])('main screens in %s mode', (mode, dark) => {
+  ['light', false, 'normal'],
+  ['dark', true, 'normal'],
+  ['light', false, 'xlarge'],
+  ['dark', true, 'xlarge'],
+])('main screens in %s mode, %s font', (theme, dark, level) => {
+  const mode = `${theme}-${level}`
   it('the login screen has no WCAG A/AA violation', async () => {
     const { page, context } = await openPhone(browser, server.baseURL, { dark })
+    await context.addInitScript(fontLevel(level))
     await page.goto('/')
     await page.locator('input[name=username]').waitFor()
     await shot(page, `login-${mode}`)
@@ -71,7 +78,7 @@ describe.each([
   })
 
   it('the conversation list, a chat and the mine screen have no WCAG A/AA violation', async () => {
-    const { page, context } = await signInPhone(browser, server.baseURL, CUSTOMER, { dark })
+    const { page, context } = await signInPhone(browser, server.baseURL, CUSTOMER, { dark, initScript: fontLevel(level) })
     const row = page.locator('.conv', { has: page.locator('.conv__name', { hasText: peer.user.name }) })
     await row.waitFor()
     await shot(page, `list-${mode}`)
@@ -88,6 +95,11 @@ describe.each([
     await page.getByText('我的', { exact: true }).last().click()
     await page.locator('.page[data-route="pages/mine"]').waitFor()
     await shot(page, `mine-${mode}`)
+    expect(await violations(page)).toEqual([])
+
+    await page.getByText('通讯录', { exact: true }).last().click()
+    await page.locator('.page[data-route="pages/contacts"]').waitFor()
+    await shot(page, `contacts-${mode}`)
     expect(await violations(page)).toEqual([])
     await context.close()
   })
