@@ -4,7 +4,7 @@
  * the clients on the other cores. Prints delivered/s, delivery latency p50/p99, the server's CPU per delivery and
  * its memory per idle connection, then the same as one JSON line.
  *
- *   npm run bench:fanout -- [--groups 5] [--members 1000] [--rate 5] [--seconds 8] [--workers 8] [--core 0] [--profile DIR]
+ *   npm run bench:fanout -- [--groups 5] [--members 1000] [--rate 5] [--seconds 8] [--workers 8] [--core 0] [--sync normal|full] [--profile DIR]
  *
  * `--rate` is messages per second per group: deliveries offered per second are groups × members × rate.
  * The load average is printed too: on a shared machine the figures move with it.
@@ -25,6 +25,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '8' },
     workers: { type: 'string', default: '8' },
     core: { type: 'string', default: '0' },
+    /** normal | full: the DB_SYNCHRONOUS the server runs with */
+    sync: { type: 'string', default: 'normal' },
     /** a folder: the server writes a CPU profile of the run there */
     profile: { type: 'string' },
   },
@@ -88,7 +90,7 @@ async function main() {
   const server = spawn(
     'taskset',
     ['-c', String(CORE), process.execPath, ...(values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : []), '--import', 'tsx', path.join(root, 'server/im/standalone.ts'), '--db', path.join(dbDir, 'im.sqlite'),
-      '--users', String(G * M), '--groups', String(G), '--group-size', String(M)],
+      '--users', String(G * M), '--groups', String(G), '--group-size', String(M), '--sync', values.sync!],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const workers: ChildProcess[] = []
@@ -164,6 +166,7 @@ async function main() {
   const out = {
     groups: G,
     members: M,
+    sync: values.sync,
     rate_per_group: RATE,
     seconds: SECONDS,
     offered_per_s: Math.round(offered / SECONDS),

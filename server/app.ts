@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   fs.rmSync(tmpDir, { recursive: true, force: true })
   fs.mkdirSync(tmpDir, { recursive: true })
 
-  const db = openDb(settings.dataDir)
+  const db = openDb(settings.dataDir, settings.dbSynchronous)
   const users = createUsersRepo(db)
   const sessions = createSessionsRepo(db, settings.sessionTtlDays, settings.sessionMaxDays)
   const groups = createGroupsRepo(db)

@@ -36,7 +36,11 @@ export interface Settings {
   callRingSeconds: number
   /** members a group may have at most, its owner included */
   groupMaxMembers: number
+  /** "full": every commit (and so every acknowledged message) is on disk before it is answered; see the README */
+  dbSynchronous: DbSynchronous
 }
+
+export type DbSynchronous = 'normal' | 'full'
 
 /** STUN/TURN handed to the app for each call. */
 export interface IceSettings {
@@ -94,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     callRingSeconds: Math.max(1, Math.min(45, intSetting(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS'))),
     groupMaxMembers: Math.max(2, intSetting(env.GROUP_MAX_MEMBERS, 5000, 'GROUP_MAX_MEMBERS')),
+    dbSynchronous: syncSetting(env.DB_SYNCHRONOUS),
     ice: {
       stunUrls: listSetting(env.ICE_STUN_URLS),
       turnUrls: listSetting(env.TURN_URLS),
@@ -102,6 +107,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       transportPolicy: env.ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
     },
   }
+}
+
+function syncSetting(raw: string | undefined): DbSynchronous {
+  const v = (raw ?? '').trim().toLowerCase()
+  if (v === '' || v === 'normal') return 'normal'
+  if (v === 'full') return 'full'
+  throw new Error(`DB_SYNCHRONOUS must be "normal" or "full", got "${raw}"`)
 }
 
 function listSetting(raw: string | undefined): string[] {

@@ -2,7 +2,7 @@
  * The IM module alone in its own process, with users 1..N (token "t" + id) and groups of consecutive users.
  * For the crash test and the benchmark, which need a server they can kill or measure apart from the clients.
  *
- *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10]
+ *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10] [--sync normal|full]
  *
  * Prints "listening PORT" once it accepts connections.
  */
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     users: { type: 'string', default: '20' },
     groups: { type: 'string', default: '0' },
     'group-size': { type: 'string', default: '10' },
+    sync: { type: 'string', default: 'normal' },
   },
 })
 
@@ -34,6 +35,7 @@ const server = await startImServer({
   directory: dir.directory,
   dbPath: values.db,
   port: Number(values.port),
+  synchronous: values.sync === 'full' ? 'full' : 'normal',
   // load generators send faster than a person
   limits: { ratePerSecond: 100_000, rateBurst: 100_000, helloTimeoutMs: 120_000 },
 })

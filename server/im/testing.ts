@@ -100,10 +100,12 @@ export async function startImServer(opts: {
   port?: number
   limits?: ImModuleDeps['limits']
   allowedOrigins?: string[]
+  /** as the DB_SYNCHRONOUS setting */
+  synchronous?: 'normal' | 'full'
 }): Promise<TestServer> {
   const db = new Database(opts.dbPath ?? ':memory:')
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  db.pragma(opts.synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
   const app = Fastify({ logger: false })
   const im = createImModule({
     db,

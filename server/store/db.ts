@@ -1,15 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import type { DbSynchronous } from '../settings'
 import { MIGRATIONS } from './migrations'
 
 export type Db = Database.Database
 
-export function openDb(dataDir: string): Db {
+export function openDb(dataDir: string, synchronous: DbSynchronous = 'normal'): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'velmaro.sqlite'))
   db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
+  // NORMAL in WAL mode: a commit survives the process dying, not always a power cut; FULL also syncs each commit
+  db.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
