@@ -20,6 +20,8 @@ export function createScreenLoadRecovery(say: (text: string) => void) {
         window.location.reload()
         return
       }
+      say('页面加载失败，请稍后重试')
+      return
     }
     say('网络不可用，请检查网络后重试')
   }

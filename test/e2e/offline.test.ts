@@ -107,6 +107,28 @@ describe('screens fetched on first use', () => {
     await context.close()
   })
 
+  it('online, a screen file the server no longer has loads the new build once, and only once a minute', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL)
+    // the build this tab started from was replaced: its register chunk is gone
+    await page.route(/\/assets\/register-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'Not Found' }))
+    await page.goto('/')
+    await page.locator(`${LOGIN} input[name=username]`).waitFor()
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1))
+    const reloaded = page.waitForEvent('load')
+    await page.getByText('立即注册').click()
+    await reloaded
+    await page.locator(`${LOGIN} input[name=username]`).waitFor()
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+
+    // the same file missing again right after: no second reload, the user is told and stays
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 2))
+    await page.getByText('立即注册').click()
+    await waitForToast(page, '页面加载失败，请稍后重试')
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(2)
+    expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    await context.close()
+  })
+
   it('shows the title bar and a spinner while the screen\'s code is on its way', async () => {
     const { page, context } = await openPhone(browser, server.baseURL)
     let release!: () => void
