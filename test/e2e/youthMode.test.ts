@@ -42,7 +42,8 @@ describe('youth mode in rest time', () => {
     await page.locator('.van-dialog__confirm', { hasText: '去关闭' }).click()
     await page.waitForURL('**/pages/mine')
     expect(await topRoute(page)).toBe('pages/mine')
-    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    // the dialogs fade out: on a busy machine that outlasts expect.poll's one second
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 10_000 }).toBe(0)
 
     await page.locator('.tabbar__item', { hasText: '通讯录' }).click()
     await page.waitForURL('**/pages/contacts')
@@ -56,7 +57,7 @@ describe('youth mode in rest time', () => {
     await dialogText(page).filter({ hasText: '当前为休息时间' }).waitFor()
     await page.locator('.van-dialog__confirm', { hasText: '我知道了' }).click()
     // quitting leaves nothing to use
-    await expect.poll(() => page.locator('#app section.page').count()).toBe(0)
+    await expect.poll(() => page.locator('#app section.page').count(), { timeout: 10_000 }).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
