@@ -1,7 +1,25 @@
 /**
- * The notification body of a text message. Both the app (its own sends) and the server (broadcasts) write it,
- * and a receiving device shows it as it stands, so both must cut it the same way.
+ * Notification texts. Both the app (its own sends) and the server (every message it pushes) write them, and a
+ * receiving device shows them as they stand, so both must word and cut them the same way.
  */
+import type { SendableKind } from './messageKinds'
+
+export const PUSH_TITLE_SUFFIX: Record<SendableKind, string> = {
+  text: '发来一段文字',
+  imageself: '发来图片',
+  videoself: '发来一个视频',
+  audioself: '发来一段语音',
+  fileself: '发来一个文件',
+  order: '发来一个订单',
+}
+
+export const PUSH_FIXED_BODY: Record<Exclude<SendableKind, 'text'>, string> = {
+  imageself: '[多图消息]',
+  videoself: '[视频消息]',
+  audioself: '[语音消息]',
+  fileself: '[文件消息]',
+  order: '[订单消息]',
+}
 
 /** Texts this long (UTF-16 units) are cut for the notification. */
 export const PUSH_TEXT_LIMIT = 50

@@ -1,22 +1,6 @@
 import type { PushOptions } from '../../models/im'
-import { pushTextBody } from '../../models/pushText'
+import { PUSH_FIXED_BODY, PUSH_TITLE_SUFFIX, pushTextBody } from '../../models/pushText'
 
-const TITLE_SUFFIX: Record<string, string> = {
-  text: '发来一段文字',
-  imageself: '发来图片',
-  videoself: '发来一个视频',
-  audioself: '发来一段语音',
-  fileself: '发来一个文件',
-  order: '发来一个订单',
-}
-
-const FIXED_BODY: Record<string, string> = {
-  imageself: '[多图消息]',
-  videoself: '[视频消息]',
-  audioself: '[语音消息]',
-  fileself: '[文件消息]',
-  order: '[订单消息]',
-}
 
 export interface PushRequest {
   kind: string
@@ -33,11 +17,11 @@ export interface PushRequest {
  * other people's lock screens.
  */
 export function buildPush(r: PushRequest): PushOptions {
-  const suffix = TITLE_SUFFIX[r.kind]
+  const suffix = (PUSH_TITLE_SUFFIX as Record<string, string>)[r.kind]
   const body =
     r.kind === 'text'
       ? pushTextBody(typeof r.payload.text === 'string' ? r.payload.text : '')
-      : (FIXED_BODY[r.kind] ?? r.asked.body.slice(0, 100))
+      : ((PUSH_FIXED_BODY as Record<string, string>)[r.kind] ?? r.asked.body.slice(0, 100))
   const p: PushOptions = { title: r.senderName + (suffix ?? ''), body }
   p.sound = r.asked.sound ?? 'message'
   p.badge = r.asked.badge ?? '+1'
