@@ -122,12 +122,13 @@ describe('placing calls', () => {
     const [staffId, zhangId] = [await idOf(STAFF.phone), await idOf(ZHANG.phone)]
     const wang = await listeningDevice(WANG.phone)
     const zhangElsewhere = await listeningDevice(ZHANG.phone)
+    // the caller is ready first: the other call rings only RING_SECONDS, which a slow sign-in could outlast
+    const a = await signIn(STAFF.phone)
+    await openPrivateChat(a.page, zhangId)
     // 王芳 rings 张伟 from elsewhere: 张伟 is in that call now
     await wang.im.signal([zhangId], { k: 'invite', call: 'busy-test-call', callees: [zhangId], groupId: '', mediaType: 0 })
     await expect.poll(() => signalsOf(zhangElsewhere.seen, 'invite').length).toBe(1)
 
-    const a = await signIn(STAFF.phone)
-    await openPrivateChat(a.page, zhangId)
     await tapMoreItem(a.page, 'pages/privateChat', '视频通话')
     await waitForToast(a.page, '呼叫失败:对方忙线中')
     expect(await topRoute(a.page)).toBe('pages/privateChat')
@@ -191,9 +192,11 @@ describe('a group video call', () => {
     await screen(a.page, 'pages/rtc/group/dial').getByRole('button', { name: '取消' }).click()
     await expect.poll(() => topRoute(a.page)).toBe('pages/groupChat')
     await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
-    await expect.poll(async () => (await systemLines(a.page, 'pages/groupChat')).at(-1)).toBe('已取消')
+    // a reload and a history page: longer than expect.poll's one second on a busy machine
+    const loaded = { timeout: 10_000 }
+    await expect.poll(async () => (await systemLines(a.page, 'pages/groupChat')).at(-1), loaded).toBe('已取消')
     await b.page.goto('/pages/groupChat?to=' + groupId)
-    await expect.poll(async () => (await systemLines(b.page, 'pages/groupChat')).at(-1)).toBe('未接听的多人通话')
+    await expect.poll(async () => (await systemLines(b.page, 'pages/groupChat')).at(-1), loaded).toBe('未接听的多人通话')
     await a.context.close()
     await b.context.close()
   })
