@@ -86,7 +86,8 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,gif,woff,woff2,mp3}'],
+    // the pictures under static/ too: the first visit runs before the worker controls the page, so none pass through it
+    globPatterns: ['index.html', 'assets/**/*.{js,css,svg,png,gif,woff,woff2,mp3}', 'static/**/*.{svg,png,gif,jpg,mp3}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: SERVER_PATHS,
     cleanupOutdatedCaches: true,

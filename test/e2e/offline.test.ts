@@ -73,6 +73,11 @@ describe('the installable app', () => {
     await phone.page.locator('.page[data-route="pages/conversations"]').waitFor()
     await phone.page.locator('.offline-banner', { hasText: '网络不可用' }).waitFor()
     expect(await topRoute(phone.page)).toBe('pages/conversations')
+    // the tab bar's pictures were drawn by the first visit before the worker took over, and still draw
+    const tabIcons = phone.page.locator('.page[data-route="pages/conversations"] .tabbar__icon')
+    await expect
+      .poll(() => tabIcons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true])
     // the tab bar's other screens were never opened in this visit, and still open
     await phone.page.getByText('我的', { exact: true }).last().click()
     await expect.poll(() => topRoute(phone.page)).toBe('pages/mine')
