@@ -25,6 +25,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
+          // a poll waits for what a page does next: one second is not enough when the machine is busy
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['test/e2e/globalSetup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,

@@ -110,11 +110,22 @@ describe('signing in', () => {
     })
     expect(((await res.json()) as { code: number }).code).toBe(200)
 
+    // both moments on the page's own clock: the test may see the toast late on a busy machine
+    await page.addInitScript(() => {
+      const w = window as unknown as { toastAt?: number }
+      new MutationObserver(() => {
+        if (w.toastAt === undefined && document.querySelector('.van-toast__text')?.textContent?.includes('登录过期')) w.toastAt = performance.now()
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
     await page.goto('/')
     await waitForToast(page, '登录过期，请重新登录')
-    const shownAt = Date.now()
-    await page.waitForFunction(() => location.pathname === '/pages/loginNew/loginNew' && document.querySelectorAll('section.page').length === 1, null, { timeout: 5000 })
-    expect(Date.now() - shownAt).toBeGreaterThan(1500)
+    const login = await page.waitForFunction(
+      () => location.pathname === '/pages/loginNew/loginNew' && document.querySelectorAll('section.page').length === 1 && performance.now(),
+      null,
+      { timeout: 10_000 },
+    )
+    const toastAt = await page.evaluate(() => (window as unknown as { toastAt: number }).toastAt)
+    expect((await login.jsonValue()) as number - toastAt).toBeGreaterThan(1500)
     expect(await page.evaluate(() => localStorage.getItem('velmaro:token'))).toBeNull()
     await context.close()
   })
