@@ -8,6 +8,7 @@ import type { ChatMessage, ConversationTarget } from '../../models/im'
 /** the IM service has no media storage configured */
 export const IM_NO_MEDIA_STORAGE = 507
 export const RESEND_TEXT = '重新发送'
+export const PEER_GONE_TEXT = '对方账号已注销，无法发送消息'
 
 type Logger = ReturnType<AppContext['logger']>
 
@@ -40,7 +41,13 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
     } catch (error) {
       if (failureCode(error) === IM_NO_MEDIA_STORAGE) log.error('消息发送失败：IM服务未配置媒体存储(507)', error)
       else log.error('消息发送失败:', error)
+      tellWhyRefused(message, error)
     }
+  }
+
+  // a peer whose account is gone can never take the message: a bare failure mark would invite endless resends
+  function tellWhyRefused(message: ChatMessage, error: unknown) {
+    if (message.to.type === 'private' && failureCode(error) === 'not_found') ctx.toast.showToast(PEER_GONE_TEXT)
   }
 
   function sendText() {
@@ -93,6 +100,7 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
       log.log('消息重新发送成功')
     } catch (error) {
       log.error('消息重新发送失败:', error)
+      tellWhyRefused(message, error)
     }
   }
 

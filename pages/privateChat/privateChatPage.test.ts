@@ -308,6 +308,16 @@ describe('sending text', () => {
     expect(f.toasts()).toEqual([])
   })
 
+  it('a send the server refuses because the peer account is gone says so', async () => {
+    const { f, page } = await opened()
+    f.im.failSends({ code: 'not_found', message: 'no such user' })
+    page.setInput('hello')
+    page.sendText()
+    await flush()
+    expect(page.messages[0].status).toBe('fail')
+    expect(f.toasts()).toEqual(['对方账号已注销，无法发送消息'])
+  })
+
   it('a tap on the failure mark offers "重新发送", which sends the same record again; dismissing sends nothing', async () => {
     const { f, page } = await opened()
     f.im.failSends({ code: 'timeout', message: 'no answer' })
