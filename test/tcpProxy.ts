@@ -14,6 +14,10 @@ export interface TcpProxy {
   restore(): void
   /** held connections deliver what they kept and carry on */
   flush(): void
+  /** while on, the server's bytes are dropped: requests arrive, answers never do */
+  swallowReplies(on: boolean): void
+  /** connections turned away while cut */
+  refused(): number
   /** bytes that went from the client side to the server side */
   upstreamBytes(): number
   close(): Promise<void>
@@ -31,17 +35,22 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const pairs = new Set<Pair>()
   let mode: 'open' | 'refuse' | 'hold' = 'open'
   let sent = 0
+  let refused = 0
+  let swallow = false
   const toServer = (pair: Pair, d: Buffer) => {
     sent += d.length
     pair.upstream.write(d)
   }
   const srv = net.createServer((client) => {
-    if (mode === 'refuse') return void client.destroy()
+    if (mode === 'refuse') {
+      refused++
+      return void client.destroy()
+    }
     const upstream = net.connect(targetPort, '127.0.0.1')
     const pair: Pair = { client, upstream, held: mode === 'hold', toServer: [], toClient: [] }
     pairs.add(pair)
     client.on('data', (d) => (pair.held ? pair.toServer.push(d) : toServer(pair, d)))
-    upstream.on('data', (d) => (pair.held ? pair.toClient.push(d) : client.write(d)))
+    upstream.on('data', (d) => (swallow ? undefined : pair.held ? pair.toClient.push(d) : client.write(d)))
     const end = () => {
       pairs.delete(pair)
       client.destroy()
@@ -75,6 +84,8 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         for (const d of p.toClient.splice(0)) p.client.write(d)
       }
     },
+    swallowReplies: (on) => void (swallow = on),
+    refused: () => refused,
     upstreamBytes: () => sent,
     close() {
       for (const p of pairs) {

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { isReactive, reactive } from 'vue'
@@ -9,13 +8,14 @@ import { WebSocket } from 'ws'
 import type { ChatMessage, ConversationsUpdate, ImConnectionStatus } from '../../models/im'
 import { createFakeDirectory, startImServer, TEST_APP_KEY, type FakeDirectory, type TestServer } from '../../server/im/testing'
 import type { ImService } from '../im'
+import { startTcpProxy, type TcpProxy } from '../../test/tcpProxy'
 import { createWebImService, type SocketConstructor, type WebImOptions } from './im'
 
 let dir: FakeDirectory
 let server: TestServer
 let dbDir: string
 const services: ImService[] = []
-const proxies: Proxy[] = []
+const proxies: TcpProxy[] = []
 
 const until = async (what: string, pred: () => boolean, timeoutMs = 3000) => {
   const end = Date.now() + timeoutMs
@@ -26,58 +26,10 @@ const until = async (what: string, pred: () => boolean, timeoutMs = 3000) => {
 }
 
 /** A TCP hop between client and server that the test can cut, or make swallow the server's answers. */
-interface Proxy {
-  url: string
-  cut(): void
-  restore(): void
-  swallowReplies(on: boolean): void
-  /** connections turned away while cut */
-  refused: number
-  close(): void
-}
-
-async function proxyTo(port: number): Promise<Proxy> {
-  const pairs = new Set<[net.Socket, net.Socket]>()
-  let down = false
-  let swallow = false
-  const srv = net.createServer((client) => {
-    if (down) {
-      p.refused++
-      return client.destroy()
-    }
-    const upstream = net.connect(port, '127.0.0.1')
-    const pair: [net.Socket, net.Socket] = [client, upstream]
-    pairs.add(pair)
-    client.on('data', (d) => upstream.write(d))
-    upstream.on('data', (d) => swallow || client.write(d))
-    const end = () => {
-      pairs.delete(pair)
-      client.destroy()
-      upstream.destroy()
-    }
-    client.on('close', end).on('error', end)
-    upstream.on('close', end).on('error', end)
-  })
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  const p: Proxy = {
-    url: `ws://127.0.0.1:${(srv.address() as net.AddressInfo).port}/im`,
-    cut() {
-      down = true
-      for (const [a, b] of pairs) {
-        a.destroy()
-        b.destroy()
-      }
-    },
-    restore: () => void (down = false),
-    swallowReplies: (on) => void (swallow = on),
-    refused: 0,
-    close() {
-      p.cut()
-      srv.close()
-    },
-  }
-  proxies.push(p)
-  return p
+async function proxyTo(port: number): Promise<TcpProxy & { url: string }> {
+  const hop = await startTcpProxy(port)
+  proxies.push(hop)
+  return Object.assign(hop, { url: `ws://127.0.0.1:${hop.port}/im` })
 }
 
 interface Phone {
@@ -115,7 +67,7 @@ async function controlPhone() {
   return {
     async cutAndReturn() {
       hop.cut()
-      await until('the control phone retried twice', () => hop.refused >= 2)
+      await until('the control phone retried twice', () => hop.refused() >= 2)
       hop.restore()
       await until('the control phone is back', () => control.im.connectionStatus() === 'connected')
     },
@@ -136,7 +88,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const im of services.splice(0)) await im.disconnect()
-  for (const p of proxies.splice(0)) p.close()
+  await Promise.all(proxies.splice(0).map((p) => p.close()))
   await server.close()
   fs.rmSync(dbDir, { recursive: true, force: true })
 })
@@ -302,7 +254,7 @@ describe('when the network fails', () => {
     await until('a notices', () => a.im.connectionStatus() === 'connecting')
     const whileDown = [text(a, 2, 'queued 1'), text(a, 2, 'queued 2')]
     await text(c, 2, 'from c while b is away')
-    await until('a reconnection attempt is turned away', () => hop.refused > 0)
+    await until('a reconnection attempt is turned away', () => hop.refused() > 0)
     hop.restore()
 
     const sent = await Promise.all([lostAck, ...whileDown])
