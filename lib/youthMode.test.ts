@@ -167,6 +167,28 @@ describe('restriction dialog chain', () => {
     expect(d.shownModals()).toHaveLength(2)
   })
 
+  it('while the mine screen is still loading, the timer starts no new chain over the screen that is going', async () => {
+    vi.setSystemTime(at(22, 30))
+    const { youth, d, nav } = setup()
+    let route = 'pages/conversations'
+    let landed = () => {}
+    nav.relaunch.mockImplementationOnce(() => new Promise<void>((resolve) => (landed = () => ((route = 'pages/mine'), resolve()))))
+    Object.assign(nav, { top: () => ({ route: { path: route } }) })
+    youth.startUsageTimer()
+    await vi.advanceTimersByTimeAsync(1000)
+    d.modals[0].cancel()
+    await vi.advanceTimersByTimeAsync(500)
+    d.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(nav.relaunch).toHaveBeenCalledWith('/pages/mine')
+    // its code takes seconds on a slow link: every tick meanwhile still sees the old screen in front
+    await vi.advanceTimersByTimeAsync(3000)
+    landed()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(d.shownModals()).toHaveLength(2)
+    youth.stopUsageTimer()
+  })
+
   it('a mine screen that cannot be opened leaves quitting', async () => {
     const { youth, d, runtime, nav } = setup()
     nav.relaunch.mockRejectedValueOnce(new Error('screen not built yet'))

@@ -183,9 +183,11 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
     return { allowed: true, reason: '' }
   }
 
-  function relaunchAtMine() {
+  // resolves once mine is on top: until then the chain is still running, or the next check would start it again
+  // over the screen that is about to go
+  async function relaunchAtMine(): Promise<void> {
     try {
-      void Promise.resolve(nav.relaunch(MINE_ROUTE)).catch(cannotRelaunch)
+      await nav.relaunch(MINE_ROUTE)
     } catch (error) {
       cannotRelaunch(error)
     }
@@ -246,7 +248,7 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
       return
     }
     await wait(clock, 300)
-    if (second.confirm) relaunchAtMine()
+    if (second.confirm) await relaunchAtMine()
     else runtime.quit()
   }
 
