@@ -29,7 +29,7 @@ import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { CurrentUser } from '../models/backend'
 import type { AppConfig, AppContext } from './context'
-import { HOME_ROUTES, ROUTES } from './routes'
+import { ENTRY_URL, HOME_ROUTES, ROUTES } from './routes'
 import { loadScreen } from './screens'
 
 // the reference server's documented development key; real deployments set VITE_IM_APP_KEY
@@ -123,7 +123,15 @@ export function createWebContext(config: AppConfig): AppContext {
     notify: notifier.notify,
     isBackground: () => document.visibilityState === 'hidden',
   })
-  const youthMode = createYouthMode({ storage, dialogs, runtime, nav, logger: logger('lib/youthMode') })
+  const youthMode = createYouthMode({
+    storage,
+    dialogs,
+    runtime,
+    nav,
+    logger: logger('lib/youthMode'),
+    signedIn: () => !!storage.get('token'),
+    signInRoute: ENTRY_URL,
+  })
   // the limits hold on every screen, not only where the user happens to start
   nav.onScreenShown(() => youthMode.screenShown())
   return {

@@ -189,6 +189,47 @@ describe('restriction dialog chain', () => {
     youth.stopUsageTimer()
   })
 
+  it('signed out, the sign-in screen stays usable and "去关闭" leads there: the mine screen needs someone signed in', async () => {
+    vi.setSystemTime(at(22, 30))
+    const storage = createMemoryStorage({ youthModeEnabled: true })
+    const d = createRecordingDialogs()
+    let route = 'pages/loginNew/loginNew'
+    const nav = { relaunch: vi.fn(async (_url: string) => {}), top: () => ({ route: { path: route } }) }
+    const youth = createYouthMode({
+      storage,
+      dialogs: d.dialogs,
+      runtime: { quit: vi.fn() },
+      nav,
+      logger: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      signedIn: () => !!storage.get('token'),
+      signInRoute: '/pages/loginNew/loginNew',
+    })
+    youth.startUsageTimer()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(d.shownModals()).toHaveLength(0)
+
+    // the launch check still tells why, and its way out is signing in
+    youth.checkYouthMode()
+    await vi.advanceTimersByTimeAsync(500)
+    d.modals[0].cancel()
+    await vi.advanceTimersByTimeAsync(500)
+    d.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(nav.relaunch).toHaveBeenLastCalledWith('/pages/loginNew/loginNew')
+
+    // signed in, the next screen is blocked again and the way out is the mine screen
+    storage.set('token', 't')
+    route = 'pages/conversations'
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(d.shownModals()).toHaveLength(3)
+    d.modals[0].cancel()
+    await vi.advanceTimersByTimeAsync(500)
+    d.modals[0].confirm()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(nav.relaunch).toHaveBeenLastCalledWith('/pages/mine')
+    youth.stopUsageTimer()
+  })
+
   it('a mine screen that cannot be opened leaves quitting', async () => {
     const { youth, d, runtime, nav } = setup()
     nav.relaunch.mockRejectedValueOnce(new Error('screen not built yet'))

@@ -101,6 +101,10 @@ export interface YouthModeDeps {
   runtime: Pick<AppRuntime, 'quit'>
   /** the page stack, for the relaunch at the mine screen and to know which screen is in front */
   nav: { relaunch(url: string): unknown; top?(): { route: { path: string } } | undefined }
+  /** whether someone is signed in: without that the mine screen cannot be reached, the sign-in screen leads there */
+  signedIn?: () => boolean
+  /** the sign-in screen's address, e.g. "/pages/loginNew/loginNew" */
+  signInRoute?: string
   logger: Logger
   clock?: Clock
   /** PBKDF2 rounds for newly set passwords; stored with each record */
@@ -187,7 +191,7 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
   // over the screen that is about to go
   async function relaunchAtMine(): Promise<void> {
     try {
-      await nav.relaunch(MINE_ROUTE)
+      await nav.relaunch(wayOutRoute())
     } catch (error) {
       cannotRelaunch(error)
     }
@@ -258,14 +262,17 @@ export function createYouthMode(deps: YouthModeDeps): YouthMode {
     timer = undefined
   }
 
-  // the screen where youth mode is switched off: the one screen a blocked app still shows, or it could never be lifted
-  const onMineScreen = () => deps.nav.top?.()?.route.path === MINE_ROUTE.slice(1)
+  // the screen where youth mode is switched off: the one screen a blocked app still shows, or it could never be
+  // lifted; signed out, the way there starts at signing in
+  const signedOut = () => deps.signedIn !== undefined && deps.signInRoute !== undefined && !deps.signedIn()
+  const wayOutRoute = () => (signedOut() ? deps.signInRoute! : MINE_ROUTE)
+  const onWayOut = () => deps.nav.top?.()?.route.path === wayOutRoute().slice(1)
 
   /** the dialog chain over any screen but mine, while the mode blocks */
   function enforce() {
     if (chainActive) return
     const result = checkYouthModeRestriction()
-    if (!result.allowed && !onMineScreen()) void showRestrictionAndExit(result.reason)
+    if (!result.allowed && !onWayOut()) void showRestrictionAndExit(result.reason)
   }
 
   // Counts every second the app is in front, whatever screen it shows, and checks again each time: a blocked app

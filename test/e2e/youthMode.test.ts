@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, launchBrowser, openPhone, startServer, topRoute, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, type TestServer } from './harness'
 
 let server: TestServer
 let browser: Browser
@@ -58,6 +58,35 @@ describe('youth mode in rest time', () => {
     await page.locator('.van-dialog__confirm', { hasText: '我知道了' }).click()
     // quitting leaves nothing to use
     await expect.poll(() => page.locator('#app section.page').count(), { timeout: 10_000 }).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('signed out at night, the sign-in screen stays usable and leads to the mine screen', async () => {
+    const { page, context, errors } = await phoneAtNight()
+    await page.goto('/')
+    await dialogText(page).filter({ hasText: '当前为休息时间' }).waitFor()
+    await page.locator('.van-dialog__cancel', { hasText: '关闭青少年模式' }).click()
+    await page.locator('.van-dialog__confirm', { hasText: '去关闭' }).click()
+    await page.waitForURL('**/pages/mine')
+    await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 10_000 }).toBe(0)
+    await page.getByRole('button', { name: '安全退出' }).click()
+    await page.waitForURL('**/pages/loginNew/loginNew')
+
+    // the per-second check passes over the sign-in screen: it is the way to the mine screen
+    const form = page.locator('.page[data-route="pages/loginNew/loginNew"]')
+    await form.locator('input[name=username]').fill('13800000002')
+    await page.waitForTimeout(2500)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await form.locator('input[name=password]').fill(DEMO_PASSWORD)
+    await form.locator('input[type=checkbox]').check()
+    await form.getByRole('button', { name: '登录' }).click()
+
+    // signed in, the app is blocked again, and the way out is the mine screen
+    await dialogText(page).filter({ hasText: '当前为休息时间' }).waitFor()
+    await page.locator('.van-dialog__cancel', { hasText: '关闭青少年模式' }).click()
+    await page.locator('.van-dialog__confirm', { hasText: '去关闭' }).click()
+    await page.waitForURL('**/pages/mine')
     expect(errors).toEqual([])
     await context.close()
   })
