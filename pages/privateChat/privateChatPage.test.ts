@@ -91,9 +91,25 @@ describe('opening', () => {
     expect(f.im.callsOf('markRead')).toEqual([[{ id: '12', type: 'private' }]])
     expect(page.state.anchor).toBe('bottomAnchor')
     expect(page.state.loading).toBe(false)
-    for (const name of ['privateMessageReceived', 'messagesDeleted', 'historyExpired', 'conversationsUpdated'] as const) {
+    for (const name of ['privateMessageReceived', 'messagesDeleted', 'historyExpired'] as const) {
       expect(f.im.listenerCount(name)).toBe(1)
     }
+    // the unread sound and the peer's name
+    expect(f.im.listenerCount('conversationsUpdated')).toBe(2)
+  })
+
+  it("the title follows a change of the peer's name in the list (a deleted account), not an older first sight", async () => {
+    const { f, page } = await opened({ history: 3 })
+    const listed = (name: string) =>
+      f.im.emit('conversationsUpdated', {
+        conversations: [{ id: 'private:12', type: 'private', userId: '12', data: { name, avatar: '' }, unread: 0, top: false, updatedAt: 1 }],
+        unreadTotal: 0,
+      })
+    listed('Bobby') // stored before Bob's last rename
+    expect(f.ctx.nav.top()!.title).toBe('Bob')
+    listed('已注销用户')
+    expect(f.ctx.nav.top()!.title).toBe('已注销用户')
+    expect(page.state.target?.data?.name).toBe('已注销用户')
   })
 
   it('25 messages page as 10, 10, 5, and then nothing more', async () => {

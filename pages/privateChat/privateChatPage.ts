@@ -8,6 +8,7 @@ import { callNoticeText, rejectSelfText, MessageKinds } from '../../lib/messageK
 import { backendUrl, isBlocking, parseRejection } from '../../lib/records'
 import type { ApiResponse, CurrentUser, UserRecord } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
+import type { ConversationsUpdate } from '../../models/im'
 import type { Query } from '../../services/navigation'
 
 export const BLOCKED_TEXT = '对方已屏蔽你，无法发送消息'
@@ -120,6 +121,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     core.listen('privateMessageReceived', onMessage)
     core.listen('messagesDeleted', onDeleted)
     core.listen('historyExpired', core.onHistoryExpired)
+    core.listen('conversationsUpdated', followPeerName)
     void core.followUnreadTotal()
     await core.loadHistory(true)
   }
@@ -138,6 +140,22 @@ export function createPrivateChatPage(ctx: AppContext) {
       return
     }
     if (belongs(message)) core.receive(message)
+  }
+
+  /** the name the conversation list last showed for the peer: a change of it is news (a rename, a deleted account) */
+  let listedName: string | undefined
+  function followPeerName(u: ConversationsUpdate) {
+    const peer = peerState.peer
+    const c = peer && u?.conversations?.find((x) => x.type === 'private' && sameId(x.userId, peer.id))
+    const name = c ? c.data?.name : undefined
+    if (!peer || name === undefined || name === '') return
+    const before = listedName
+    listedName = name
+    // the first sight may be older than what the backend just said on opening
+    if (before === undefined || name === before || name === peer.name) return
+    peerState.peer = { ...peer, name }
+    state.target = makeTarget(peer.id, 'private', name, state.target?.data?.avatar)
+    setTitle(name)
   }
 
   function onDeleted(deleted: ChatMessage[]) {
