@@ -7,8 +7,12 @@ import {
   conversationKey,
   groupConv,
   messageView,
+  NO_USER,
   privateConv,
+  SYSTEM_KINDS,
+  UNCOUNTED_KINDS,
   type ConversationRow,
+  type EventRow,
   type ImStore,
   type MessageRow,
 } from './store'
@@ -53,9 +57,6 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000, recallWindowMs: 180_000 }
 
-/** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
-const UNCOUNTED_KINDS = new Set(['rejectSelf'])
-
 interface Members {
   set: Set<number>
   list: number[]
@@ -65,6 +66,7 @@ interface Members {
 const MEMBER_SETS_KEPT = 10_000
 
 export interface LoggedEvent {
+  /** `NO_USER` for an event logged once for a whole group */
   userId: number
   seq: number
   name: string
@@ -72,7 +74,29 @@ export interface LoggedEvent {
   json: string
   /** the same in the older shape, made the first time a device that reads only that one needs it */
   legacyJson?: string
+  /** a group's event: its readers, each with their own conversation beside the shared part */
+  group?: GroupDelivery
 }
+
+export interface GroupDelivery {
+  groupId: number
+  /** who gets it live (those offline replay it from the log) */
+  readers: number[]
+  /** runs once the event is committed, before it is sent to anyone */
+  settle(): void
+  /** the event's data for one reader */
+  readerJson(userId: number): string
+}
+
+/** A member's standing in a group as live delivery needs it; `asOf` is the log's head it was read at. */
+interface Mark {
+  unread: number
+  top: boolean
+  asOf: number
+}
+
+/** marks held at once; past this they are all read again as needed */
+const MARKS_KEPT = 200_000
 
 /**
  * A conversation as `store.conversationView` shows it without its last message, written out directly: it is made
@@ -105,8 +129,6 @@ export function legacyEventJson(e: LoggedEvent): string {
   return out
 }
 
-/** Kinds only the backend posts; a client sending them would forge system notices. */
-const SYSTEM_KINDS = new Set(['groupMessage', 'rejectSelf', 'callNotice'])
 const KIND = /^[A-Za-z][A-Za-z0-9_]{0,31}$/
 const ID = /^[1-9][0-9]{0,15}$/
 
@@ -229,14 +251,72 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     logJson(userId, name, JSON.stringify(data))
   }
 
-  function logJson(userId: number, name: string, json: string) {
-    const info = q.insertEvent.run(userId, name, json, Date.now())
-    pending.push({ userId, seq: Number(info.lastInsertRowid), name, json })
+  function logJson(userId: number, name: string, json: string, group?: { id: number; senderId: number; delivery: GroupDelivery }): LoggedEvent {
+    const info = q.insertEventIn.run(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())
+    const e: LoggedEvent = { userId, seq: Number(info.lastInsertRowid), name, json, group: group?.delivery }
+    pending.push(e)
+    return e
+  }
+
+  const blockedBy = (userId: number): ReadonlySet<number> => new Set(directory.blockedIds(userId))
+
+  /** the user's group conversation as the log and their marks make it */
+  function groupRow(userId: number, groupId: number, sub = q.sub.get(groupId, userId)): ConversationRow | undefined {
+    return sub && store.groupConversation(sub, blockedBy(userId), limits.noticeGraceMs)
+  }
+
+  function conversationRow(userId: number, key: string): ConversationRow | undefined {
+    if (key.startsWith('group:')) return groupRow(userId, Number(key.slice(6)))
+    return q.conversation.get(userId, key)
   }
 
   function conversationOf(userId: number, key: string): Conversation | undefined {
-    const row = q.conversation.get(userId, key)
+    const row = conversationRow(userId, key)
     return row ? store.conversationView(row, userId) : undefined
+  }
+
+  /**
+   * Unread counts and pins of members being delivered to, so a group message costs no query per reader. Only
+   * committed state is read into them; any change other than a new message drops them, to be read again.
+   */
+  const marks = new Map<number, Map<number, Mark>>()
+  let marksHeld = 0
+
+  function dropMarks(groupId: number, userId?: number) {
+    const g = marks.get(groupId)
+    if (!g) return
+    if (userId === undefined) {
+      marksHeld -= g.size
+      marks.delete(groupId)
+    } else if (g.delete(userId)) marksHeld--
+  }
+
+  function dropUserMarks(userId: number) {
+    for (const g of marks.keys()) dropMarks(g, userId)
+  }
+
+  /** call only outside a transaction: what it reads is kept */
+  function markOf(groupId: number, userId: number, head: () => number): Mark {
+    let g = marks.get(groupId)
+    const held = g?.get(userId)
+    if (held) return held
+    const sub = q.sub.get(groupId, userId)
+    const row = groupRow(userId, groupId, sub)
+    const mark: Mark = { unread: row?.unread ?? 0, top: sub?.top === 1, asOf: head() }
+    if (marksHeld >= MARKS_KEPT) {
+      marks.clear()
+      marksHeld = 0
+    }
+    if (!g) marks.set(groupId, (g = new Map()))
+    g.set(userId, mark)
+    marksHeld++
+    return mark
+  }
+
+  /** a head read once per delivery, and only if a mark has to be read */
+  function lazyHead(): () => number {
+    let head: number | undefined
+    return () => (head ??= store.headSeq())
   }
 
   /** the address each user last reached us at, for the full avatar addresses the app shows as they are */
@@ -274,22 +354,32 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     memberSets.delete(groupId)
     const list = directory.groupMemberIds(groupId)
     const members: Members = { set: new Set(list), list }
-    const now = Date.now()
+    dropMarks(groupId)
     store.transaction(() => {
       const subs = new Map(q.subs.all(groupId).map((s) => [s.user_id, s.left_at]))
       for (const [userId, leftAt] of subs) {
         const member = members.set.has(userId)
-        if (leftAt === null && !member) q.leave.run(now, groupId, userId)
-        else if (leftAt !== null && member) q.subscribe.run(groupId, userId)
+        if (leftAt === null && !member) leave(groupId, userId)
+        else if (leftAt !== null && member) join(groupId, userId)
       }
       // members who never connected are subscribed too, so the group's conversation waits for them
       for (const id of list) {
-        if (!subs.has(id)) q.subscribe.run(groupId, id)
+        if (!subs.has(id)) join(groupId, id)
       }
     })
     if (memberSets.size >= MEMBER_SETS_KEPT) memberSets.delete(memberSets.keys().next().value!)
     memberSets.set(groupId, members)
     return members
+  }
+
+  function join(groupId: number, userId: number) {
+    // nothing stored so far is theirs: the next message is the first
+    const read = store.lastTimestamp()
+    q.subscribe.run({ group: groupId, user: userId, from: read + 1, read, seq: store.headSeq() })
+  }
+
+  function leave(groupId: number, userId: number) {
+    q.leave.run({ group: groupId, user: userId, ts: Date.now(), seq: store.headSeq() })
   }
 
   /** Who gets a group's notice: its members, and those who left it lately (they learn why their screen changed). */
@@ -325,42 +415,130 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     }
     const info = q.insertMessage.run(fields)
     const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
-    const users = m.scene === 'private' ? [...new Set([m.senderId, m.targetId])] : withoutBlockers(recipients!, m.senderId, m.type)
-    // one text per view, shared by every reader: the sender's (with its cid) and everyone else's (with the notification)
-    let ownView: string | undefined
-    let othersView: string | undefined
-    const groupJson = m.scene === 'group' ? JSON.stringify(groupData(m.targetId)) : ''
-    for (const userId of users) {
+    if (m.scene === 'group') {
+      storeGroupMessage(m, row, recipients!)
+      return row
+    }
+    // one text per view: the sender's (with its cid) and the peer's (with the notification)
+    for (const userId of new Set([m.senderId, m.targetId])) {
       const own = userId === m.senderId
-      let key: string
-      let data: string
-      let target: number
-      if (m.scene === 'private') {
-        target = own ? m.targetId : m.senderId
-        key = conversationKey('private', target)
-        data = own ? row.to_data! : row.sender_data
-      } else {
-        target = m.targetId
-        key = conversationKey('group', target)
-        data = groupJson
-      }
+      const target = own ? m.targetId : m.senderId
       const conv = q.upsertConversation.get({
         user_id: userId,
-        key,
+        key: conversationKey('private', target),
         scene: m.scene,
         target_id: target,
-        data,
+        data: own ? row.to_data! : row.sender_data,
         unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
         last_id: row.id,
         updated_at: ts,
         keep_data: 0,
       })!
-      const view = own ? (ownView ??= JSON.stringify(messageView(row, userId))) : (othersView ??= JSON.stringify(messageView(row, undefined, true)))
+      const view = JSON.stringify(messageView(row, own ? userId : undefined, !own))
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
       logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
     }
     return row
+  }
+
+  /**
+   * A group message is logged once for its members; the sender, and those who left lately (notices only), get
+   * their own copies. Nobody's conversation is written: it follows from the log and their marks.
+   */
+  function storeGroupMessage(m: NewMessage, row: MessageRow, recipients: number[]) {
+    const groupId = m.targetId
+    const { set } = membersOf(groupId)
+    const readers: number[] = []
+    const others: number[] = []
+    let own = false
+    for (const u of withoutBlockers(recipients, m.senderId, m.type)) {
+      if (u === m.senderId) own = true
+      else if (set.has(u)) readers.push(u)
+      else others.push(u)
+    }
+    const othersView = JSON.stringify(messageView(row, undefined, true))
+    const counts = !UNCOUNTED_KINDS.has(m.type)
+    const skip = SYSTEM_KINDS.has(m.type) ? undefined : new Set(directory.blockerIds(m.senderId))
+    const group = { id: groupId, senderId: m.senderId }
+    // what follows the shared part for one reader: their conversation, with the message as its last
+    const convHead = `,"conversation":{"id":"group:${groupId}","type":"group","data":${row.to_data ?? '{}'},"unread":`
+    const convTail = `,"updatedAt":${row.ts},"groupId":"${groupId}"}}`
+    const withMark = (json: string, mark: Pick<Mark, 'unread' | 'top'>) => json.slice(0, -1) + convHead + mark.unread + ',"top":' + mark.top + convTail
+    const shared = `{"message":${othersView}}`
+    let head = lazyHead()
+    /** one reader's copy: a member's counts come from the marks held, anyone else's from the store */
+    const perReader = (u: number, json: string): GroupDelivery => ({
+      groupId,
+      readers: [u],
+      settle() {},
+      readerJson() {
+        if (memberSets.get(groupId)?.set.has(u)) return withMark(json, markOf(groupId, u, lazyHead()))
+        const conv = groupRow(u, groupId)
+        return withMark(json, { unread: conv?.unread ?? 0, top: conv?.top === 1 })
+      },
+    })
+    const e = logJson(NO_USER, 'message', shared, {
+      ...group,
+      delivery: {
+        groupId,
+        readers,
+        settle() {
+          head = lazyHead()
+          const held = marks.get(groupId)
+          if (!held || !counts) return
+          const live = memberSets.get(groupId)?.set
+          for (const [u, mark] of held) {
+            if (e.seq > mark.asOf && u !== m.senderId && live?.has(u) !== false && !skip?.has(u)) mark.unread++
+          }
+        },
+        readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
+      },
+    })
+    if (own) {
+      const origin = m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
+      const json = `{"message":${JSON.stringify(messageView(row, m.senderId))}${origin}}`
+      logJson(m.senderId, 'message', json, { ...group, delivery: perReader(m.senderId, json) })
+    }
+    for (const u of others) logJson(u, 'message', shared, { ...group, delivery: perReader(u, shared) })
+  }
+
+  /** the message a group event carries */
+  function messageOf(json: string): { type?: string; messageId?: string } {
+    try {
+      return (JSON.parse(json) as { message?: { type?: string; messageId?: string } }).message ?? {}
+    } catch {
+      return {}
+    }
+  }
+  const kindOf = (r: EventRow) => messageOf(r.data).type ?? ''
+  const messageIdOf = (json: string) => Number(messageOf(json).messageId)
+
+  /** A recall is logged once for the group's members, and once for its sender, who keeps what they wrote. */
+  function recallInGroup(fresh: MessageRow) {
+    const groupId = fresh.group_id!
+    // it lowers the unread of whoever had not read it: their counts are read again
+    dropMarks(groupId)
+    const members = q.subs
+      .all(groupId)
+      .filter((s) => s.left_at === null)
+      .map((s) => s.user_id)
+    const readers = withoutBlockers(members, fresh.sender_id, fresh.type).filter((u) => u !== fresh.sender_id)
+    const withConversation = (json: string, u: number) => {
+      const row = groupRow(u, groupId)
+      return row ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
+    }
+    const group = { id: groupId, senderId: fresh.sender_id }
+    const shared = `{"message":${JSON.stringify(messageView(fresh, undefined))}}`
+    logJson(NO_USER, 'recall', shared, {
+      ...group,
+      delivery: { groupId, readers, settle() {}, readerJson: (u) => withConversation(shared, u) },
+    })
+    const own = `{"message":${JSON.stringify(messageView(fresh, fresh.sender_id))}}`
+    logJson(fresh.sender_id, 'recall', own, {
+      ...group,
+      delivery: { groupId, readers: [fresh.sender_id], settle() {}, readerJson: (u) => withConversation(own, u) },
+    })
   }
 
   /** a blocked member's group messages stay out of the blocker's view; the group's own notices do not */
@@ -375,7 +553,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   /** whether the user may see this stored message at all */
   function visible(row: MessageRow, userId: number): boolean {
     if (row.scene === 'private') return row.sender_id === userId || row.receiver_id === userId
-    return directory.isGroupMember(row.group_id!, userId) || !!q.conversation.get(userId, conversationKey('group', row.group_id!))
+    return directory.isGroupMember(row.group_id!, userId) || !!q.sub.get(row.group_id!, userId)
   }
 
   function targetOf(args: Record<string, unknown>): { scene: ConversationType; targetId: number; key: string } {
@@ -409,15 +587,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
     /** at hello: the user's subscriptions become exactly the groups the backend says they are in */
     syncUserGroups(userId: number) {
-      const now = Date.now()
       const live = new Set(directory.userGroupIds(userId))
       // a sign-in is the backend's word too: a member set that says otherwise is read again
       for (const g of live) if (memberSets.get(g)?.set.has(userId) === false) memberSets.delete(g)
       for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id) && memberSets.get(group_id)?.set.has(userId)) memberSets.delete(group_id)
       store.transaction(() => {
-        for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id)) q.leave.run(now, group_id, userId)
-        for (const g of live) q.subscribe.run(g, userId)
+        for (const { group_id } of q.userSubs.all(userId)) if (!live.has(group_id)) leave(group_id, userId)
+        for (const g of live) join(g, userId)
       })
+      dropUserMarks(userId)
     },
 
     subscribe(userId: number, args: Record<string, unknown>) {
@@ -426,7 +604,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const refused: string[] = []
       store.transaction(() => {
         for (const g of ids) {
-          if (directory.isGroupMember(g, userId)) q.subscribe.run(g, userId)
+          if (directory.isGroupMember(g, userId)) join(g, userId)
           else refused.push(String(g))
         }
       })
@@ -540,20 +718,33 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     conversations(userId: number) {
-      const conversations = q.conversations.all(userId).map((r) => store.conversationView(r, userId))
+      const rows = q.conversations.all(userId)
+      const blocked = blockedBy(userId)
+      for (const sub of q.allUserSubs.all(userId)) {
+        const row = store.groupConversation(sub, blocked, limits.noticeGraceMs)
+        if (row && row.hidden === 0) rows.push(row)
+      }
+      rows.sort((a, b) => b.top - a.top || b.updated_at - a.updated_at)
+      const conversations = rows.slice(0, 1000).map((r) => store.conversationView(r, userId))
       return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
     },
 
     markRead(userId: number, args: Record<string, unknown>) {
       const { scene, targetId, key } = targetOf(args)
       run(() => {
+        if (scene === 'group') {
+          const row = groupRow(userId, targetId)
+          q.setSubRead.run(store.lastTimestamp(), targetId, userId)
+          dropMarks(targetId, userId)
+          if (row && row.unread > 0) log(userId, 'conversation', { conversation: conversationOf(userId, key) })
+          return
+        }
         const row = q.conversation.get(userId, key)
         if (row) q.setReadTs.run(store.lastTimestamp(), userId, key)
         if (row && row.unread > 0) {
           q.setUnread.run(0, userId, key)
           log(userId, 'conversation', { conversation: conversationOf(userId, key) })
         }
-        if (scene !== 'private') return
         const conv = privateConv(userId, targetId)
         if (q.markRead.run(conv, targetId).changes === 0) return
         const until = q.maxTsFrom.get(conv, targetId)?.ts ?? 0
@@ -583,15 +774,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         for (const r of rows) {
           q.recall.run(userId, recaller, r.id)
           const fresh = q.message.get(r.id)!
-          const users =
-            r.scene === 'private'
-              ? [r.sender_id, r.receiver_id!]
-              : withoutBlockers(
-                  [...new Set([...q.subs.all(r.group_id!).filter((s) => s.left_at === null).map((s) => s.user_id), userId])],
-                  r.sender_id,
-                  r.type,
-                )
-          for (const u of users) {
+          if (r.scene === 'group') {
+            recallInGroup(fresh)
+            continue
+          }
+          for (const u of [r.sender_id, r.receiver_id!]) {
             const key = conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!)
             let c = q.conversation.get(u, key)
             let changed = !!c && c.last_id === r.id
@@ -619,8 +806,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       run(() => {
         const touched = new Map<string, ConversationRow>()
         for (const r of rows) {
-          q.deleteFor.run(userId, r.id)
+          if (r.scene === 'private') q.deleteFor.run(userId, r.id)
           const key = conversationKey(r.scene, r.scene === 'private' ? (r.sender_id === userId ? r.receiver_id! : r.sender_id) : r.group_id!)
+          if (r.scene === 'group') {
+            // the group's conversation follows by itself; it is told only when its last message went
+            const before = touched.get(key)?.last_id ?? groupRow(userId, r.group_id!)?.last_id
+            q.deleteFor.run(userId, r.id)
+            if (before === r.id) touched.set(key, groupRow(userId, r.group_id!)!)
+            continue
+          }
           const c = q.conversation.get(userId, key)
           if (c && c.last_id === r.id) {
             const last = q.lastVisible.get({ conv: r.conv, viewer: userId })
@@ -638,20 +832,30 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     pin(userId: number, args: Record<string, unknown>) {
-      const { key } = targetOf(args)
+      const { scene, targetId, key } = targetOf(args)
       if (typeof args.top !== 'boolean') throw new ImError('bad_request', 'top must be true or false')
       const top = args.top
       run(() => {
-        if (q.setTop.run(top ? 1 : 0, userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+        if (scene === 'group') {
+          if (!groupRow(userId, targetId)) throw new ImError('not_found', 'no such conversation')
+          q.setSubTop.run(top ? 1 : 0, targetId, userId)
+          dropMarks(targetId, userId)
+        } else if (q.setTop.run(top ? 1 : 0, userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
         log(userId, 'conversation', { conversation: conversationOf(userId, key) })
       })
     },
 
     remove(userId: number, args: Record<string, unknown>) {
-      const { key } = targetOf(args)
+      const { scene, targetId, key } = targetOf(args)
       run(() => {
-        if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
-        q.setReadTs.run(store.lastTimestamp(), userId, key)
+        if (scene === 'group') {
+          if (!groupRow(userId, targetId)) throw new ImError('not_found', 'no such conversation')
+          q.hideSub.run({ ts: store.lastTimestamp(), group: targetId, user: userId })
+          dropMarks(targetId, userId)
+        } else {
+          if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+          q.setReadTs.run(store.lastTimestamp(), userId, key)
+        }
         log(userId, 'conversation', { conversation: conversationOf(userId, key), removed: true })
       })
     },
@@ -672,6 +876,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
     postRejectSelf(actorId: number, peerId: number, message: string): void {
       if (actorId === peerId) return
+      // a block or unblock changes which group messages count for the actor
+      dropUserMarks(actorId)
       run(() => {
         store1({ scene: 'private', senderId: actorId, targetId: peerId, cid: null, type: 'rejectSelf', payload: { message } })
       })
@@ -700,6 +906,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const anon = JSON.stringify({ name: DELETED_USER_NAME, avatar: '' })
       origins.delete(userId)
       memberSets.clear()
+      marks.clear()
+      marksHeld = 0
       run(() => {
         q.anonymiseSent.run({ anon, id: userId })
         q.anonymiseReceived.run({ anon, id: userId })
@@ -723,10 +931,44 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
     /** events after `seq` for a reconnecting device, or undefined when it must resync */
     catchUp(userId: number, seq: number): LoggedEvent[] | undefined {
-      if (seq < store.prunedThrough() || seq > store.headSeq()) return undefined
-      const rows = q.eventsAfter.all(userId, seq, limits.catchUpEvents + 1)
-      if (rows.length > limits.catchUpEvents) return undefined
-      return rows.map((r) => ({ userId, seq: r.seq, name: r.name, json: r.data }))
+      const head = store.headSeq()
+      if (seq < store.prunedThrough() || seq > head) return undefined
+      const limit = limits.catchUpEvents + 1
+      const rows = q.eventsAfter.all(userId, seq, limit)
+      if (rows.length === limit) return undefined
+      // and the events of each group during the user's membership of it
+      for (const sub of q.allUserSubs.all(userId)) {
+        if (sub.left_seq !== null && sub.left_seq <= seq) continue
+        // an earlier membership's events are not kept apart from the gap after it
+        if (sub.gap_seq > seq) return undefined
+        const through = sub.left_seq ?? head
+        const own = q.groupEventsAfter.all({ group: sub.group_id, after: Math.max(seq, sub.join_seq), through, user: userId, limit })
+        if (own.length === limit) return undefined
+        rows.push(...own)
+      }
+      rows.sort((a, b) => a.seq - b.seq)
+      let blocked: ReadonlySet<number> | undefined
+      const shown = rows.filter((r) => {
+        if (r.user_id !== NO_USER || r.sender_id === null) return true
+        blocked ??= blockedBy(userId)
+        return !blocked.has(r.sender_id) || SYSTEM_KINDS.has(kindOf(r))
+      })
+      if (shown.length > limits.catchUpEvents) return undefined
+      // each group's conversation goes once, with its last event, as it stands now
+      const lastOfGroup = new Map<number, number>()
+      shown.forEach((r, i) => {
+        if (r.group_id !== null && (r.name === 'message' || r.name === 'recall')) lastOfGroup.set(r.group_id, i)
+      })
+      const out = shown.map((r) => ({ userId, seq: r.seq, name: r.name, json: r.data }))
+      for (const [groupId, i] of lastOfGroup) {
+        const row = groupRow(userId, groupId)
+        if (!row) continue
+        const e = out[i]!
+        // a message that is still the conversation's last is not sent twice
+        const conversation = e.name === 'message' && row.last_id === messageIdOf(e.json) ? conversationJson(row) : JSON.stringify(store.conversationView(row, userId))
+        e.json = e.json.slice(0, -1) + ',"conversation":' + conversation + '}'
+      }
+      return out
     },
 
     headSeq: () => store.headSeq(),

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { DisplayData } from '../../models/im'
 import type { Directory } from './bridge'
 import { createCallRegistry } from './calls'
-import { ImError, legacyEventJson, parseId, type ImCore, type LoggedEvent } from './core'
+import { ImError, legacyEventJson, parseId, type GroupDelivery, type ImCore, type LoggedEvent } from './core'
 
 export interface SocketLimits {
   /** largest frame accepted; a larger one closes the connection (1009) */
@@ -196,11 +196,24 @@ export function createGateway(opts: {
     `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
   function deliverOne(e: LoggedEvent) {
+    if (e.group) return deliverToReaders(e, e.group)
     const set = online.get(e.userId)
     if (!set) return
     let compact: string | undefined
     let legacy: string | undefined
     for (const c of set) sendText(c, c.compact ? (compact ??= eventText(e, true)) : (legacy ??= eventText(e, false)))
+  }
+  /** an event shared by a group's readers: the shared part is made once, each reader's own part as they are sent */
+  function deliverToReaders(e: LoggedEvent, g: GroupDelivery) {
+    g.settle()
+    for (const u of g.readers) {
+      const set = online.get(u)
+      if (!set) continue
+      const mine: LoggedEvent = { userId: u, seq: e.seq, name: e.name, json: g.readerJson(u) }
+      let compact: string | undefined
+      let legacy: string | undefined
+      for (const c of set) sendText(c, c.compact ? (compact ??= eventText(mine, true)) : (legacy ??= eventText(mine, false)))
+    }
   }
   core.setDeliver((events) => events.forEach(deliverOne))
 

@@ -1,7 +1,10 @@
 import type { Database, Statement } from 'better-sqlite3'
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 
-const MIGRATIONS: string[] = [
+/** group events are logged once for the whole group: they belong to no user */
+export const NO_USER = 0
+
+const MIGRATIONS: (string | ((db: Database) => void))[] = [
   `CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE IF NOT EXISTS im_users (
      id INTEGER PRIMARY KEY, name TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '', seen_at INTEGER NOT NULL);
@@ -52,15 +55,61 @@ const MIGRATIONS: string[] = [
    CREATE INDEX IF NOT EXISTS im_events_user ON im_events (user_id, seq);`,
   // the time up to which the user has read a conversation: later messages are the ones its unread count holds
   `ALTER TABLE im_conversations ADD COLUMN read_ts INTEGER NOT NULL DEFAULT 0;`,
+  // a group message is logged once for the group; each member's conversation follows from the log and their marks
+  `ALTER TABLE im_events ADD COLUMN group_id INTEGER;
+   ALTER TABLE im_events ADD COLUMN sender_id INTEGER;
+   CREATE INDEX IF NOT EXISTS im_events_group ON im_events (group_id, seq) WHERE group_id IS NOT NULL;
+   ALTER TABLE im_group_subs ADD COLUMN join_ts INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_group_subs ADD COLUMN join_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_group_subs ADD COLUMN left_seq INTEGER;
+   ALTER TABLE im_group_subs ADD COLUMN gap_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_group_subs ADD COLUMN read_ts INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_group_subs ADD COLUMN top INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE im_group_subs ADD COLUMN hidden_ts INTEGER NOT NULL DEFAULT 0;`,
+  groupConversationsToMarks,
 ]
 
-export function migrate(db: Database): void {
+/**
+ * Each member's stored group conversation becomes their marks: the read mark is put where exactly the stored
+ * unread count of messages lies after it, so nobody's badge moves in the upgrade.
+ */
+function groupConversationsToMarks(db: Database) {
+  const head = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'im_events'").get() as { seq: number } | undefined)?.seq ?? 0
+  // group events start now: those who had left get none of them
+  db.prepare('UPDATE im_group_subs SET left_seq = ? WHERE left_at IS NOT NULL').run(head)
+  const rows = db.prepare("SELECT * FROM im_conversations WHERE scene = 'group'").all() as ConversationRow[]
+  const sub = db.prepare('SELECT left_at FROM im_group_subs WHERE group_id = ? AND user_id = ?')
+  const addSub = db.prepare('INSERT INTO im_group_subs (group_id, user_id, left_at, left_seq) VALUES (?, ?, ?, ?)')
+  const nth = db.prepare(
+    `SELECT ts FROM im_messages WHERE conv = ? AND sender_id <> ? AND recalled = 0 AND type <> 'rejectSelf' AND ts <= ?
+     ORDER BY ts DESC LIMIT 1 OFFSET ?`,
+  )
+  const mark = db.prepare('UPDATE im_group_subs SET read_ts = ?, top = ?, hidden_ts = ? WHERE group_id = ? AND user_id = ?')
+  for (const c of rows) {
+    let s = sub.get(c.target_id, c.user_id) as { left_at: number | null } | undefined
+    if (!s) {
+      addSub.run(c.target_id, c.user_id, c.updated_at, head)
+      s = { left_at: c.updated_at }
+    }
+    const upper = s.left_at ?? Number.MAX_SAFE_INTEGER
+    const readTs = (nth.get(groupConv(c.target_id), c.user_id, upper, c.unread) as { ts: number } | undefined)?.ts ?? 0
+    // removing a conversation from the list read it to its end
+    const hiddenTs = c.hidden === 1 ? Math.max(c.updated_at, readTs) : 0
+    mark.run(Math.max(readTs, hiddenTs), c.hidden === 1 ? 0 : c.top, hiddenTs, c.target_id, c.user_id)
+  }
+  db.prepare("DELETE FROM im_conversations WHERE scene = 'group'").run()
+}
+
+/** `through`: stop after that many steps, as an older install would have */
+export function migrate(db: Database, through = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
   const row = db.prepare("SELECT value FROM im_meta WHERE key = 'schema'").get() as { value: string } | undefined
   const done = row ? Number(row.value) : 0
-  for (let i = done; i < MIGRATIONS.length; i++) {
+  for (let i = done; i < through; i++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i]!)
+      const step = MIGRATIONS[i]!
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.prepare("INSERT INTO im_meta (key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(i + 1))
     })()
   }
@@ -103,9 +152,36 @@ export interface ConversationRow {
 export interface EventRow {
   seq: number
   user_id: number
+  group_id: number | null
+  sender_id: number | null
   name: string
   data: string
 }
+
+/** A user's membership of a group and their marks in its log. */
+export interface GroupSubRow {
+  group_id: number
+  user_id: number
+  /** ms; null while a member */
+  left_at: number | null
+  /** ms of the first join: the conversation holds nothing older */
+  join_ts: number
+  /** the log's head when they last joined and left: group events between the two are theirs */
+  join_seq: number
+  left_seq: number | null
+  /** a device behind this seq missed group events of an earlier membership: it resyncs */
+  gap_seq: number
+  /** ms up to which they have read the group */
+  read_ts: number
+  top: number
+  /** removed from their list up to this ms: a newer message brings it back */
+  hidden_ts: number
+}
+
+/** Kinds only the backend posts; a client sending them would forge system notices. */
+export const SYSTEM_KINDS: ReadonlySet<string> = new Set(['groupMessage', 'rejectSelf', 'callNotice'])
+/** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
+export const UNCOUNTED_KINDS: ReadonlySet<string> = new Set(['rejectSelf'])
 
 export const privateConv = (a: number, b: number) => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`)
 export const groupConv = (g: number) => `g:${g}`
@@ -198,7 +274,7 @@ export function createImStore(db: Database) {
     deleteFor: st('INSERT OR IGNORE INTO im_deleted (user_id, message_id) VALUES (?, ?)'),
     conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
     conversations: st<ConversationRow>(
-      'SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 ORDER BY top DESC, updated_at DESC LIMIT 1000',
+      "SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 AND scene = 'private' ORDER BY top DESC, updated_at DESC LIMIT 1000",
     ),
     upsertConversation: st<ConversationRow>(
       `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
@@ -217,13 +293,45 @@ export function createImStore(db: Database) {
     convsWithLast: st<ConversationRow>('SELECT * FROM im_conversations WHERE last_id = ?'),
     subs: st<{ user_id: number; left_at: number | null }>('SELECT user_id, left_at FROM im_group_subs WHERE group_id = ?'),
     userSubs: st<{ group_id: number }>('SELECT group_id FROM im_group_subs WHERE user_id = ? AND left_at IS NULL'),
+    sub: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND user_id = ?'),
+    allUserSubs: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE user_id = ?'),
+    // a join reads nothing from before it; a rejoin leaves a gap in the user's share of the group's log
     subscribe: st(
-      `INSERT INTO im_group_subs (group_id, user_id, left_at) VALUES (?, ?, NULL)
-       ON CONFLICT (group_id, user_id) DO UPDATE SET left_at = NULL`,
+      `INSERT INTO im_group_subs (group_id, user_id, left_at, join_ts, join_seq, read_ts) VALUES (@group, @user, NULL, @from, @seq, @read)
+       ON CONFLICT (group_id, user_id) DO UPDATE SET
+         left_at = NULL, join_seq = excluded.join_seq, left_seq = NULL,
+         gap_seq = COALESCE(im_group_subs.left_seq, im_group_subs.gap_seq),
+         read_ts = CASE WHEN excluded.read_ts > im_group_subs.read_ts THEN excluded.read_ts ELSE im_group_subs.read_ts END
+       WHERE im_group_subs.left_at IS NOT NULL`,
     ),
-    leave: st('UPDATE im_group_subs SET left_at = ? WHERE group_id = ? AND user_id = ? AND left_at IS NULL'),
+    leave: st('UPDATE im_group_subs SET left_at = @ts, left_seq = @seq WHERE group_id = @group AND user_id = @user AND left_at IS NULL'),
+    setSubRead: st('UPDATE im_group_subs SET read_ts = ? WHERE group_id = ? AND user_id = ?'),
+    setSubTop: st('UPDATE im_group_subs SET top = ?, hidden_ts = 0 WHERE group_id = ? AND user_id = ?'),
+    hideSub: st('UPDATE im_group_subs SET top = 0, hidden_ts = @ts, read_ts = @ts WHERE group_id = @group AND user_id = @user'),
+    /** the newest messages a member's window holds, newest first */
+    groupNewest: st<Pick<MessageRow, 'id' | 'ts' | 'sender_id' | 'type' | 'to_data'>>(
+      `SELECT id, ts, sender_id, type, to_data FROM im_messages
+       WHERE conv = @conv AND ts >= @from AND (@left IS NULL OR ts <= @left OR (type = 'groupMessage' AND ts < @left + @grace))
+       ORDER BY ts DESC`,
+    ),
+    /** what a member has not read, by sender and kind: blocked senders are left out by the caller */
+    groupUnread: st<{ sender_id: number; type: string; n: number }>(
+      `SELECT sender_id, type, COUNT(*) AS n FROM im_messages
+       WHERE conv = @conv AND ts > @read AND sender_id <> @user AND recalled = 0
+         AND (@left IS NULL OR ts <= @left OR (type = 'groupMessage' AND ts < @left + @grace))
+       GROUP BY sender_id, type`,
+    ),
+    isDeleted: st<{ n: number }>('SELECT 1 AS n FROM im_deleted WHERE user_id = ? AND message_id = ?'),
+    /** a group's event carries its group and sender, whether logged for the group or for one of its readers */
     insertEvent: st('INSERT INTO im_events (user_id, name, data, ts) VALUES (?, ?, ?, ?)'),
-    eventsAfter: st<EventRow>('SELECT seq, user_id, name, data FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    insertEventIn: st('INSERT INTO im_events (user_id, group_id, sender_id, name, data, ts) VALUES (?, ?, ?, ?, ?, ?)'),
+    eventsAfter: st<EventRow>('SELECT seq, user_id, group_id, sender_id, name, data FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    /** a group's events in (after, through] that are not the reader's own */
+    groupEventsAfter: st<EventRow>(
+      `SELECT seq, user_id, group_id, sender_id, name, data FROM im_events
+       WHERE group_id = @group AND user_id = ${NO_USER} AND seq > @after AND seq <= @through AND sender_id <> @user
+       ORDER BY seq LIMIT @limit`,
+    ),
     // the AUTOINCREMENT counter survives pruning, so it is the log's head even when the table is empty
     headSeq: st<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'im_events'"),
     // ts grows with seq, so the pruning cut is found by a binary search on the primary key, not a scan of ts
@@ -304,6 +412,42 @@ export function createImStore(db: Database) {
       const through = this.prunedThrough()
       if (!first || first.seq > through) return 0
       return q.prune.run(Math.min(through, first.seq + limit - 1)).changes
+    },
+    /**
+     * A member's group conversation as the group's log and their marks make it, or undefined while their share of
+     * the log holds nothing. Senders they block are left out, as they were of everything delivered to them.
+     */
+    groupConversation(sub: GroupSubRow, blocked: ReadonlySet<number>, graceMs: number): ConversationRow | undefined {
+      const window = { conv: groupConv(sub.group_id), left: sub.left_at, grace: graceMs }
+      const hides = (sender: number, type: string) => blocked.has(sender) && !SYSTEM_KINDS.has(type)
+      let newest: { id: number; ts: number; to_data: string | null } | undefined
+      let last: number | null = null
+      for (const m of q.groupNewest.iterate({ ...window, from: sub.join_ts })) {
+        if (hides(m.sender_id, m.type)) continue
+        newest ??= m
+        if (!q.isDeleted.get(sub.user_id, m.id)) {
+          last = m.id
+          break
+        }
+      }
+      if (!newest) return undefined
+      let unread = 0
+      for (const r of q.groupUnread.all({ ...window, read: sub.read_ts, user: sub.user_id })) {
+        if (!UNCOUNTED_KINDS.has(r.type) && !hides(r.sender_id, r.type)) unread += r.n
+      }
+      return {
+        user_id: sub.user_id,
+        key: conversationKey('group', sub.group_id),
+        scene: 'group',
+        target_id: sub.group_id,
+        data: newest.to_data ?? '{}',
+        unread,
+        top: sub.top,
+        last_id: last,
+        updated_at: newest.ts,
+        hidden: sub.hidden_ts > 0 && newest.ts <= sub.hidden_ts ? 1 : 0,
+        read_ts: sub.read_ts,
+      }
     },
     /** `lastMessage` may be given when the caller has it at hand */
     conversationView(row: ConversationRow, viewerId: number, lastMessage?: ChatMessage): Conversation {

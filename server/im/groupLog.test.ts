@@ -1,0 +1,250 @@
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatMessage, Conversation } from '../../models/im'
+import type { EvtFrame } from '../../models/imProtocol'
+import { createImCore, DEFAULT_LIMITS } from './core'
+import { createImStore, migrate } from './store'
+import { signedIn, type RawClient } from './testClient'
+import { createFakeDirectory, startImServer, type FakeDirectory, type TestServer } from './testing'
+
+// A group message is logged once: what each member gets, and what their list shows, follows from that log and
+// their own marks.
+
+let dir: FakeDirectory
+let server: TestServer
+const open: RawClient[] = []
+
+async function as(id: number, extra?: Record<string, unknown>) {
+  const c = await signedIn(server.url, id, extra)
+  open.push(c)
+  return c
+}
+let n = 0
+async function send(c: RawClient, to: { id: string; type: 'private' | 'group' }, text: string) {
+  const res = await c.req('send', { cid: 'g' + ++n, type: 'text', to, payload: { text } })
+  if (!res.ok) throw new Error(res.error!.code)
+  return res.data as ChatMessage
+}
+const P = (id: number) => ({ id: String(id), type: 'private' as const })
+const G = (id: number) => ({ id: String(id), type: 'group' as const })
+const caughtUp = (...cs: RawClient[]) => Promise.all(cs.map((c) => c.req('ping')))
+const textOf = (e: EvtFrame) => (e.data as { message?: ChatMessage }).message?.payload.text ?? (e.data as { message?: ChatMessage }).message?.payload.content
+const messages = (c: RawClient) => c.events.filter((e) => e.name === 'message')
+async function listOf(c: RawClient) {
+  const res = await c.req('conversations')
+  return (res.data as { conversations: Conversation[] }).conversations
+}
+const groupIn = async (c: RawClient, id = 10) => (await listOf(c)).find((x) => x.id === 'group:' + id)
+
+beforeEach(async () => {
+  dir = createFakeDirectory()
+  for (const id of [1, 2, 3, 4]) dir.addUser(id)
+  dir.addGroup(10, 1, [2, 3])
+  server = await startImServer({ directory: dir.directory })
+})
+
+afterEach(async () => {
+  for (const c of open.splice(0)) c.ws.terminate()
+  await server.close()
+})
+
+describe('catch-up from the group log', () => {
+  it("merges the user's own events and the group's in one order, each once", async () => {
+    const a = await as(1)
+    const b1 = await as(2)
+    const seq = b1.hello.seq
+    b1.ws.terminate()
+    await send(a, G(10), 'g1')
+    await send(a, P(2), 'p1')
+    await send(a, G(10), 'g2')
+    await send(a, P(2), 'p2')
+    const b2 = await as(2, { seq })
+    await caughtUp(b2)
+    const got = messages(b2)
+    expect(got.map(textOf)).toEqual(['g1', 'p1', 'g2', 'p2'])
+    expect(got.map((e) => e.seq)).toEqual([...got.map((e) => e.seq!)].sort((x, y) => x - y))
+    // the group's conversation comes once, with its last event, counting both
+    const convs = got.map((e) => (e.data as { conversation?: Conversation }).conversation)
+    expect(convs[0]).toBeUndefined()
+    expect(convs[2]).toMatchObject({ id: 'group:10', unread: 2 })
+
+    // a device that already has part of it gets only the rest
+    const b3 = await as(2, { seq: got[1]!.seq })
+    await caughtUp(b3)
+    expect(messages(b3).map(textOf)).toEqual(['g2', 'p2'])
+  })
+
+  it('holds only what was sent while the user was a member', async () => {
+    const a = await as(1)
+    const c1 = await as(3)
+    const seq = c1.hello.seq
+    c1.ws.terminate()
+    await send(a, G(10), 'before removal')
+    dir.group(10).members.delete(3)
+    server.im.bridge.postGroupNotice(10, 1, 'user3被移出了群聊')
+    await send(a, G(10), 'after removal')
+
+    // user 4 joins now: nothing from before reaches them, on any device
+    const d1 = await as(4)
+    const dSeq = d1.hello.seq
+    d1.ws.terminate()
+    dir.group(10).members.add(4)
+    server.im.bridge.postGroupNotice(10, 1, 'user1邀请user4加入了群聊')
+    await send(a, G(10), 'after joining')
+
+    const c2 = await as(3, { seq })
+    const d2 = await as(4, { seq: dSeq })
+    await caughtUp(c2, d2)
+    // notices still reach those who left lately, so they learn why their screen changed
+    expect(messages(c2).map(textOf)).toEqual(['before removal', 'user3被移出了群聊', 'user1邀请user4加入了群聊'])
+    expect(messages(d2).map(textOf)).toEqual(['user1邀请user4加入了群聊', 'after joining'])
+    expect((await groupIn(c2))?.lastMessage?.payload.content).toBe('user1邀请user4加入了群聊')
+    expect(await groupIn(d2)).toMatchObject({ unread: 2, lastMessage: { payload: { text: 'after joining' } } })
+
+    // live, the removed member gets nothing more either
+    await send(a, G(10), 'later')
+    await caughtUp(c2, d2)
+    expect(messages(c2).map(textOf)).not.toContain('later')
+    expect(messages(d2).map(textOf)).toContain('later')
+  })
+
+  it("keeps a blocked sender's group messages from the blocker, live and replayed", async () => {
+    dir.addGroup(11, 1, [2, 3])
+    dir.block(2, 3)
+    const [a, c] = [await as(1), await as(3)]
+    const b1 = await as(2)
+    const seq = b1.hello.seq
+    await send(c, G(11), 'from the blocked one')
+    await send(a, G(11), 'from the owner')
+    await caughtUp(b1)
+    expect(messages(b1).map(textOf)).toEqual(['from the owner'])
+    b1.ws.terminate()
+    const b2 = await as(2, { seq })
+    await caughtUp(b2)
+    expect(messages(b2).map(textOf)).toEqual(['from the owner'])
+    expect(await groupIn(b2, 11)).toMatchObject({ unread: 1, lastMessage: { payload: { text: 'from the owner' } } })
+  })
+
+  it('tells a device that missed part of an earlier membership to resync', async () => {
+    const a = await as(1)
+    const c1 = await as(3)
+    const seq = c1.hello.seq
+    c1.ws.terminate()
+    await send(a, G(10), 'missed while a member')
+    dir.group(10).members.delete(3)
+    server.im.bridge.membershipChanged(10)
+    await send(a, G(10), 'not theirs')
+    dir.group(10).members.add(3)
+    server.im.bridge.membershipChanged(10)
+    const c2 = await as(3, { seq })
+    expect(c2.hello.resync).toBe(true)
+  })
+})
+
+describe("a member's unread count, from the log and their marks", () => {
+  it('follows messages, recalls, reads and removal, the same live, on every device and after a restart', async () => {
+    const a = await as(1)
+    const [b1, b2] = [await as(2), await as(2)]
+    const unreadOf = (e: EvtFrame) => (e.data as { conversation?: Conversation }).conversation?.unread
+    const lastUnread = (c: RawClient) => unreadOf(messages(c).at(-1)!)
+
+    await send(a, G(10), 'one')
+    const two = await send(a, G(10), 'two')
+    await send(a, G(10), 'three')
+    await caughtUp(b1, b2)
+    expect([lastUnread(b1), lastUnread(b2)]).toEqual([3, 3])
+    expect(await groupIn(b1)).toMatchObject({ unread: 3 })
+
+    await a.req('recall', { messageIds: [two.messageId] })
+    expect(await groupIn(b1)).toMatchObject({ unread: 2 })
+    await send(a, G(10), 'four')
+    await caughtUp(b1, b2)
+    expect(lastUnread(b2)).toBe(3)
+
+    // read on one device: the next message counts from there on the other
+    await b1.req('read', G(10))
+    await send(a, G(10), 'five')
+    await caughtUp(b2)
+    expect(lastUnread(b2)).toBe(1)
+    // the sender's own count does not move with their messages
+    await caughtUp(a)
+    expect(unreadOf(messages(a).at(-1)!)).toBe(0)
+
+    // removed from the list, it comes back with the next message only
+    await b1.req('remove', G(10))
+    expect(await groupIn(b1)).toBeUndefined()
+    await send(a, G(10), 'six')
+    await caughtUp(b1)
+    expect(lastUnread(b1)).toBe(1)
+    expect(await groupIn(b1)).toMatchObject({ unread: 1, lastMessage: { payload: { text: 'six' } } })
+
+    // a recall of something already read takes nothing off
+    const seven = await send(a, G(10), 'seven')
+    await b1.req('read', G(10))
+    await a.req('recall', { messageIds: [seven.messageId] })
+    expect(await groupIn(b1)).toMatchObject({ unread: 0 })
+
+    // a member who never connected finds the conversation too
+    const c = await as(3)
+    expect(await groupIn(c)).toMatchObject({ unread: 5, lastMessage: { recalled: true } })
+  })
+
+  it('keeps a pin and a deletion per user', async () => {
+    const a = await as(1)
+    const b = await as(2)
+    await send(a, G(10), 'first')
+    const second = await send(a, G(10), 'second')
+    expect((await b.req('pin', { ...G(10), top: true })).ok).toBe(true)
+    await b.req('delete', { messageIds: [second.messageId] })
+    expect(await groupIn(b)).toMatchObject({ top: true, lastMessage: { payload: { text: 'first' } } })
+    expect(await groupIn(a)).toMatchObject({ top: false, lastMessage: { payload: { text: 'second' } } })
+    await send(a, G(10), 'third')
+    await caughtUp(b)
+    expect((messages(b).at(-1)!.data as { conversation: Conversation }).conversation).toMatchObject({ top: true, unread: 3 })
+  })
+})
+
+describe('an install from before the group log', () => {
+  it("turns each member's stored group conversation into their marks, counts and pins unchanged", () => {
+    const db = new Database(':memory:')
+    migrate(db, 2)
+    const msg = db.prepare(
+      `INSERT INTO im_messages (conv, scene, sender_id, group_id, type, payload, sender_data, to_data, ts)
+       VALUES ('g:10', 'group', 1, 10, 'text', ?, '{"name":"user1"}', '{"name":"group10","avatar":""}', ?)`,
+    )
+    for (let i = 1; i <= 5; i++) msg.run(JSON.stringify({ text: 'm' + i }), i * 1000)
+    const conv = db.prepare(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (?, 'group:10', 'group', 10, '{"name":"group10","avatar":""}', ?, ?, ?, ?, ?)`,
+    )
+    const sub = db.prepare('INSERT INTO im_group_subs (group_id, user_id, left_at) VALUES (10, ?, ?)')
+    for (const u of [1, 2, 3, 4]) sub.run(u, null)
+    sub.run(5, 3500)
+    conv.run(2, 2, 1, 5, 5000, 0)
+    conv.run(3, 4, 0, 5, 5000, 1)
+    conv.run(4, 0, 0, 5, 5000, 0)
+    conv.run(5, 1, 0, 3, 3000, 0)
+    db.prepare(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (2, 'private:1', 'private', 1, '{}', 0, 0, NULL, 100, 0)`,
+    ).run()
+    db.prepare("INSERT INTO im_events (user_id, name, data, ts) VALUES (2, 'message', '{}', 5000)").run()
+
+    dir.addUser(5)
+    const core = createImCore(createImStore(db), dir.directory, DEFAULT_LIMITS)
+    const group = (u: number) => core.conversations(u).conversations.find((c) => c.id === 'group:10')
+    expect(group(2)).toMatchObject({ unread: 2, top: true, data: { name: 'group10' }, lastMessage: { payload: { text: 'm5' } } })
+    expect(core.conversations(2).conversations.map((c) => c.id)).toEqual(['group:10', 'private:1'])
+    expect(group(3)).toBeUndefined()
+    expect(group(4)).toMatchObject({ unread: 0 })
+    expect(group(5)).toMatchObject({ unread: 1, lastMessage: { payload: { text: 'm3' } } })
+    expect(db.prepare("SELECT COUNT(*) AS n FROM im_conversations WHERE scene = 'group'").get()).toEqual({ n: 0 })
+
+    core.send(1, { cid: 'x', type: 'text', to: G(10), payload: { text: 'm6' } })
+    expect(group(3)).toMatchObject({ unread: 1 })
+    expect(group(2)).toMatchObject({ unread: 3 })
+    expect(group(5)).toMatchObject({ unread: 1 })
+    // the old per-user events still replay, before the group's
+    expect(core.catchUp(2, 0)!.map((e) => JSON.parse(e.json).message?.payload.text ?? null)).toEqual([null, 'm6'])
+  })
+})
