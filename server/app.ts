@@ -81,6 +81,30 @@ function allowOrigins(app: FastifyInstance, origins: string[]) {
   })
 }
 
+/**
+ * Where uploads are received before they move into the uploads folder, on the same disk so the move is a rename.
+ * What is left there is a half-received upload from before a crash; in a shared upload folder another node may be
+ * receiving one right now, so only old leftovers go.
+ */
+function incomingDir(settings: Settings): string {
+  const shared = settings.uploadDir !== path.resolve(settings.dataDir, 'uploads')
+  const dir = shared ? path.join(settings.uploadDir, '.incoming') : path.join(settings.dataDir, 'tmp')
+  if (!shared) fs.rmSync(dir, { recursive: true, force: true })
+  fs.mkdirSync(dir, { recursive: true })
+  if (shared) {
+    const old = Date.now() - 24 * 3600 * 1000
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name)
+      try {
+        if (fs.statSync(file).mtimeMs < old) fs.rmSync(file, { force: true })
+      } catch {
+        // gone already: another node swept it
+      }
+    }
+  }
+  return dir
+}
+
 /** The whole server as one Fastify instance, not yet listening: backend, uploads, legal pages, IM socket, the app. */
 export interface AppOptions {
   /** the clock sign-in throttling runs on (tests move it) */
@@ -92,15 +116,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // behind a load balancer every request comes from it: sign-in throttling must see the client's own address
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     frameworkErrors: (err, req, reply) => frameworkError(err, req as FastifyRequest, reply as unknown as FastifyReply),
   })
 
-  const uploadsDir = path.join(settings.dataDir, 'uploads')
-  const tmpDir = path.join(settings.dataDir, 'tmp')
+  const uploadsDir = settings.uploadDir
   fs.mkdirSync(uploadsDir, { recursive: true })
-  // what is left in tmp is a half-received upload from before a crash
-  fs.rmSync(tmpDir, { recursive: true, force: true })
-  fs.mkdirSync(tmpDir, { recursive: true })
+  const tmpDir = incomingDir(settings)
 
   const db = openDb(settings.dataDir, settings.dbSynchronous)
   const users = createUsersRepo(db)
@@ -121,6 +144,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     publicUrl: settings.publicUrl,
     log: imLog,
     limits: { callRingMs: settings.callRingSeconds * 1000 },
+    // loaded only for a cluster: a single node needs no Redis client
+    bus: settings.redisUrl ? (await import('./im/redisBus')).createRedisBus(settings.redisUrl, imLog) : undefined,
   })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
   sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))

@@ -9,6 +9,12 @@ export interface Settings {
   host: string
   /** SQLite file and uploads live here */
   dataDir: string
+  /** uploaded files; every node of a cluster must see the same folder */
+  uploadDir: string
+  /** set: this node is one of several, which hear of each other's commits through this Redis */
+  redisUrl: string
+  /** addresses of the proxies in front of us, whose X-Forwarded-For names the client; none: the peer is the client */
+  trustProxy: string[]
   /** the built app; served at "/" when present */
   distDir: string
   /** password of the demo accounts seeded on an empty database */
@@ -78,6 +84,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.resolve(env.DATA_DIR || './data', 'uploads'),
+    redisUrl: env.REDIS_URL || '',
+    trustProxy: listSetting(env.TRUST_PROXY),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     demoPassword: env.VELMARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     imAppKey,

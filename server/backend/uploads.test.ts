@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -129,6 +129,31 @@ describe('video uploads', () => {
       expect(r.body.data).toEqual({ videoPath: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.mp4$/), coverPath: '', duration: 0 })
     } finally {
       await bare.close()
+    }
+  })
+})
+
+describe('a shared upload folder (UPLOAD_DIR)', () => {
+  it('holds the uploads instead of the data folder; only old leftovers of interrupted ones are swept at start', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'velmaro-uploads-'))
+    const incoming = join(shared, '.incoming')
+    mkdirSync(incoming)
+    writeFileSync(join(incoming, 'fresh'), 'x')
+    writeFileSync(join(incoming, 'stale'), 'x')
+    const dayAgo = new Date(Date.now() - 25 * 3600 * 1000)
+    utimesSync(join(incoming, 'stale'), dayAgo, dayAgo)
+    const one = await startServer({ ...LIMITS, UPLOAD_DIR: shared })
+    try {
+      expect(readdirSync(incoming)).toEqual(['fresh'])
+      const path = (await upload<string>(one, '/Interface/upload', PNG, 'a.png', (await login(one, STAFF)).token)).body.data!
+      expect(readdirSync(shared)).toContain(path.slice('/uploads/'.length))
+      expect(Buffer.from(await (await fetch(one.url + path)).arrayBuffer())).toEqual(PNG)
+      expect(readdirSync(one.dataDir)).not.toContain('uploads')
+      // nor is the folder of uploads being received served
+      expect((await fetch(one.url + '/uploads/.incoming')).status).toBe(404)
+    } finally {
+      await one.close()
+      rmSync(shared, { recursive: true, force: true })
     }
   })
 })

@@ -78,6 +78,14 @@ export interface LoggedEvent {
   group?: GroupDelivery
 }
 
+export interface WireEvent {
+  userId: number
+  seq: number
+  name: string
+  json: string
+  groupId?: number
+}
+
 export interface GroupDelivery {
   groupId: number
   /** who gets it live (those offline replay it from the log) */
@@ -204,6 +212,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   const { q } = store
   let pending: LoggedEvent[] = []
   let deliver: (events: LoggedEvent[]) => void = () => {}
+  /**
+   * The log's head as the last commit found it, read before its first event: with every write transaction
+   * serialised, other nodes can tell from it whether they have seen every commit before this one.
+   */
+  let headBefore = 0
 
   let depth = 0
 
@@ -232,6 +245,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function collect<T>(fn: () => T): { out: T; events: LoggedEvent[] } {
     pending = []
+    headBefore = -1
     let out: T
     depth++
     try {
@@ -252,6 +266,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function logJson(userId: number, name: string, json: string, group?: { id: number; senderId: number; delivery: GroupDelivery }): LoggedEvent {
+    if (headBefore < 0) headBefore = store.headSeq()
     const info = q.insertEventIn.run(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())
     const e: LoggedEvent = { userId, seq: Number(info.lastInsertRowid), name, json, group: group?.delivery }
     pending.push(e)
@@ -457,18 +472,58 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       else if (set.has(u)) readers.push(u)
       else others.push(u)
     }
-    const othersView = JSON.stringify(messageView(row, undefined, true))
-    const counts = !UNCOUNTED_KINDS.has(m.type)
-    const skip = SYSTEM_KINDS.has(m.type) ? undefined : new Set(directory.blockerIds(m.senderId))
     const group = { id: groupId, senderId: m.senderId }
-    // what follows the shared part for one reader: their conversation, with the message as its last
-    const convHead = `,"conversation":{"id":"group:${groupId}","type":"group","data":${row.to_data ?? '{}'},"unread":`
-    const convTail = `,"updatedAt":${row.ts},"groupId":"${groupId}"}}`
-    const withMark = (json: string, mark: Pick<Mark, 'unread' | 'top'>) => json.slice(0, -1) + convHead + mark.unread + ',"top":' + mark.top + convTail
-    const shared = `{"message":${othersView}}`
+    const withMark = markedWith(groupId, row.to_data ?? '{}', row.ts)
+    const shared = `{"message":${JSON.stringify(messageView(row, undefined, true))}}`
+    let seq = 0
+    seq = logJson(NO_USER, 'message', shared, { ...group, delivery: membersDelivery(groupId, m.senderId, m.type, readers, shared, withMark, () => seq) }).seq
+    if (own) {
+      const origin = m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
+      const json = `{"message":${JSON.stringify(messageView(row, m.senderId))}${origin}}`
+      logJson(m.senderId, 'message', json, { ...group, delivery: readerDelivery(groupId, m.senderId, json, withMark) })
+    }
+    for (const u of others) logJson(u, 'message', shared, { ...group, delivery: readerDelivery(groupId, u, shared, withMark) })
+  }
+
+  /** what follows the shared part of a group message for one reader: their conversation, with the message as its last */
+  function markedWith(groupId: number, toData: string, ts: number) {
+    const convHead = `,"conversation":{"id":"group:${groupId}","type":"group","data":${toData},"unread":`
+    const convTail = `,"updatedAt":${ts},"groupId":"${groupId}"}}`
+    return (json: string, mark: Pick<Mark, 'unread' | 'top'>) => json.slice(0, -1) + convHead + mark.unread + ',"top":' + mark.top + convTail
+  }
+
+  /** a group message logged once for its members: counts come from the marks held, moved on as it is delivered */
+  function membersDelivery(
+    groupId: number,
+    senderId: number,
+    type: string,
+    readers: number[],
+    shared: string,
+    withMark: ReturnType<typeof markedWith>,
+    seq: () => number,
+  ): GroupDelivery {
+    const counts = !UNCOUNTED_KINDS.has(type)
+    const skip = SYSTEM_KINDS.has(type) ? undefined : new Set(directory.blockerIds(senderId))
     let head = lazyHead()
-    /** one reader's copy: a member's counts come from the marks held, anyone else's from the store */
-    const perReader = (u: number, json: string): GroupDelivery => ({
+    return {
+      groupId,
+      readers,
+      settle() {
+        head = lazyHead()
+        const held = marks.get(groupId)
+        if (!held || !counts) return
+        const live = memberSets.get(groupId)?.set
+        for (const [u, mark] of held) {
+          if (seq() > mark.asOf && u !== senderId && live?.has(u) !== false && !skip?.has(u)) mark.unread++
+        }
+      },
+      readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
+    }
+  }
+
+  /** one reader's copy: a member's counts come from the marks held, anyone else's from the store */
+  function readerDelivery(groupId: number, u: number, json: string, withMark: ReturnType<typeof markedWith>): GroupDelivery {
+    return {
       groupId,
       readers: [u],
       settle() {},
@@ -477,30 +532,49 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         const conv = groupRow(u, groupId)
         return withMark(json, { unread: conv?.unread ?? 0, top: conv?.top === 1 })
       },
-    })
-    const e = logJson(NO_USER, 'message', shared, {
-      ...group,
-      delivery: {
-        groupId,
-        readers,
-        settle() {
-          head = lazyHead()
-          const held = marks.get(groupId)
-          if (!held || !counts) return
-          const live = memberSets.get(groupId)?.set
-          for (const [u, mark] of held) {
-            if (e.seq > mark.asOf && u !== m.senderId && live?.has(u) !== false && !skip?.has(u)) mark.unread++
-          }
-        },
-        readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
-      },
-    })
-    if (own) {
-      const origin = m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
-      const json = `{"message":${JSON.stringify(messageView(row, m.senderId))}${origin}}`
-      logJson(m.senderId, 'message', json, { ...group, delivery: perReader(m.senderId, json) })
     }
-    for (const u of others) logJson(u, 'message', shared, { ...group, delivery: perReader(u, shared) })
+  }
+
+  /** the members a group event logged once for them reaches: not its sender, nor those who block the sender */
+  function groupReaders(groupId: number, senderId: number, type: string, members: Iterable<number>): number[] {
+    return withoutBlockers([...members], senderId, type).filter((u) => u !== senderId)
+  }
+
+  /**
+   * An event another node committed, made deliverable here: a group event gets its readers and their counts from
+   * what this node holds, and what this node holds that the event makes stale goes.
+   */
+  function fromPeer(w: WireEvent): LoggedEvent {
+    const e: LoggedEvent = { userId: w.userId, seq: w.seq, name: w.name, json: w.json }
+    if (w.groupId === undefined) {
+      if (w.name === 'conversation') dropUserMarks(w.userId)
+      return e
+    }
+    const groupId = w.groupId
+    const m = messageOf(w.json) as { type?: string; senderId?: string; timestamp?: number; to?: { data?: unknown } }
+    const senderId = Number(m.senderId)
+    const type = m.type ?? ''
+    if (w.name === 'recall') {
+      dropMarks(groupId)
+      const active = q.subs
+        .all(groupId)
+        .filter((s) => s.left_at === null)
+        .map((s) => s.user_id)
+      const readers = w.userId === NO_USER ? groupReaders(groupId, senderId, type, active) : [w.userId]
+      e.group = { groupId, readers, settle() {}, readerJson: (u) => withConversation(w.json, groupId, u) }
+      return e
+    }
+    const withMark = markedWith(groupId, JSON.stringify(m.to?.data ?? {}), m.timestamp ?? 0)
+    e.group =
+      w.userId === NO_USER
+        ? membersDelivery(groupId, senderId, type, groupReaders(groupId, senderId, type, membersOf(groupId).set), w.json, withMark, () => w.seq)
+        : readerDelivery(groupId, w.userId, w.json, withMark)
+    return e
+  }
+
+  function withConversation(json: string, groupId: number, u: number) {
+    const row = groupRow(u, groupId)
+    return row ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
   }
 
   /** the message a group event carries */
@@ -523,21 +597,17 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       .all(groupId)
       .filter((s) => s.left_at === null)
       .map((s) => s.user_id)
-    const readers = withoutBlockers(members, fresh.sender_id, fresh.type).filter((u) => u !== fresh.sender_id)
-    const withConversation = (json: string, u: number) => {
-      const row = groupRow(u, groupId)
-      return row ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
-    }
+    const readers = groupReaders(groupId, fresh.sender_id, fresh.type, members)
     const group = { id: groupId, senderId: fresh.sender_id }
     const shared = `{"message":${JSON.stringify(messageView(fresh, undefined))}}`
     logJson(NO_USER, 'recall', shared, {
       ...group,
-      delivery: { groupId, readers, settle() {}, readerJson: (u) => withConversation(shared, u) },
+      delivery: { groupId, readers, settle() {}, readerJson: (u) => withConversation(shared, groupId, u) },
     })
     const own = `{"message":${JSON.stringify(messageView(fresh, fresh.sender_id))}}`
     logJson(fresh.sender_id, 'recall', own, {
       ...group,
-      delivery: { groupId, readers: [fresh.sender_id], settle() {}, readerJson: (u) => withConversation(own, u) },
+      delivery: { groupId, readers: [fresh.sender_id], settle() {}, readerJson: (u) => withConversation(own, groupId, u) },
     })
   }
 
@@ -570,6 +640,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     batch(fn: () => void): LoggedEvent[] {
       return collect(fn).events
     },
+
+    /** the log's head before the events of the last commit */
+    headBefore: () => headBefore,
 
     /** how many events the running batch has logged: an answer made now follows exactly these */
     eventsSoFar: () => pending.length,
@@ -928,6 +1001,29 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     membershipChanged(groupId: number): void {
       syncGroup(groupId)
     },
+
+    /** what this node keeps of the store between requests, told by another node that it changed there */
+    cacheChanged: {
+      group(groupId: number) {
+        memberSets.delete(groupId)
+        dropMarks(groupId)
+      },
+      user(userId: number) {
+        origins.delete(userId)
+        memberSets.clear()
+        dropUserMarks(userId)
+      },
+      origin: (userId: number, origin: string) => void origins.set(userId, origin),
+      /** events were missed: no count held can be trusted */
+      all() {
+        marks.clear()
+        marksHeld = 0
+      },
+    },
+
+    /** an event as it travels to other nodes: only what is stored, since each node delivers with what it holds */
+    toPeer: (e: LoggedEvent): WireEvent => ({ userId: e.userId, seq: e.seq, name: e.name, json: e.json, groupId: e.group?.groupId }),
+    fromPeer,
 
     /** events after `seq` for a reconnecting device, or undefined when it must resync */
     catchUp(userId: number, seq: number): LoggedEvent[] | undefined {

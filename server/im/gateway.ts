@@ -69,7 +69,33 @@ interface Log {
   error(...a: unknown[]): void
 }
 
+/** Other nodes behind the same load balancer (see cluster.ts); absent on a single node. */
+export interface Peers {
+  /**
+   * Events this node just committed, with the log's head before them. False when a commit of another node before
+   * them has not arrived yet: they are handed back through `deliver` once it has.
+   */
+  committed(events: LoggedEvent[], headBefore: number): boolean
+  /** a connection said hello here / went */
+  opened(c: { id: number; userId: number; openedAt: number }): void
+  closed(c: { id: number; userId: number }): void
+  isOnline(userId: number): boolean
+  /** the user's connections on other nodes */
+  socketsOf(userId: number): { node: string; id: number; openedAt: number }[]
+  closeRemote(node: string, id: number, code: number, reason: string): void
+  /** a signal frame for the users' connections on other nodes */
+  signal(userIds: number[], text: string): void
+  /** the address the user reached this node at */
+  userOrigin(userId: number, origin: string): void
+}
+
 interface Conn {
+  /** unique on this node: how other nodes name it */
+  id: number
+  /** when it said hello: the oldest go first when a user has too many */
+  openedAt: number
+  /** the newest event sent on this connection: nothing at or below it is sent again */
+  lastSeq: number
   ws: WebSocket
   /** the address this connection reached us at */
   origin: string
@@ -201,7 +227,38 @@ export function createGateway(opts: {
     if (!set) return
     let compact: string | undefined
     let legacy: string | undefined
-    for (const c of set) sendText(c, c.compact ? (compact ??= eventText(e, true)) : (legacy ??= eventText(e, false)))
+    for (const c of set) {
+      // an event can reach a node twice (its own commit, a catch-up from the store, the bus): a socket gets it once
+      if (e.seq <= c.lastSeq) continue
+      c.lastSeq = e.seq
+      sendText(c, c.compact ? (compact ??= eventText(e, true)) : (legacy ??= eventText(e, false)))
+    }
+  }
+  let peers: Peers | undefined
+  const inOrder = (events: LoggedEvent[]) => !peers || events.length === 0 || peers.committed(events, core.headBefore())
+  core.setDeliver((events) => {
+    if (inOrder(events)) events.forEach(deliverOne)
+  })
+
+  /** Every connection gets from the store what it has not been sent yet: after bus messages were missed. */
+  function catchUpAll() {
+    for (const set of online.values()) {
+      for (const c of [...set]) {
+        if (c.gone) continue
+        const backlog = core.catchUp(c.userId!, c.lastSeq)
+        if (!backlog) {
+          // too far behind to replay here: a new connection resyncs
+          detach(c)
+          c.ws.close(CLOSE.tooSlow, 'resync')
+          continue
+        }
+        for (const e of backlog) {
+          if (e.seq <= c.lastSeq) continue
+          c.lastSeq = e.seq
+          sendText(c, eventText(e, c.compact === true))
+        }
+      }
+    }
   }
   /** an event shared by a group's readers: the shared part is made once, each reader's own part as they are sent */
   function deliverToReaders(e: LoggedEvent, g: GroupDelivery) {
@@ -212,10 +269,13 @@ export function createGateway(opts: {
       const mine: LoggedEvent = { userId: u, seq: e.seq, name: e.name, json: g.readerJson(u) }
       let compact: string | undefined
       let legacy: string | undefined
-      for (const c of set) sendText(c, c.compact ? (compact ??= eventText(mine, true)) : (legacy ??= eventText(mine, false)))
+      for (const c of set) {
+        if (e.seq <= c.lastSeq) continue
+        c.lastSeq = e.seq
+        sendText(c, c.compact ? (compact ??= eventText(mine, true)) : (legacy ??= eventText(mine, false)))
+      }
     }
   }
-  core.setDeliver((events) => events.forEach(deliverOne))
 
   const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
     JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(fromId), fromData, data } })
@@ -263,7 +323,10 @@ export function createGateway(opts: {
     const same = c.sessionKey === undefined ? undefined : bySession.get(c.sessionKey)
     same?.delete(c)
     if (same && same.size === 0) bySession.delete(c.sessionKey!)
-    if (wasHere) calls.connectionLost(c, c.userId)
+    if (wasHere) {
+      peers?.closed({ id: c.id, userId: c.userId })
+      calls.connectionLost(c, c.userId)
+    }
   }
 
   function closeUser(userId: number, code: number, reason: string) {
@@ -309,8 +372,12 @@ export function createGateway(opts: {
     if (seq !== undefined && (!Number.isInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
 
     core.rememberUser(userId!, c.origin)
+    if (c.origin) peers?.userOrigin(userId!, c.origin)
     core.syncUserGroups(userId!)
+    // the head first: another node may commit in between, and what it commits then must come after the reply
+    const head = core.headSeq()
     const backlog = seq === undefined ? [] : core.catchUp(userId!, seq)
+    c.lastSeq = Math.max(head, backlog?.at(-1)?.seq ?? 0)
     c.userId = userId
     c.token = args.token as string
     c.sessionKey = directory.sessionKey(c.token)
@@ -318,6 +385,7 @@ export function createGateway(opts: {
     c.compact = args.frames === 2
     c.authCheckedAt = Date.now()
     clearTimeout(c.helloTimer)
+    c.openedAt = Date.now()
     let set = online.get(userId!)
     if (!set) online.set(userId!, (set = new Set()))
     // more sockets must not mean more requests: a user's connections draw on one allowance
@@ -327,13 +395,28 @@ export function createGateway(opts: {
     let same = bySession.get(c.sessionKey)
     if (!same) bySession.set(c.sessionKey, (same = new Set()))
     same.add(c)
-    for (const old of set) {
-      if (set.size <= limits.socketsPerUser) break
+    pushOut(c)
+    peers?.opened({ id: c.id, userId: userId!, openedAt: c.openedAt })
+    return { backlog, reply: { userId: String(userId), seq: head, resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
+  }
+
+  /** past the limit of sockets per user, on this node and the others together, the oldest go */
+  function pushOut(newest: Conn) {
+    const userId = newest.userId!
+    const set = online.get(userId)!
+    const remote = peers?.socketsOf(userId) ?? []
+    if (set.size + remote.length <= limits.socketsPerUser) return
+    const others = [...set].filter((c) => c !== newest).map((c) => ({ node: '', id: c.id, openedAt: c.openedAt, c }))
+    const all = [...others, ...remote.map((r) => ({ ...r, c: undefined }))].sort((a, b) => a.openedAt - b.openedAt)
+    for (const old of all.slice(0, set.size + remote.length - limits.socketsPerUser)) {
       log.info('im: closing the oldest connection of a user over the limit', { userId })
-      detach(old)
-      old.ws.close(CLOSE.tooManySockets, 'too many connections')
+      if (!old.c) {
+        peers!.closeRemote(old.node, old.id, CLOSE.tooManySockets, 'too many connections')
+        continue
+      }
+      detach(old.c)
+      old.c.ws.close(CLOSE.tooManySockets, 'too many connections')
     }
-    return { backlog, reply: { userId: String(userId), seq: core.headSeq(), resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
   }
 
   function signal(c: Conn, args: Record<string, unknown>) {
@@ -351,18 +434,22 @@ export function createGateway(opts: {
     }
     const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: core.displayOf(c.userId!), data: args.data ?? null } })
     let delivered = 0
+    const elsewhere: number[] = []
     for (const u of to) {
       if (u !== c.userId && directory.blocks(u, c.userId!)) continue
-      const set = online.get(u)
-      if (!set) continue
       let any = false
-      for (const peer of set) {
+      for (const peer of online.get(u) ?? []) {
         if (peer === c) continue
         sendText(peer, text)
         any = true
       }
+      if (u !== c.userId && peers?.isOnline(u)) {
+        elsewhere.push(u)
+        any = true
+      }
       if (any) delivered++
     }
+    if (elsewhere.length) peers!.signal(elsewhere, text)
     return { delivered }
   }
 
@@ -450,6 +537,11 @@ export function createGateway(opts: {
     let events: LoggedEvent[]
     try {
       events = core.batch(work)
+      if (!inOrder(events)) {
+        // the peers hand these back once the commits before them are here; the answers need not wait
+        events = []
+        for (const x of answers) x.after = 0
+      }
     } catch (e) {
       log.error('im: batch failed', e)
       events = []
@@ -549,8 +641,9 @@ export function createGateway(opts: {
     }
   }
 
+  let connIds = 0
   function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
-    const c: Conn = { ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: Date.now() }, alive: true, queue: [], inFlight: 0 }
+    const c: Conn = { id: ++connIds, openedAt: Date.now(), lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: Date.now() }, alive: true, queue: [], inFlight: 0 }
     conns.add(c)
     // listeners go on before anything else can run, so a frame sent right after opening is never lost
     ws.on('message', (data, isBinary) => accept(c, data, isBinary))
@@ -604,9 +697,31 @@ export function createGateway(opts: {
 
   return {
     upgrade,
-    isOnline: (userId: number) => (online.get(userId)?.size ?? 0) > 0,
+    isOnline: (userId: number) => (online.get(userId)?.size ?? 0) > 0 || !!peers?.isOnline(userId),
     closeUser,
     closeSessions,
+    attachPeers(p: Peers) {
+      peers = p
+    },
+    /** events committed by another node, in commit order */
+    deliver: (events: LoggedEvent[]) => events.forEach(deliverOne),
+    catchUpAll,
+    /** the connections that said hello here */
+    connections: () => [...online.values()].flatMap((set) => [...set].map((c) => ({ id: c.id, userId: c.userId!, openedAt: c.openedAt }))),
+    closeConnection(id: number, code: number, reason: string) {
+      for (const set of online.values()) {
+        for (const c of set) {
+          if (c.id !== id) continue
+          detach(c)
+          c.ws.close(code, reason)
+          return
+        }
+      }
+    },
+    /** a signal frame from another node for the users' connections here */
+    signalLocal(userIds: number[], text: string) {
+      for (const u of new Set(userIds)) for (const c of online.get(u) ?? []) sendText(c, text)
+    },
     connectionCount: () => conns.size,
     async close() {
       clearInterval(pinger)

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Directory, GroupSearch, ImBridge } from './bridge'
+import { createCluster, type Bus, type ClusterTimings } from './cluster'
 import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
 import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
 import { createImStore } from './store'
@@ -23,6 +24,9 @@ export interface ImModuleDeps {
   log?: ImLog
   /** tests and the benchmark tune these; the defaults suit the app */
   limits?: Partial<Limits & SocketLimits & { eventRetentionMs: number }>
+  /** other nodes on the same store, reached through this bus; without it this node is alone */
+  bus?: Bus
+  clusterTimings?: ClusterTimings
 }
 
 export interface ImModule {
@@ -52,6 +56,30 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     limits,
     log,
   })
+  const cluster =
+    deps.bus &&
+    createCluster(
+      deps.bus,
+      {
+        headSeq: () => core.headSeq(),
+        deliver: gateway.deliver,
+        toPeer: core.toPeer,
+        fromPeer: core.fromPeer,
+        catchUpAll: gateway.catchUpAll,
+        staleAll: core.cacheChanged.all,
+        connections: gateway.connections,
+        closeConnection: gateway.closeConnection,
+        closeSessions: gateway.closeSessions,
+        closeUser: gateway.closeUser,
+        signalLocal: gateway.signalLocal,
+        groupChanged: core.cacheChanged.group,
+        userForgotten: core.cacheChanged.user,
+        userOrigin: core.cacheChanged.origin,
+        log,
+      },
+      deps.clusterTimings,
+    )
+  if (cluster) gateway.attachPeers(cluster.peers)
 
   let closed = false
   let draining = false
@@ -95,13 +123,15 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     }
 
   const bridge: ImBridge = {
-    postGroupNotice: guard('postGroupNotice', undefined, (groupId, actorId, content) =>
-      core.postGroupNotice(groupId, actorId, content),
-    ),
+    postGroupNotice: guard('postGroupNotice', undefined, (groupId, actorId, content) => {
+      core.postGroupNotice(groupId, actorId, content)
+      cluster?.groupChanged(groupId)
+    }),
     postRejectSelf: guard('postRejectSelf', undefined, (actorId, peerId, message) => core.postRejectSelf(actorId, peerId, message)),
-    broadcast: guard('broadcast', 0, (senderId, recipientIds, kind, payload, origin) =>
-      core.broadcast(senderId, recipientIds, kind, payload, origin),
-    ),
+    broadcast: guard('broadcast', 0, (senderId, recipientIds, kind, payload, origin) => {
+      if (origin) cluster?.peers.userOrigin(senderId, origin)
+      return core.broadcast(senderId, recipientIds, kind, payload, origin)
+    }),
     groupHistory: guard('groupHistory', [] as unknown[], (groupId, limit, before, viewerId) =>
       core.groupHistory(groupId, limit, before, viewerId),
     ),
@@ -111,13 +141,23 @@ export function createImModule(deps: ImModuleDeps): ImModule {
       (groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean } => core.searchGroup(groupId, viewerId, query),
     ),
     isOnline: (userId) => gateway.isOnline(userId),
-    membershipChanged: guard('membershipChanged', undefined, (groupId) => core.membershipChanged(groupId)),
-    userGone: (userId) => gateway.closeUser(userId, 4010, 'session ended'),
+    membershipChanged: guard('membershipChanged', undefined, (groupId) => {
+      core.membershipChanged(groupId)
+      cluster?.groupChanged(groupId)
+    }),
+    userGone: (userId) => {
+      gateway.closeUser(userId, 4010, 'session ended')
+      cluster?.userGone(userId, false)
+    },
     accountDeleted: guard('accountDeleted', undefined, (userId) => {
       gateway.closeUser(userId, 4010, 'session ended')
       core.forgetUser(userId)
+      cluster?.userGone(userId, true)
     }),
-    sessionsEnded: (keys) => gateway.closeSessions(keys),
+    sessionsEnded: (keys) => {
+      gateway.closeSessions(keys)
+      cluster?.sessionsEnded(keys)
+    },
   }
 
   const close = async () => {
@@ -125,11 +165,13 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     closed = true
     clearInterval(pruner)
     await gateway.close()
+    await cluster?.close()
   }
 
   return {
     bridge,
     async register(app: FastifyInstance) {
+      await cluster?.start()
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         const path = (req.url ?? '').split('?')[0]
         if (path === IM_PATH) gateway.upgrade(req, socket, head)

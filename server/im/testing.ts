@@ -4,7 +4,8 @@
  */
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { AddressInfo } from 'node:net'
+import { spawn, spawnSync } from 'node:child_process'
+import net, { type AddressInfo } from 'node:net'
 import type { Directory } from './bridge'
 import { createImModule, type ImModule, type ImModuleDeps } from './index'
 
@@ -102,10 +103,17 @@ export async function startImServer(opts: {
   allowedOrigins?: string[]
   /** as the DB_SYNCHRONOUS setting */
   synchronous?: 'normal' | 'full'
+  /** a database another server in this process uses too (it stays open when this one closes) */
+  db?: Database.Database
+  bus?: ImModuleDeps['bus']
+  clusterTimings?: ImModuleDeps['clusterTimings']
 }): Promise<TestServer> {
-  const db = new Database(opts.dbPath ?? ':memory:')
-  db.pragma('journal_mode = WAL')
-  db.pragma(opts.synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
+  const shared = opts.db !== undefined
+  const db = opts.db ?? new Database(opts.dbPath ?? ':memory:')
+  if (!shared) {
+    db.pragma('journal_mode = WAL')
+    db.pragma(opts.synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
+  }
   const app = Fastify({ logger: false })
   const im = createImModule({
     db,
@@ -113,6 +121,8 @@ export async function startImServer(opts: {
     appKey: TEST_APP_KEY,
     allowedOrigins: opts.allowedOrigins ?? ['https://app.example'],
     limits: opts.limits,
+    bus: opts.bus,
+    clusterTimings: opts.clusterTimings,
   })
   await im.register(app)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
@@ -124,7 +134,46 @@ export async function startImServer(opts: {
     url: `ws://127.0.0.1:${port}/im`,
     async close() {
       await app.close()
-      db.close()
+      if (!shared) db.close()
     },
+  }
+}
+
+/** a port nobody listens on right now */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export const hasRedis = () => spawnSync('redis-server', ['--version']).status === 0
+
+/** A throw-away Redis on a free port, keeping nothing on disk; `stop` and `start` again on the same port. */
+export async function startRedis(port?: number) {
+  const p = port ?? (await freePort())
+  const child = spawn('redis-server', ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += d
+      if (out.includes('Ready to accept connections')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error('redis-server exited ' + code)))
+  })
+  child.stdout!.resume()
+  return {
+    port: p,
+    url: `redis://127.0.0.1:${p}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
+      }),
   }
 }

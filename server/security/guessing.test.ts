@@ -128,3 +128,32 @@ describe('a session that keeps being used', () => {
     }
   })
 })
+
+describe('behind a load balancer', () => {
+  const tries = async (server: TestServer, address: string, n: number) => {
+    const out: unknown[] = []
+    for (let i = 0; i < n; i++) {
+      const res = await fetch(server.url + '/Interface/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': address },
+        body: new URLSearchParams({ username: '1392222000' + (i % 10) + i, password: 'not-it-1' }).toString(),
+      })
+      out.push(((await res.json()) as { message?: string }).message)
+    }
+    return out
+  }
+
+  it('throttles each client address the trusted proxy names, and believes no one else', async () => {
+    const proxied = await startServer({ TRUST_PROXY: '127.0.0.1' }, { now: () => clock })
+    try {
+      expect((await tries(proxied, '203.0.113.7', 11)).at(-1)).toBe(LOCKED)
+      // another member, through the same proxy, is not held back by the first one's guesses
+      expect(await tries(proxied, '203.0.113.8', 1)).toEqual([WRONG])
+    } finally {
+      await proxied.close()
+    }
+    // without the setting a forged header changes nothing: the peer's address is counted
+    expect((await tries(s, '198.51.100.1', 10)).at(-1)).toBe(WRONG)
+    expect(await tries(s, '198.51.100.2', 1)).toEqual([LOCKED])
+  })
+})

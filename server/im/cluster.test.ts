@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatMessage } from '../../models/im'
+import type { EvtFrame } from '../../models/imProtocol'
+import { createRedisBus } from './redisBus'
+import { signedIn, type RawClient } from './testClient'
+import { createFakeDirectory, hasRedis, startImServer, startRedis, type FakeDirectory, type TestServer } from './testing'
+
+// Two nodes of one cluster in this process: one store (a shared database), one Redis, each node its own sockets.
+
+const TIMINGS = { gapMs: 50, pollMs: 150, beatMs: 100, deadAfterMs: 600 }
+
+let redis: Awaited<ReturnType<typeof startRedis>>
+let db: Database.Database
+let dir: FakeDirectory
+let a: TestServer
+let b: TestServer
+const open: RawClient[] = []
+
+async function node(limits?: Parameters<typeof startImServer>[0]['limits']) {
+  return startImServer({ directory: dir.directory, db, bus: createRedisBus(redis.url, { warn() {} }), clusterTimings: TIMINGS, limits })
+}
+async function as(server: TestServer, id: number) {
+  const c = await signedIn(server.url, id)
+  open.push(c)
+  return c
+}
+let n = 0
+async function send(c: RawClient, to: { id: number; type: 'private' | 'group' }, text: string) {
+  const res = await c.req('send', { cid: 'c' + ++n, type: 'text', to: { id: String(to.id), type: to.type }, payload: { text } })
+  if (!res.ok) throw new Error(res.error!.code)
+  return res.data as ChatMessage
+}
+const messages = (c: RawClient) => c.events.filter((e) => e.name === 'message')
+const texts = (c: RawClient) => messages(c).map((e) => (e.data as { message: ChatMessage }).message.payload.text as string)
+async function until(what: () => boolean, ms = 5000) {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+/** every event once, in the order of the log */
+function inLogOrder(events: EvtFrame[]) {
+  const seqs = events.map((e) => e.seq!)
+  expect(seqs).toEqual([...new Set(seqs)].sort((x, y) => x - y))
+}
+
+describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
+  beforeAll(async () => {
+    redis = await startRedis()
+  })
+  afterAll(async () => {
+    await redis?.stop()
+  })
+  beforeEach(async () => {
+    db = new Database(':memory:')
+    dir = createFakeDirectory()
+    for (const id of [1, 2, 3, 4]) dir.addUser(id)
+    dir.addGroup(1, 1, [2, 3])
+    a = await node({ socketsPerUser: 2 })
+    b = await node({ socketsPerUser: 2 })
+  })
+  afterEach(async () => {
+    for (const c of open.splice(0)) c.ws.terminate()
+    await a.close()
+    await b.close()
+    db.close()
+  })
+
+  it('delivers private and group messages to users on the other node once each, in order', async () => {
+    const one = await as(a, 1)
+    const two = await as(b, 2)
+    const twoAgain = await as(a, 2)
+    const three = await as(b, 3)
+    const sent: string[] = []
+    for (let i = 0; i < 30; i++) {
+      const text = `m${i}`
+      sent.push(text)
+      await (i % 3 === 0 ? send(one, { id: 1, type: 'group' }, text) : send(one, { id: 2, type: 'private' }, text))
+    }
+    // and the other way round at the same time
+    await Promise.all([send(two, { id: 1, type: 'private' }, 'back'), send(three, { id: 1, type: 'group' }, 'from three')])
+    await until(() => texts(two).length === 32 && texts(twoAgain).length === 32 && texts(three).length === 11 && texts(one).length === 32)
+    expect(texts(two).slice(0, 30)).toEqual(sent)
+    expect(texts(twoAgain)).toEqual(texts(two))
+    expect(texts(three).slice(0, 10)).toEqual(sent.filter((_, i) => i % 3 === 0))
+    for (const c of [one, two, twoAgain, three]) inLogOrder(c.events)
+  })
+
+  it('catches a node up from the store when the bus drops what was sent meanwhile', async () => {
+    const one = await as(a, 1)
+    const two = await as(b, 2)
+    await send(one, { id: 2, type: 'private' }, 'before')
+    await until(() => texts(two).length === 1)
+    await redis.stop()
+    for (let i = 0; i < 10; i++) await send(one, { id: 2, type: 'private' }, `while down ${i}`)
+    // the other node hears nothing of these: it finds them in the store by itself
+    await until(() => texts(two).length === 11)
+    redis = await startRedis(redis.port)
+    await new Promise((r) => setTimeout(r, 300))
+    for (let i = 0; i < 5; i++) await send(one, { id: 2, type: 'private' }, `after ${i}`)
+    await until(() => texts(two).length === 16)
+    expect(texts(two)).toEqual(['before', ...Array.from({ length: 10 }, (_, i) => `while down ${i}`), ...Array.from({ length: 5 }, (_, i) => `after ${i}`)])
+    inLogOrder(two.events)
+  })
+
+  it('closes the sockets of a session ended on the other node, and of an account gone', async () => {
+    const two = await as(b, 2)
+    const three = await as(b, 3)
+    a.im.bridge.sessionsEnded(['session:t2'])
+    expect((await two.closed).code).toBe(4010)
+    a.im.bridge.userGone(3)
+    expect((await three.closed).code).toBe(4010)
+  })
+
+  it('knows who is online on the other node and pushes out the oldest socket across nodes', async () => {
+    const first = await as(b, 4)
+    await until(() => a.im.bridge.isOnline(4))
+    await new Promise((r) => setTimeout(r, 5))
+    await as(a, 4)
+    await until(() => b.im.bridge.isOnline(4) && a.im.bridge.isOnline(4))
+    // a third socket, on the node of the second: the first one, on the other node, goes
+    await as(a, 4)
+    expect((await first.closed).code).toBe(4012)
+    first.ws.terminate()
+    for (const c of open.filter((c) => c !== first)) c.ws.close()
+    await until(() => !a.im.bridge.isOnline(4) && !b.im.bridge.isOnline(4))
+  })
+
+  it('refuses group messages from a member removed on the other node', async () => {
+    const one = await as(a, 1)
+    const three = await as(b, 3)
+    // node b holds the group's members from this send on
+    await send(three, { id: 1, type: 'group' }, 'still in')
+    dir.group(1).members.delete(3)
+    a.im.bridge.membershipChanged(1)
+    // one publisher's messages keep their order: once this has arrived, so has the change
+    await send(one, { id: 3, type: 'private' }, 'after the change')
+    await until(() => texts(three).includes('after the change'))
+    const res = await three.req('send', { cid: 'y' + ++n, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'late' } })
+    expect(res.error?.code).toBe('not_member')
+  })
+})

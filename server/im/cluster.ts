@@ -1,0 +1,297 @@
+/**
+ * Several nodes behind one load balancer, on one shared store: what one node commits reaches the sockets of every
+ * node through a bus (Redis pub/sub). The bus only says that something happened; order and exactly-once come from
+ * the store's sequence numbers. Every write transaction is serialised across the cluster, so each commit knows the
+ * log's head before it: a node that sees a commit whose head-before it has not reached yet has missed one, waits a
+ * moment for it, and then takes what its connections lack from the store instead.
+ */
+import { randomUUID } from 'node:crypto'
+import type { LoggedEvent, WireEvent } from './core'
+import type { Peers } from './gateway'
+
+export interface Bus {
+  publish(text: string): void
+  /** `onMessage` gets every message of every node, this one's included; `onResumed` runs after a lost subscription is back */
+  start(onMessage: (text: string) => void, onResumed: () => void): Promise<void>
+  close(): Promise<void>
+}
+
+export interface ClusterTimings {
+  /** how long a commit waits for an earlier one before the store is asked */
+  gapMs: number
+  /** how often the store's head is compared with what this node has seen */
+  pollMs: number
+  /** how often a node says it is alive; silent for `deadAfterMs`, it is taken as gone */
+  beatMs: number
+  deadAfterMs: number
+}
+
+export const DEFAULT_TIMINGS: ClusterTimings = { gapMs: 200, pollMs: 1000, beatMs: 1000, deadAfterMs: 5000 }
+
+/** What the cluster needs of this node's gateway and core. */
+export interface ClusterHost {
+  headSeq(): number
+  deliver(events: LoggedEvent[]): void
+  toPeer(e: LoggedEvent): WireEvent
+  fromPeer(e: WireEvent): LoggedEvent
+  catchUpAll(): void
+  /** events were missed: counts held between requests go */
+  staleAll(): void
+  connections(): { id: number; userId: number; openedAt: number }[]
+  closeConnection(id: number, code: number, reason: string): void
+  closeSessions(keys: string[]): void
+  closeUser(userId: number, code: number, reason: string): void
+  signalLocal(userIds: number[], text: string): void
+  /** a cache of the core is no longer to be trusted */
+  groupChanged(groupId: number): void
+  userForgotten(userId: number): void
+  userOrigin(userId: number, origin: string): void
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void }
+}
+
+type Msg =
+  | { t: 'commit'; n: string; prev: number; events: WireEvent[] }
+  | { t: 'beat'; n: string }
+  | { t: 'hi'; n: string }
+  | { t: 'conns'; n: string; all?: boolean; on: [number, number, number][]; off: number[] }
+  | { t: 'close'; n: string; to: string; id: number; code: number; reason: string }
+  | { t: 'signal'; n: string; users: number[]; text: string }
+  | { t: 'sessions'; n: string; keys: string[] }
+  | { t: 'user'; n: string; id: number; forget: boolean }
+  | { t: 'group'; n: string; id: number }
+  | { t: 'origin'; n: string; id: number; origin: string }
+
+interface Remote {
+  lastHeard: number
+  /** connection id → user and when it opened */
+  conns: Map<number, { userId: number; openedAt: number }>
+}
+
+export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimings = DEFAULT_TIMINGS) {
+  const self = randomUUID().slice(0, 8)
+  const { log } = host
+  const send = (m: Msg) => bus.publish(JSON.stringify(m))
+
+  // ---- commits in order ----
+
+  /** every commit up to this seq has been handed to this node's sockets */
+  let seen = 0
+  /** commits that came before one they follow: this node's own as they are, others' as they came */
+  const waiting: { prev: number; head: number; events?: LoggedEvent[]; wire?: WireEvent[] }[] = []
+  let gapTimer: NodeJS.Timeout | undefined
+
+  const headOf = (events: { seq: number }[]) => events.reduce((m, e) => Math.max(m, e.seq), 0)
+  // another node's events get their readers here when their turn comes, from what this node holds then
+  const hand = (c: { events?: LoggedEvent[]; wire?: WireEvent[] }) => host.deliver(c.events ?? c.wire!.map(host.fromPeer))
+
+  function drain() {
+    for (;;) {
+      const i = waiting.findIndex((c) => c.prev <= seen)
+      if (i < 0) break
+      const [c] = waiting.splice(i, 1)
+      hand(c!)
+      seen = Math.max(seen, c!.head)
+    }
+    if (waiting.length === 0) {
+      clearTimeout(gapTimer)
+      gapTimer = undefined
+    } else if (!gapTimer) gapTimer = setTimeout(fromStore, timings.gapMs)
+  }
+
+  /** What was missed comes from the store: every connection gets what it lacks, then the waiting commits follow. */
+  function fromStore() {
+    clearTimeout(gapTimer)
+    gapTimer = undefined
+    try {
+      const head = host.headSeq()
+      host.staleAll()
+      host.catchUpAll()
+      seen = Math.max(seen, head)
+    } catch (e) {
+      log.error('im: catching up from the store failed', e)
+      gapTimer = setTimeout(fromStore, timings.gapMs)
+      return
+    }
+    drain()
+  }
+
+  // a commit whose bus message never came (its node died right after committing) shows as a head we never reached
+  let polledHead = 0
+  const poller = setInterval(() => {
+    try {
+      if (seen < polledHead) fromStore()
+      polledHead = host.headSeq()
+    } catch (e) {
+      log.error('im: reading the head of the log failed', e)
+    }
+  }, timings.pollMs)
+  poller.unref()
+
+  // ---- who is connected where ----
+
+  const remotes = new Map<string, Remote>()
+  const remote = (n: string) => {
+    let r = remotes.get(n)
+    if (!r) remotes.set(n, (r = { lastHeard: Date.now(), conns: new Map() }))
+    r.lastHeard = Date.now()
+    return r
+  }
+  /** this node's connection changes, sent once per turn */
+  let opened: [number, number, number][] = []
+  let closed: number[] = []
+  let flushQueued = false
+  function flushConns() {
+    flushQueued = false
+    if (opened.length || closed.length) send({ t: 'conns', n: self, on: opened, off: closed })
+    opened = []
+    closed = []
+  }
+  const queueFlush = () => {
+    if (flushQueued) return
+    flushQueued = true
+    setImmediate(flushConns)
+  }
+  const snapshot = () => {
+    flushConns()
+    send({ t: 'conns', n: self, all: true, on: host.connections().map((c) => [c.id, c.userId, c.openedAt]), off: [] })
+  }
+
+  let heardSelf = Date.now()
+  const beat = setInterval(() => {
+    send({ t: 'beat', n: self })
+    // a node that cannot hear itself knows nothing of the others either: it waits before it buries anyone
+    if (Date.now() - heardSelf > timings.deadAfterMs) return
+    for (const [n, r] of remotes) {
+      if (Date.now() - r.lastHeard <= timings.deadAfterMs) continue
+      remotes.delete(n)
+      log.warn('im: node went silent, its connections are taken as gone', n)
+    }
+  }, timings.beatMs)
+  beat.unref()
+
+  function onMessage(text: string) {
+    let m: Msg
+    try {
+      m = JSON.parse(text) as Msg
+    } catch {
+      return
+    }
+    if (m.n === self) {
+      heardSelf = Date.now()
+      return
+    }
+    const r = remote(m.n)
+    switch (m.t) {
+      case 'commit':
+        if (m.prev <= seen) {
+          hand({ wire: m.events })
+          seen = Math.max(seen, headOf(m.events))
+          drain()
+        } else {
+          waiting.push({ prev: m.prev, head: headOf(m.events), wire: m.events })
+          if (!gapTimer) gapTimer = setTimeout(fromStore, timings.gapMs)
+        }
+        break
+      case 'hi':
+        snapshot()
+        break
+      case 'conns':
+        if (m.all) r.conns.clear()
+        for (const [id, userId, openedAt] of m.on) r.conns.set(id, { userId, openedAt })
+        for (const id of m.off) r.conns.delete(id)
+        break
+      case 'close':
+        if (m.to === self) host.closeConnection(m.id, m.code, m.reason)
+        break
+      case 'signal':
+        host.signalLocal(m.users, m.text)
+        break
+      case 'sessions':
+        host.closeSessions(m.keys)
+        break
+      case 'user':
+        host.closeUser(m.id, 4010, 'session ended')
+        if (m.forget) host.userForgotten(m.id)
+        break
+      case 'group':
+        host.groupChanged(m.id)
+        break
+      case 'origin':
+        host.userOrigin(m.id, m.origin)
+        break
+    }
+  }
+
+  const peers: Peers = {
+    committed(events, headBefore) {
+      send({ t: 'commit', n: self, prev: headBefore, events: events.map(host.toPeer) })
+      const head = headOf(events)
+      if (headBefore <= seen) {
+        seen = Math.max(seen, head)
+        // commits of others that waited for this one go after it
+        if (waiting.length) queueMicrotask(drain)
+        return true
+      }
+      waiting.push({ prev: headBefore, head, events })
+      if (!gapTimer) gapTimer = setTimeout(fromStore, timings.gapMs)
+      return false
+    },
+    opened(c) {
+      opened.push([c.id, c.userId, c.openedAt])
+      queueFlush()
+    },
+    closed(c) {
+      const i = opened.findIndex(([id]) => id === c.id)
+      if (i >= 0) opened.splice(i, 1)
+      else closed.push(c.id)
+      queueFlush()
+    },
+    isOnline(userId) {
+      for (const r of remotes.values()) for (const c of r.conns.values()) if (c.userId === userId) return true
+      return false
+    },
+    socketsOf(userId) {
+      const out: { node: string; id: number; openedAt: number }[] = []
+      for (const [node, r] of remotes) for (const [id, c] of r.conns) if (c.userId === userId) out.push({ node, id, openedAt: c.openedAt })
+      return out
+    },
+    closeRemote(to, id, code, reason) {
+      remotes.get(to)?.conns.delete(id)
+      send({ t: 'close', n: self, to, id, code, reason })
+    },
+    signal(users, text) {
+      send({ t: 'signal', n: self, users, text })
+    },
+    userOrigin: (id, origin) => send({ t: 'origin', n: self, id, origin }),
+  }
+
+  return {
+    node: self,
+    peers,
+    async start() {
+      seen = host.headSeq()
+      polledHead = seen
+      await bus.start(onMessage, () => {
+        log.info('im: bus back, catching up from the store')
+        fromStore()
+        send({ t: 'hi', n: self })
+        snapshot()
+      })
+      send({ t: 'hi', n: self })
+      snapshot()
+    },
+    /** tell the other nodes; this node has done the same itself */
+    sessionsEnded: (keys: string[]) => send({ t: 'sessions', n: self, keys }),
+    userGone: (id: number, forget: boolean) => send({ t: 'user', n: self, id, forget }),
+    groupChanged: (id: number) => send({ t: 'group', n: self, id }),
+    async close() {
+      clearInterval(poller)
+      clearInterval(beat)
+      clearTimeout(gapTimer)
+      flushConns()
+      await bus.close()
+    },
+  }
+}
+
+export type Cluster = ReturnType<typeof createCluster>

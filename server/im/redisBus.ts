@@ -1,0 +1,40 @@
+import { Redis } from 'ioredis'
+import type { Bus } from './cluster'
+
+const CHANNEL = 'velmaro:im'
+
+/** A bus on Redis pub/sub: one connection publishes, one listens; both come back by themselves after a drop. */
+export function createRedisBus(url: string, log: { warn(...a: unknown[]): void }): Bus {
+  // a publish that cannot go now is dropped, not queued: the others find the commit in the store
+  const pub = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1, lazyConnect: true })
+  const sub = new Redis(url, { lazyConnect: true })
+  let warned = false
+  const warn = (what: string) => (e: Error) => {
+    if (!warned) log.warn(`im: redis ${what}:`, e.message)
+    warned = true
+  }
+  pub.on('error', warn('publish connection'))
+  sub.on('error', warn('subscription'))
+  return {
+    publish(text) {
+      if (pub.status !== 'ready') return
+      pub.publish(CHANNEL, text).catch(warn('publish'))
+    },
+    async start(onMessage, onResumed) {
+      sub.on('message', (_channel: string, text: string) => onMessage(text))
+      await Promise.all([pub.connect(), sub.connect()])
+      await sub.subscribe(CHANNEL)
+      let first = true
+      sub.on('ready', () => {
+        warned = false
+        // ready comes before the subscription is renewed; the catch-up reads the store, which is enough
+        if (!first) onResumed()
+      })
+      first = false
+    },
+    async close() {
+      sub.disconnect()
+      pub.disconnect()
+    },
+  }
+}
