@@ -5,6 +5,8 @@
  * server → client  {t:"res", id, ok:true, data} | {t:"res", id, ok:false, error:{code, message}}
  *                  {t:"evt", seq?, name, data}    (seq on every logged event; signals carry none)
  *
+ * A send refused with code "busy" was not stored: it goes again, with the same cid, after `retryAfterMs`.
+ *
  * The first request is "hello". Logged events are replayed after the seq a device names in hello.
  */
 import type { ChatMessage, Conversation, DisplayData, ImUser, PushOptions } from './im'
@@ -21,7 +23,7 @@ export interface ResFrame {
   id: number | string | null
   ok: boolean
   data?: unknown
-  error?: { code: string; message: string }
+  error?: { code: string; message: string; retryAfterMs?: number }
 }
 
 export interface EvtFrame {

@@ -9,13 +9,13 @@
  * `--rate` is messages per second per group: deliveries offered per second are groups × members × rate.
  * The load average is printed too: on a shared machine the figures move with it.
  */
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
 import { TEST_APP_KEY } from '../server/im/testing'
+import { rssKb, startBenchServer } from './benchServer'
 
 const { values } = parseArgs({
   options: {
@@ -78,40 +78,21 @@ function cpuTicks(pid: number): number {
   const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   return Number(rest[11]) + Number(rest[12])
 }
-const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
 const pin = (pid: number, cores: string) => execFileSync('taskset', ['-pc', cores, String(pid)], { stdio: 'ignore' })
 
 async function main() {
   const cores = os.cpus().length
   const others = cores > 1 ? (CORE === 0 ? `1-${cores - 1}` : `0-${CORE - 1}${CORE < cores - 1 ? `,${CORE + 1}-${cores - 1}` : ''}`) : '0'
   pin(process.pid, others)
-  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fanout-'))
-  const root = path.join(import.meta.dirname, '..')
-  const server = spawn(
-    'taskset',
-    ['-c', String(CORE), process.execPath, ...(values.profile ? ['--cpu-prof', '--cpu-prof-dir', values.profile] : []), '--import', 'tsx', path.join(root, 'server/im/standalone.ts'), '--db', path.join(dbDir, 'im.sqlite'),
-      '--users', String(G * M), '--groups', String(G), '--group-size', String(M), '--sync', values.sync!],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
+  const server = await startBenchServer({ users: G * M, groups: G, groupSize: M, sync: values.sync, core: CORE, profile: values.profile })
+  const port = server.port
   const workers: ChildProcess[] = []
-  const cleanUp = () => {
+  process.on('exit', () => {
     for (const w of workers) w.kill('SIGKILL')
-    // asked to stop, it exits on its own (and writes its CPU profile when run with --cpu-prof)
-    server.kill('SIGTERM')
-    fs.rmSync(dbDir, { recursive: true, force: true })
-  }
-  process.on('exit', cleanUp)
-
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    server.stdout!.on('data', (d) => {
-      out += d
-      const m = /listening (\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    server.once('exit', (code) => reject(new Error('IM server exited with ' + code)))
   })
-  const serverPid = server.pid!
+  const serverPid = server.pid
+  // both read after a full collection, so that what connecting left behind is not counted
+  const baseHeapKb = await server.heapKb()
   const baseKb = rssKb(serverPid)
 
   // group g holds users (g-1)·M+1 .. g·M; its first member owns it and is its sender
@@ -129,6 +110,7 @@ async function main() {
   const clients = await connectAll(port, senders, () => {})
   // let the connection work settle before the idle memory is read
   await new Promise((r) => setTimeout(r, 1000))
+  const idleHeapKb = await server.heapKb()
   const idleKb = rssKb(serverPid)
   const connections = receivers.length + senders.length
 
@@ -177,6 +159,7 @@ async function main() {
     cpu_us_per_delivery: got ? Number(((cpuMs * 1000) / got).toFixed(1)) : null,
     server_cpu_share: Number((cpuMs / 1000 / elapsed).toFixed(2)),
     kb_per_idle_connection: Number(((idleKb - baseKb) / connections).toFixed(2)),
+    heap_kb_per_idle_connection: Number(((idleHeapKb - baseHeapKb) / connections).toFixed(2)),
     server_rss_mb: { idle: Math.round(idleKb / 1024), busy: Math.round(busyKb / 1024) },
     refused_sends: refusedSends,
     loadavg: os.loadavg().map((x) => Number(x.toFixed(1))),
@@ -184,7 +167,7 @@ async function main() {
   console.log(
     `${G} groups × ${M} members, ${RATE} msg/s each on core ${CORE}: ${out.delivered_per_s}/s delivered of ${out.offered_per_s}/s offered, ` +
       `p50 ${out.p50_ms} ms, p99 ${out.p99_ms} ms, ${out.cpu_us_per_delivery} µs CPU per delivery, ` +
-      `${out.kb_per_idle_connection} KB per idle connection (load average ${out.loadavg.join(' ')})`,
+      `${out.kb_per_idle_connection} KB per idle connection (${out.heap_kb_per_idle_connection} KB of it heap) (load average ${out.loadavg.join(' ')})`,
   )
   console.log(JSON.stringify(out))
   process.exit(0)

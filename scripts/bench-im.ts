@@ -4,18 +4,19 @@
  * server's memory per connection.
  *
  *   npm run bench:im -- [--connections 2000] [--seconds 10] [--rate 1000] [--group-share 0.1] [--group-size 20]
+ *                       [--fanout-rate 0] [--sync normal|full] [--profile DIR]
+ *
+ * Private chat beside one large group's fan-out: `--connections 6000 --group-size 5000 --group-share 0
+ * --fanout-rate 2 --rate 500` (user 1 sends to the 5,000 members of group 1 twice a second).
  *
  * Each connection has at most one send waiting for its answer; a tick that finds it still waiting is skipped,
  * so an overloaded server shows as a lower send rate rather than as an ever-growing queue.
  */
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
 import { TEST_APP_KEY } from '../server/im/testing'
+import { rssKb, startBenchServer } from './benchServer'
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +25,12 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '1000' },
     'group-share': { type: 'string', default: '0.1' },
     'group-size': { type: 'string', default: '20' },
+    /** messages per second user 1 sends to group 1 on top of the rest: a large group's fan-out beside private chat */
+    'fanout-rate': { type: 'string', default: '0' },
+    /** normal | full: the DB_SYNCHRONOUS the server runs with */
+    sync: { type: 'string', default: 'normal' },
+    /** a folder: the server writes a CPU profile of the run there */
+    profile: { type: 'string' },
   },
 })
 const N = Number(values.connections)
@@ -32,36 +39,11 @@ const RATE = Number(values.rate)
 const GROUP_SHARE = Number(values['group-share'])
 const GROUP_SIZE = Number(values['group-size'])
 const GROUPS = Math.max(1, Math.floor(N / GROUP_SIZE))
+const FANOUT_RATE = Number(values['fanout-rate'])
 
-const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-im-'))
-const root = path.join(import.meta.dirname, '..')
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/im/standalone.ts'), '--db', path.join(dbDir, 'im.sqlite'), '--users', String(N),
-    '--groups', String(GROUPS), '--group-size', String(GROUP_SIZE)],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-)
-
-function cleanUp() {
-  server.kill('SIGKILL')
-  fs.rmSync(dbDir, { recursive: true, force: true })
-}
-process.on('exit', cleanUp)
-
-const port = await new Promise<number>((resolve, reject) => {
-  let out = ''
-  server.stdout!.on('data', (d) => {
-    out += d
-    const m = /listening (\d+)/.exec(out)
-    if (m) resolve(Number(m[1]))
-  })
-  server.once('exit', (code) => reject(new Error('IM server exited with ' + code)))
-})
-
-function serverRssKb(): number {
-  const status = fs.readFileSync(`/proc/${server.pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
-}
+const server = await startBenchServer({ users: N, groups: GROUPS, groupSize: GROUP_SIZE, sync: values.sync, profile: values.profile })
+const port = server.port
+const serverRssKb = () => rssKb(server.pid)
 
 interface Conn {
   id: number
@@ -70,7 +52,8 @@ interface Conn {
   nextReq: number
 }
 
-const latencies: number[] = []
+const latencies = { private: [] as number[], group: [] as number[] }
+let acked = 0
 let sentPrivate = 0
 let sentGroup = 0
 let refused = 0
@@ -91,6 +74,7 @@ function openConn(id: number): Promise<Conn> {
         if (f.id === 1) return f.ok ? resolve(c) : reject(new Error('hello refused: ' + f.error?.message))
         c.waiting = false
         if (!f.ok) refused++
+        else if (measuring) acked++
         return
       }
       if (f.name !== 'message' || !measuring) return
@@ -98,7 +82,7 @@ function openConn(id: number): Promise<Conn> {
       if (m.senderId === String(id)) return
       delivered++
       const t = m.payload?.t
-      if (typeof t === 'number') latencies.push(performance.now() - t)
+      if (typeof t === 'number') latencies[m.scene === 'group' ? 'group' : 'private'].push(performance.now() - t)
     })
   })
 }
@@ -119,8 +103,10 @@ const rssAfter = serverRssKb()
 const groupOf = (id: number) => Math.floor((id - 1) / GROUP_SIZE) + 1
 
 let cid = 0
+// with a fan-out of its own, user 1 sends only that
+const firstSender = FANOUT_RATE > 0 ? 1 : 0
 function sendOne(c: Conn) {
-  if (c.waiting) return
+  if (c.waiting || c.id <= firstSender) return
   const group = Math.random() < GROUP_SHARE && groupOf(c.id) <= GROUPS
   let peer = 1 + Math.floor(Math.random() * N)
   if (peer === c.id) peer = (peer % N) + 1
@@ -133,6 +119,12 @@ function sendOne(c: Conn) {
 
 measuring = true
 const start = performance.now()
+const fanout =
+  FANOUT_RATE > 0 &&
+  setInterval(() => {
+    sentGroup++
+    conns[0]!.ws.send(JSON.stringify({ t: 'req', id: conns[0]!.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'bench', t: performance.now() } } }))
+  }, 1000 / FANOUT_RATE)
 const tickMs = 10
 const perTick = (RATE * tickMs) / 1000
 let carry = 0
@@ -146,6 +138,7 @@ await new Promise<void>((resolve) => {
     }
     if (performance.now() - start >= SECONDS * 1000) {
       clearInterval(timer)
+      if (fanout) clearInterval(fanout)
       resolve()
     }
   }, tickMs)
@@ -155,15 +148,20 @@ await new Promise((r) => setTimeout(r, 1000))
 measuring = false
 const elapsed = (performance.now() - start) / 1000 - 1
 
-latencies.sort((a, b) => a - b)
-const q = (p: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]! : NaN)
 const f1 = (x: number) => x.toFixed(1)
+function spread(lat: number[]) {
+  lat.sort((a, b) => a - b)
+  const q = (p: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]! : NaN)
+  return `p50 ${f1(q(0.5))} ms, p99 ${f1(q(0.99))} ms, max ${f1(q(1))} ms`
+}
 const sent = sentPrivate + sentGroup
 console.log(`connections   ${N} open (in ${f1(openSeconds)} s), ${GROUPS} groups of ${GROUP_SIZE}`)
 console.log(`server memory ${f1((rssAfter - rssBefore) / 1024)} MB more with them open = ${f1((rssAfter - rssBefore) / N)} KB per connection`)
 console.log(`sent          ${sent} messages in ${f1(elapsed)} s = ${Math.round(sent / elapsed)} msg/s (${sentPrivate} private, ${sentGroup} group; ${refused} refused)`)
+console.log(`acked         ${Math.round(acked / elapsed)} msg/s after commit (sync ${values.sync})`)
 console.log(`delivered     ${delivered} to receivers = ${Math.round(delivered / elapsed)} deliveries/s`)
-console.log(`latency       p50 ${f1(q(0.5))} ms, p99 ${f1(q(0.99))} ms, max ${f1(q(1))} ms (send to arrival at the receiver)`)
+console.log(`latency       private ${spread(latencies.private)} (send to arrival at the receiver)`)
+if (latencies.group.length) console.log(`              group ${spread(latencies.group)}`)
 
 for (const c of conns) c.ws.terminate()
 process.exit(0)

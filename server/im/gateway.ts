@@ -34,6 +34,20 @@ export interface SocketLimits {
   bytesInFlight: number
   /** how long one turn of request handling may run before the event loop gets its say again */
   turnMs: number
+  /** requests sharing one commit at most */
+  batchRequests: number
+  /** events of one request, or readers of one group event, past which they are written in slices behind smaller work */
+  bulkEvents: number
+  /** frames of a fan-out written in one go before the event loop gets its say again */
+  fanoutSlice: number
+  /** fan-out frames waiting to be written; past this new sends are refused as busy */
+  fanoutQueued: number
+  /** requests waiting across all connections; past this new sends are refused as busy */
+  requestsQueued: number
+  /** characters handed to all sockets and not yet written out; past this fan-out waits and sends are refused */
+  serverBytesInFlight: number
+  /** how long a refused sender is asked to wait before it sends again */
+  busyRetryMs: number
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -49,6 +63,13 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   queuedPerSocket: 32,
   bytesInFlight: 1024 * 1024,
   turnMs: 10,
+  batchRequests: 512,
+  bulkEvents: 32,
+  fanoutSlice: 1000,
+  fanoutQueued: 50_000,
+  requestsQueued: 20_000,
+  serverBytesInFlight: 64 * 1024 * 1024,
+  busyRetryMs: 500,
 }
 
 export const CLOSE = {
@@ -92,7 +113,7 @@ export interface Peers {
 interface Conn {
   /** unique on this node: how other nodes name it */
   id: number
-  /** when it said hello: the oldest go first when a user has too many */
+  /** when it said hello (the oldest go first when a user has too many); before that, when it opened */
   openedAt: number
   /** the newest event sent on this connection: nothing at or below it is sent again */
   lastSeq: number
@@ -114,13 +135,31 @@ interface Conn {
   alive: boolean
   /** closed or cut off: requests still queued for it are dropped */
   gone?: boolean
-  helloTimer?: NodeJS.Timeout
   /** a call ping is out and unanswered */
   callPingPending?: boolean
-  /** requests waiting for their turn */
-  queue: Req[]
+  /** requests waiting for their turn (made on the first one: most connections idle) */
+  queue?: Req[]
   /** what was handed to the socket and not written out yet, in characters */
   inFlight: number
+  /**
+   * Frames that must wait for fan-out queued before them: `AHEAD` holds the place of each queued fan-out frame
+   * for this socket, so nothing later overtakes it. Absent while nothing is queued for the socket.
+   */
+  out?: (string | typeof AHEAD)[]
+}
+
+/** the place of a queued fan-out frame in a connection's `out` */
+const AHEAD = 0
+
+/** a logged event waiting to be written to the sockets its readers had when it was committed */
+interface Job {
+  e: LoggedEvent
+  /** the sockets of one reader lie next to each other */
+  conns: Conn[]
+  /** how far writing has got: a large group's event may take several slices */
+  next: number
+  /** the group's reader counts are brought up to this event when its writing starts, not before */
+  settled: boolean
 }
 
 interface Bucket {
@@ -173,12 +212,20 @@ export function createGateway(opts: {
   log: Log
 }) {
   const { core, directory, limits, log } = opts
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false })
+  // the gateway keeps its own set of connections: ws need not keep a second one
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false, clientTracking: false })
   const online = new Map<number, Set<Conn>>()
   const bySession = new Map<string, Set<Conn>>()
   const conns = new Set<Conn>()
 
+  /** every frame for a socket goes through here, so that it never overtakes fan-out queued for that socket */
   function sendText(c: Conn, text: string) {
+    if (c.out) c.out.push(text)
+    else write(c, text)
+  }
+
+  let inFlightTotal = 0
+  function write(c: Conn, text: string) {
     if (c.ws.readyState !== WebSocket.OPEN) return
     if (c.ws.bufferedAmount > limits.sendBufferBytes) {
       log.warn('im: closing a connection that does not read', { userId: c.userId })
@@ -188,9 +235,12 @@ export function createGateway(opts: {
     cork(c)
     const size = text.length
     c.inFlight += size
+    inFlightTotal += size
     c.ws.send(text, () => {
       c.inFlight -= size
-      if (c.queue.length > 0 && c.inFlight <= limits.bytesInFlight) schedule()
+      inFlightTotal -= size
+      if (c.queue?.length && c.inFlight <= limits.bytesInFlight) schedule()
+      if (fanoutWaiting && inFlightTotal <= limits.serverBytesInFlight) scheduleFanout()
     })
   }
 
@@ -218,6 +268,8 @@ export function createGateway(opts: {
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
+  const busy = (c: Conn, id: unknown, message: string) =>
+    sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message, retryAfterMs: limits.busyRetryMs } }))
   const eventText = (e: LoggedEvent, compact: boolean) =>
     `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
@@ -236,9 +288,6 @@ export function createGateway(opts: {
   }
   let peers: Peers | undefined
   const inOrder = (events: LoggedEvent[]) => !peers || events.length === 0 || peers.committed(events, core.headBefore())
-  core.setDeliver((events) => {
-    if (inOrder(events)) events.forEach(deliverOne)
-  })
 
   /** Every connection gets from the store what it has not been sent yet: after bus messages were missed. */
   function catchUpAll() {
@@ -277,6 +326,113 @@ export function createGateway(opts: {
     }
   }
 
+  // Fan-out waits here and is written in slices, so that a large group's message never holds back everyone else's:
+  // small work (answers, private events) goes straight out to sockets that have nothing queued ahead of it.
+  const fanout: Job[] = []
+  let fanoutNext = 0
+  let fanoutScheduled = false
+  /** the slices stopped because too much is in flight: a written frame starts them again */
+  let fanoutWaiting = false
+  /** groups with events in the queue: a later event of theirs waits its turn, so reader counts move in order */
+  const queuedGroups = new Map<number, number>()
+
+  function queueFanout(e: LoggedEvent) {
+    const conns: Conn[] = []
+    for (const u of e.group ? e.group.readers : [e.userId]) {
+      const set = online.get(u)
+      if (!set) continue
+      for (const c of set) {
+        // as at once: a socket gets each event once, and its seq counts as sent from now on, in its order
+        if (e.seq <= c.lastSeq) continue
+        c.lastSeq = e.seq
+        ;(c.out ??= []).push(AHEAD)
+        conns.push(c)
+      }
+    }
+    if (conns.length === 0 && !e.group) return
+    if (e.group) queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
+    fanout.push({ e, conns, next: 0, settled: false })
+    scheduleFanout()
+  }
+
+  function scheduleFanout() {
+    fanoutWaiting = false
+    if (fanoutScheduled || fanoutNext >= fanout.length) return
+    fanoutScheduled = true
+    setImmediate(writeFanout)
+  }
+
+  function writeFanout() {
+    fanoutScheduled = false
+    let budget = limits.fanoutSlice
+    while (fanoutNext < fanout.length && budget > 0) {
+      if (inFlightTotal > limits.serverBytesInFlight) {
+        fanoutWaiting = true
+        break
+      }
+      const job = fanout[fanoutNext]!
+      const { e, conns } = job
+      const g = e.group
+      if (!job.settled) {
+        job.settled = true
+        g?.settle()
+      }
+      let reader: LoggedEvent = e
+      let compact: string | undefined
+      let legacy: string | undefined
+      for (; job.next < conns.length && budget > 0; job.next++, budget--) {
+        const c = conns[job.next]!
+        const out = c.out
+        // gone: its place went with it
+        if (!out) continue
+        if (g && reader.userId !== c.userId) {
+          reader = { userId: c.userId!, seq: e.seq, name: e.name, json: g.readerJson(c.userId!) }
+          compact = legacy = undefined
+        }
+        out.shift()
+        write(c, c.compact ? (compact ??= eventText(reader, true)) : (legacy ??= eventText(reader, false)))
+        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string)
+        if (out.length === 0) c.out = undefined
+      }
+      if (job.next < conns.length) break
+      fanout[fanoutNext++] = undefined as never
+      if (g) {
+        const n = queuedGroups.get(g.groupId)! - 1
+        if (n === 0) queuedGroups.delete(g.groupId)
+        else queuedGroups.set(g.groupId, n)
+      }
+    }
+    if (fanoutNext >= fanout.length) {
+      fanout.length = 0
+      fanoutNext = 0
+    } else if (fanoutNext > 4096) {
+      fanout.splice(0, fanoutNext)
+      fanoutNext = 0
+    }
+    if (!fanoutWaiting) scheduleFanout()
+  }
+
+  /**
+   * Where committed events meet the sockets, in the order they were logged: events of one request are written at
+   * once, unless there are so many (a group's fan-out) that they go in slices behind the rest.
+   */
+  function deliverEvents(events: LoggedEvent[], from = 0, to = events.length) {
+    const many = to - from > limits.bulkEvents
+    for (let k = from; k < to; k++) {
+      const e = events[k]!
+      if (many || (e.group && (e.group.readers.length > limits.bulkEvents || queuedGroups.has(e.group.groupId)))) queueFanout(e)
+      else deliverOne(e)
+    }
+  }
+  core.setDeliver((events) => {
+    if (inOrder(events)) deliverEvents(events)
+  })
+
+  /** whether new sends would only grow queues: the sender is asked to come back later instead */
+  function overloaded(): boolean {
+    return fanout.length - fanoutNext > limits.fanoutQueued || queuedTotal > limits.requestsQueued || inFlightTotal > limits.serverBytesInFlight
+  }
+
   const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
     JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(fromId), fromData, data } })
 
@@ -312,10 +468,12 @@ export function createGateway(opts: {
   function detach(c: Conn) {
     const wasHere = !c.gone
     c.gone = true
-    c.queue = []
+    queuedTotal -= c.queue?.length ?? 0
+    c.queue = undefined
+    c.out = undefined
     ready.delete(c)
     conns.delete(c)
-    clearTimeout(c.helloTimer)
+    unauthed.delete(c)
     if (c.userId === undefined) return
     const set = online.get(c.userId)
     set?.delete(c)
@@ -384,7 +542,7 @@ export function createGateway(opts: {
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
     c.compact = args.frames === 2
     c.authCheckedAt = Date.now()
-    clearTimeout(c.helloTimer)
+    unauthed.delete(c)
     c.openedAt = Date.now()
     let set = online.get(userId!)
     if (!set) online.set(userId!, (set = new Set()))
@@ -455,6 +613,7 @@ export function createGateway(opts: {
 
   /** connections with requests waiting, in the order they are served: one request each per round */
   const ready = new Set<Conn>()
+  let queuedTotal = 0
   let scheduled = false
   function schedule() {
     if (scheduled) return
@@ -478,10 +637,14 @@ export function createGateway(opts: {
     const args = frame.args && typeof frame.args === 'object' && !Array.isArray(frame.args) ? (frame.args as Record<string, unknown>) : {}
     // a ping touches nothing: answered at once, however busy the server is with others
     if (frame.op === 'ping' && c.userId !== undefined) return sendText(c, JSON.stringify({ t: 'res', id, ok: true, data: { serverTime: Date.now() } }))
+    const queue = (c.queue ??= [])
     // frames already read when reading stopped still come in; past four times the limit a client is not waiting
-    if (c.queue.length >= limits.queuedPerSocket * 4) return refuse(c, id, 'busy', 'too many requests in flight')
-    c.queue.push({ c, id, op: frame.op, args })
-    if (c.queue.length >= limits.queuedPerSocket && !c.ws.isPaused) c.ws.pause()
+    if (queue.length >= limits.queuedPerSocket * 4) return busy(c, id, 'too many requests in flight')
+    // refused before it costs anything: the sender comes back with the same cid, so nothing is lost or doubled
+    if (frame.op === 'send' && overloaded()) return busy(c, id, 'the server is busy, send again later')
+    queue.push({ c, id, op: frame.op, args })
+    queuedTotal++
+    if (queue.length >= limits.queuedPerSocket && !c.ws.isPaused) c.ws.pause()
     ready.add(c)
     schedule()
   }
@@ -489,23 +652,26 @@ export function createGateway(opts: {
   /** the next request in round-robin order, from a connection whose earlier answers have been written out */
   function nextRequest(): Req | undefined {
     for (const c of ready) {
-      if (c.gone || c.queue.length === 0) {
+      const queue = c.queue
+      if (c.gone || !queue?.length) {
         ready.delete(c)
         continue
       }
       if (c.inFlight > limits.bytesInFlight) continue
-      const r = c.queue.shift()!
-      if (c.ws.isPaused && c.queue.length <= limits.queuedPerSocket / 2) c.ws.resume()
+      const r = queue.shift()!
+      queuedTotal--
+      if (c.ws.isPaused && queue.length <= limits.queuedPerSocket / 2) c.ws.resume()
       ready.delete(c)
-      if (c.queue.length > 0) ready.add(c)
+      if (queue.length > 0) ready.add(c)
+      else c.queue = undefined
       return r
     }
     return undefined
   }
 
   /**
-   * One turn: requests in round-robin order share one commit until the turn's time is up. A hello runs on its own,
-   * so its catch-up never overlaps events of an uncommitted batch.
+   * One turn: requests in round-robin order share one commit until the turn's time or size is up. A hello runs on
+   * its own, so its catch-up never overlaps events of an uncommitted batch.
    */
   function flush() {
     scheduled = false
@@ -515,8 +681,9 @@ export function createGateway(opts: {
     if (first.op === 'hello') hello(first)
     else {
       let pendingHello: Req | undefined
+      let n = 0
       runBatch(() => {
-        for (let r: Req | undefined = first; r; r = Date.now() < until ? nextRequest() : undefined) {
+        for (let r: Req | undefined = first; r; r = ++n < limits.batchRequests && Date.now() < until ? nextRequest() : undefined) {
           if (r.op === 'hello') {
             pendingHello = r
             return
@@ -527,7 +694,7 @@ export function createGateway(opts: {
       if (pendingHello && !pendingHello.c.gone) hello(pendingHello)
     }
     for (const c of ready) {
-      if (c.queue.length > 0 && c.inFlight <= limits.bytesInFlight) return schedule()
+      if (c.queue?.length && c.inFlight <= limits.bytesInFlight) return schedule()
     }
   }
 
@@ -552,13 +719,15 @@ export function createGateway(opts: {
     } finally {
       held = undefined
     }
-    // a snapshot answered in the batch must not arrive after an event that is newer than it
+    // a snapshot answered in the batch must not arrive after an event that is newer than it; the events between
+    // two answers are those of one request
     let k = 0
     for (const a of answers) {
-      while (k < a.after) deliverOne(events[k++]!)
+      if (a.after > k) deliverEvents(events, k, a.after)
+      k = Math.max(k, a.after)
       sendText(a.c, a.text)
     }
-    while (k < events.length) deliverOne(events[k++]!)
+    if (k < events.length) deliverEvents(events, k)
   }
 
   function hello({ c, id, args }: Req) {
@@ -642,21 +811,53 @@ export function createGateway(opts: {
   }
 
   let connIds = 0
-  function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
-    const c: Conn = { id: ++connIds, openedAt: Date.now(), lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: Date.now() }, alive: true, queue: [], inFlight: 0 }
-    conns.add(c)
-    // listeners go on before anything else can run, so a frame sent right after opening is never lost
-    ws.on('message', (data, isBinary) => accept(c, data, isBinary))
-    ws.on('pong', () => {
-      c.alive = true
-      c.callPingPending = false
-    })
-    ws.on('close', () => detach(c))
-    ws.on('error', (e) => log.warn('im: socket error', e.message))
-    c.helloTimer = setTimeout(() => {
-      if (c.userId === undefined) ws.close(CLOSE.helloTimeout, 'no hello')
-    }, limits.helloTimeoutMs)
+  // one set of listeners for every socket, not four closures each: most connections sit idle for hours
+  const connOf = new WeakMap<WebSocket, Conn>()
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const c = connOf.get(this)
+    if (c) accept(c, data, isBinary)
   }
+  function onPong(this: WebSocket) {
+    const c = connOf.get(this)
+    if (!c) return
+    c.alive = true
+    c.callPingPending = false
+  }
+  function onClose(this: WebSocket) {
+    const c = connOf.get(this)
+    if (c) detach(c)
+  }
+  const onError = (e: Error) => log.warn('im: socket error', e.message)
+
+  /** connections that have not said hello yet, swept for the hello time-out */
+  const unauthed = new Set<Conn>()
+
+  function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
+    const now = Date.now()
+    const c: Conn = { id: ++connIds, openedAt: now, lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: now }, alive: true, inFlight: 0 }
+    conns.add(c)
+    unauthed.add(c)
+    connOf.set(ws, c)
+    // listeners go on before anything else can run, so a frame sent right after opening is never lost
+    ws.on('message', onMessage)
+    ws.on('pong', onPong)
+    ws.on('close', onClose)
+    ws.on('error', onError)
+  }
+
+  const helloSweeper = setInterval(
+    () => {
+      const cut = Date.now() - limits.helloTimeoutMs
+      for (const c of unauthed) {
+        // in the order they opened: the first one still in time ends the sweep
+        if (c.openedAt > cut) break
+        unauthed.delete(c)
+        if (c.userId === undefined) c.ws.close(CLOSE.helloTimeout, 'no hello')
+      }
+    },
+    Math.max(20, Math.min(1000, limits.helloTimeoutMs / 4)),
+  )
+  helloSweeper.unref()
 
   const pinger = setInterval(() => {
     for (const c of conns) {
@@ -704,7 +905,7 @@ export function createGateway(opts: {
       peers = p
     },
     /** events committed by another node, in commit order */
-    deliver: (events: LoggedEvent[]) => events.forEach(deliverOne),
+    deliver: (events: LoggedEvent[]) => deliverEvents(events),
     catchUpAll,
     /** the connections that said hello here */
     connections: () => [...online.values()].flatMap((set) => [...set].map((c) => ({ id: c.id, userId: c.userId!, openedAt: c.openedAt }))),
@@ -726,7 +927,11 @@ export function createGateway(opts: {
     async close() {
       clearInterval(pinger)
       clearInterval(callPinger)
+      clearInterval(helloSweeper)
       calls.close()
+      fanout.length = 0
+      fanoutNext = 0
+      queuedGroups.clear()
       for (const c of [...conns]) {
         detach(c)
         c.ws.terminate()

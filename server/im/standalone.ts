@@ -4,7 +4,7 @@
  *
  *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10] [--sync normal|full]
  *
- * Prints "listening PORT" once it accepts connections.
+ * Prints "listening PORT" once it accepts connections, and "heap BYTES" on SIGUSR2.
  */
 import { parseArgs } from 'node:util'
 import { createFakeDirectory, startImServer } from './testing'
@@ -40,6 +40,12 @@ const server = await startImServer({
   limits: { ratePerSecond: 100_000, rateBurst: 100_000, helloTimeoutMs: 120_000 },
 })
 process.stdout.write(`listening ${server.port}\n`)
+
+// the benchmarks read the heap at rest: after a full collection when node runs with --expose-gc
+process.on('SIGUSR2', () => {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`)
+})
 
 const stop = () => void server.close().then(() => process.exit(0))
 process.once('SIGTERM', stop)

@@ -236,6 +236,44 @@ describe('two users', () => {
   })
 })
 
+describe('when the server is busy', () => {
+  it('sends a refused message again with the same cid after the pause: it stays sending, then sent, stored once', async () => {
+    const busyServer = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'busy.sqlite'), limits: { requestsQueued: 0, busyRetryMs: 40 } })
+    try {
+      const records = new Map<string, ChatMessage>()
+      /** each send as it goes out, with the status its record shows at that moment */
+      const sends: [string, string | undefined][] = []
+      class Watching extends WebSocket {
+        override send(data: string, ...rest: never[]) {
+          const f = JSON.parse(data)
+          if (f.op === 'send') sends.push([f.args.payload.text, records.get(f.args.cid)?.status])
+          return super.send(data, ...rest)
+        }
+      }
+      const a = await phone(1, { url: busyServer.url, WebSocket: Watching as unknown as SocketConstructor })
+      const b = await phone(2, { url: busyServer.url })
+      await until('both have their conversation lists', () => a.updates.length > 0 && b.updates.length > 0)
+      // one burst: the second is refused while the first still waits for its commit
+      const one = a.im.createTextMessage({ to: to(2), text: 'one' })
+      const two = a.im.createTextMessage({ to: to(2), text: 'two' })
+      for (const m of [one, two]) records.set(m.cid!, m)
+      const sent = [a.im.send(one), a.im.send(two)]
+      expect((await Promise.all(sent)).map((m) => m.status)).toEqual(['success', 'success'])
+      expect(sends).toEqual([
+        ['one', 'sending'],
+        ['two', 'sending'],
+        ['two', 'sending'],
+      ])
+      await until('b has both', () => b.received.length === 2)
+      const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
+      expect(page.map((m) => m.payload.text)).toEqual(['one', 'two'])
+    } finally {
+      for (const im of services.splice(0)) await im.disconnect()
+      await busyServer.close()
+    }
+  })
+})
+
 describe('when the network fails', () => {
   it('reconnects, resends with the same cid and catches up: nothing lost, nothing twice', async () => {
     const hop = await proxyTo(server.port)

@@ -76,7 +76,14 @@ interface Pending {
   sent: boolean
   /** still goes out, and its answer is still applied, after its caller was told it timed out */
   lingers: boolean
+  /** refused as busy: it waits in the queue for this timer, then goes again */
+  pause?: ReturnType<typeof setTimeout>
+  /** how many times in a row the server was too busy for it */
+  busyCount?: number
 }
+
+/** the longest a request refused as busy waits before it goes again */
+const MAX_BUSY_PAUSE_MS = 10_000
 
 const failure = (code: string | number, message: string): ImFailure => ({ code, message })
 
@@ -378,6 +385,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
 
   function drop(p: Pending) {
     clearTimeout(p.timer)
+    clearTimeout(p.pause)
     inFlight.delete(p.id)
     const i = queue.indexOf(p)
     if (i >= 0) queue.splice(i, 1)
@@ -394,9 +402,31 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     if (typeof frame.id !== 'number') return
     const p = inFlight.get(frame.id)
     if (!p) return
+    // the server did not run it: it goes again after the pause it asked for, a send under its own cid, so the
+    // message stays "sending" and is stored once
+    if (!frame.ok && frame.error?.code === 'busy') return rest(p, frame.error.retryAfterMs)
     drop(p)
     if (frame.ok) p.resolve(frame.data)
     else p.reject(failure(frame.error?.code ?? 'error', frame.error?.message ?? 'refused'))
+  }
+
+  function rest(p: Pending, asked: number | undefined) {
+    clearTimeout(p.pause)
+    inFlight.delete(p.id)
+    p.sent = false
+    queue.push(p)
+    const base = typeof asked === 'number' && asked > 0 ? asked : 1000
+    p.busyCount = (p.busyCount ?? 0) + 1
+    // spread out, so that the phones turned away together do not all come back at once
+    const delay = Math.min(MAX_BUSY_PAUSE_MS, base * 2 ** (p.busyCount - 1)) * (1 + Math.random() * 0.5)
+    p.pause = setTimeout(() => {
+      p.pause = undefined
+      const i = queue.indexOf(p)
+      // gone (timed out, failed) or already sent by a hello in the meantime
+      if (i < 0 || !ready) return
+      queue.splice(i, 1)
+      transmit(p)
+    }, delay)
   }
 
   // ---- connection ----

@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ChatMessage } from '../../models/im'
+import type { ImModuleDeps } from './index'
+import { rawClient, signedIn, type RawClient } from './testClient'
+import { createFakeDirectory, startImServer, type TestServer } from './testing'
+
+let server: TestServer
+let dbDir: string
+const open: RawClient[] = []
+
+async function start(limits: ImModuleDeps['limits'], users = 6) {
+  const dir = createFakeDirectory()
+  for (let id = 1; id <= users; id++) dir.addUser(id)
+  dir.addGroup(1, 1, [2, 3, 4, 5])
+  dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-flow-'))
+  server = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'im.sqlite'), limits })
+}
+
+async function as(id: number) {
+  const c = await signedIn(server.url, id)
+  open.push(c)
+  return c
+}
+
+/** every frame a socket receives, answers and events alike, in arrival order */
+function frames(c: RawClient) {
+  const seen: { t: string; id?: number; seq?: number; name?: string; data?: { message?: ChatMessage } }[] = []
+  c.ws.on('message', (raw) => seen.push(JSON.parse(raw.toString())))
+  return seen
+}
+
+const send = (c: RawClient, to: { id: string; type: string }, text: string, cid = text) => c.req('send', { cid, type: 'text', to, payload: { text } })
+
+afterEach(async () => {
+  for (const c of open.splice(0)) c.ws.terminate()
+  await server.close()
+  fs.rmSync(dbDir, { recursive: true, force: true })
+})
+
+describe('fan-out written in slices', () => {
+  it("keeps each socket's events in seq order and never lets an answer overtake an older event", async () => {
+    // a group message is written one frame per turn; a private message (two events) goes straight out
+    await start({ bulkEvents: 2, fanoutSlice: 1 })
+    const [a, , , d] = [await as(1), await as(2), await as(3), await as(4), await as(5)]
+    const atA = frames(a)
+    const atD = frames(d)
+    const answers = await Promise.all([
+      send(a, { id: '1', type: 'group' }, 'g1'),
+      send(a, { id: '4', type: 'private' }, 'p1'),
+      send(a, { id: '1', type: 'group' }, 'g2'),
+      send(a, { id: '4', type: 'private' }, 'p2'),
+    ])
+    expect(answers.every((r) => r.ok)).toBe(true)
+    await Promise.all([a.req('ping'), d.req('ping')])
+
+    const texts = (seen: typeof atA) => seen.filter((f) => f.name === 'message').map((f) => f.data!.message!.payload.text)
+    expect(texts(atD)).toEqual(['g1', 'p1', 'g2', 'p2'])
+    for (const seen of [atA, atD]) {
+      const seqs = seen.filter((f) => f.t === 'evt').map((f) => f.seq!)
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
+    }
+    // each answer leaves after the sender's own events up to the message it reports (requests 2 to 5, after hello)
+    const order = atA.map((f) => (f.t === 'res' ? `res:${f.id}` : `evt:${f.data?.message?.payload.text}`))
+    const at = (x: string) => order.indexOf(x)
+    expect(at('res:2')).toBeGreaterThan(at('evt:g1'))
+    expect(at('res:3')).toBeGreaterThan(Math.max(at('evt:g1'), at('evt:p1')))
+    expect(at('res:4')).toBeGreaterThan(at('evt:g2'))
+    expect(at('res:5')).toBeGreaterThan(Math.max(at('evt:g2'), at('evt:p2')))
+  })
+})
+
+describe('when the server falls behind', () => {
+  it('refuses new sends as busy with a pause to wait, stores nothing for them, and takes them again with the same cid', async () => {
+    // any request already waiting counts as behind: the second of two sends in one burst is refused
+    await start({ requestsQueued: 0 })
+    const [a, b] = [await as(1), await as(2)]
+    const to = { id: '2', type: 'private' }
+    const [first, second] = await Promise.all([send(a, to, 'one'), send(a, to, 'two')])
+    expect(first.ok).toBe(true)
+    expect(second).toMatchObject({ ok: false, error: { code: 'busy' } })
+    expect(second.error!.retryAfterMs).toBeGreaterThan(0)
+
+    const again = await send(a, to, 'two')
+    expect(again.ok).toBe(true)
+    // the first one sent again is the stored one, not a second copy
+    const repeat = await send(a, to, 'one')
+    expect((repeat.data as ChatMessage).messageId).toBe((first.data as ChatMessage).messageId)
+    await b.req('ping')
+    const got = b.events.filter((e) => e.name === 'message').map((e) => (e.data as { message: ChatMessage }).message.payload.text)
+    expect(got).toEqual(['one', 'two'])
+    const page = await b.req('history', { id: '1', type: 'private', limit: 10 })
+    expect((page.data as ChatMessage[]).map((m) => m.payload.text)).toEqual(['one', 'two'])
+  })
+
+  it('still closes a connection that never says hello', async () => {
+    await start({ helloTimeoutMs: 50 })
+    const c = await rawClient(server.url)
+    expect((await c.closed).code).toBe(4011)
+  })
+})
