@@ -1,24 +1,21 @@
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ImService } from '../../services/im'
-import { connectImClient, launchBrowser, openPhone, signInPhone, startServer, type TestServer } from './harness'
+import { connectImClient, openPhone, signInPhone, browserSuite, DEMO } from './harness'
 
 // the checker is put in the page through the debugging channel, which the page's script policy does not govern
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const SHOTS = process.env.VELMARO_SHOTS_DIR
-const CUSTOMER = '13800000002'
-const PEER = '13800000003'
+const CUSTOMER = DEMO.zhang.phone
+const PEER = DEMO.wang.phone
 
-let server: TestServer
-let browser: Browser
+const { server, browser, device } = await browserSuite()
 let peer: { im: ImService; user: { id: number; name: string } }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  peer = await connectImClient(server.baseURL, PEER)
+  peer = await device(PEER)
   const me = await connectImClient(server.baseURL, CUSTOMER)
   // a conversation whose summary holds an emoji code, and a chat with a few bubbles of both sides
   const toMe = { id: String(me.user.id), type: 'private' as const }
@@ -27,11 +24,6 @@ beforeAll(async () => {
   await me.im.send(me.im.createTextMessage({ to: toPeer, text: '收到，谢谢[OK]' }))
   await peer.im.send(peer.im.createTextMessage({ to: toMe, text: '明天见 [微笑]' }))
   await me.im.disconnect()
-})
-afterAll(async () => {
-  await peer?.im.disconnect()
-  await browser?.close()
-  await server?.close()
 })
 
 interface Violation {

@@ -1,22 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, openPhone, topRoute, waitForToast, browserSuite, screen } from './harness'
 
 const PASSWORD = 'abc123'
 // a real 1×1 picture, so a picker that scales it can decode it
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = await browserSuite()
 
 async function register(name: string, phone: string) {
   const res = await fetch(server.baseURL + '/Interface/register', {
@@ -34,7 +24,6 @@ async function fillLogin(page: Page, username: string, password: string) {
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const mine = (page: Page) => screen(page, 'pages/mine')
 
 async function signInAtMine(username: string) {

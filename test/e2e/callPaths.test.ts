@@ -1,31 +1,18 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { ImSignal } from '../../models/im'
 import { callProbe, dropImSocket, firstFrame, iceFragments, imSocketStates, videoSending } from './callProbe'
-import { apiLogin, connectImClient, groupIdByName, launchBrowser, signInPhone, startServer, topRoute, waitForToast, type SignInOptions, type TestServer } from './harness'
+import { apiLogin, connectImClient, groupIdByName, topRoute, waitForToast, type SignInOptions, browserSuite, screen, DEMO } from './harness'
 
-const STAFF = { phone: '13800000001', name: '客服小薇' }
-const ZHANG = { phone: '13800000002', name: '张伟' }
-const WANG = { phone: '13800000003', name: '王芳' }
-const LIU = { phone: '13800000004', name: '刘洋' }
+const STAFF = DEMO.staff
+const ZHANG = DEMO.zhang
+const WANG = DEMO.wang
+const LIU = DEMO.liu
 // short enough for a test to see an unanswered invitation run out
 const RING_SECONDS = 6
 
-let server: TestServer
-let browser: Browser
+const { server, signIn, idOf } = await browserSuite({ CALL_RING_SECONDS: String(RING_SECONDS) })
 
-beforeAll(async () => {
-  server = await startServer({ CALL_RING_SECONDS: String(RING_SECONDS) })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (phone: string, options: SignInOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
-const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const onList = (page: Page) => screen(page, 'pages/conversations').waitFor()
 
 /** The chat's more panel, as a user opens it, and one of its items. */

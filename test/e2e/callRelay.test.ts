@@ -1,30 +1,18 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { afterAll, describe, expect, it } from 'vitest'
 import { callProbe, firstFrame, mediaPaths } from './callProbe'
-import { apiLogin, launchBrowser, signInPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, signInPhone, topRoute, waitForToast, browserSuite, DEMO, screen } from './harness'
 import { startTurnServer, type TurnServer } from './turn'
 
-const STAFF = '13800000001'
-const CUSTOMER = '13800000002'
-const CUSTOMER_NAME = '张伟'
+const STAFF = DEMO.staff.phone
+const CUSTOMER = DEMO.zhang.phone
+const CUSTOMER_NAME = DEMO.zhang.name
 
-let turn: TurnServer
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  turn = await startTurnServer()
-  // every call of this server goes through the TURN server or not at all
-  server = await startServer({ TURN_URLS: turn.url, TURN_SECRET: turn.secret, ICE_TRANSPORT_POLICY: 'relay' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  await turn?.close()
-})
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+const turn: TurnServer = await startTurnServer()
+// after the suite's server, which relays through it
+afterAll(() => turn.close())
+// every call of this server goes through the TURN server or not at all
+const { server, browser } = await browserSuite({ TURN_URLS: turn.url, TURN_SECRET: turn.secret, ICE_TRANSPORT_POLICY: 'relay' })
 
 describe('a call through a TURN server', () => {
   it('"视频通话" in a private chat rings the partner, and the answered call flows through the relay both ways', async () => {

@@ -1,25 +1,13 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, topRoute, waitForToast, browserSuite, screen, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const CUSTOMER = '13800000002'
-const STAFF_NAME = '客服小薇'
-const CUSTOMER_NAME = '张伟'
+const STAFF = DEMO.staff.phone
+const CUSTOMER = DEMO.zhang.phone
+const STAFF_NAME = DEMO.staff.name
+const CUSTOMER_NAME = DEMO.zhang.name
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
+const { server, signIn } = await browserSuite()
 
 /**
  * Does what the chat's "视频通话" does (the chat itself is driven in callPaths.test.ts), through the app's own
@@ -35,8 +23,6 @@ async function placeVideoCall(page: Page, calleeId: string) {
     await ctx.nav.push('/pages/rtc/private/dial')
   }, calleeId)
 }
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
 /** the large view shows the peer's live camera picture, frames arriving */
 async function remoteVideoPlays(page: Page, peerId: string) {

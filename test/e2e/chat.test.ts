@@ -1,36 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { topRoute, waitForToast, browserSuite, DEMO } from './harness'
 
-const ZHANG = { phone: '13800000002', name: '张伟' }
-const WANG = { phone: '13800000003', name: '王芳' }
-const LIU = { phone: '13800000004', name: '刘洋' }
+const { zhang: ZHANG, wang: WANG, liu: LIU } = DEMO
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-/** Another device of a user, as a real IM client in the test process. */
-async function device(phone: string) {
-  const { im, user } = await connectImClient(server.baseURL, phone)
-  peers.push(im)
-  return { im, id: String(user.id) }
-}
-
-const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
-
-const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
+const { server, signIn, idOf, device, demoGroupId } = await browserSuite()
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 const bubbles = (page: Page) => chat(page).locator('.bubble')
@@ -245,9 +219,3 @@ describe('private chat', () => {
     await a.context.close()
   })
 })
-
-/** The demo group's id, from the backend's list of a member's groups. */
-async function demoGroupId(): Promise<string> {
-  const { token } = await apiLogin(server.baseURL, ZHANG.phone)
-  return groupIdByName(server.baseURL, token, '体验交流群')
-}

@@ -1,34 +1,20 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
+import type { Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
 import { startTcpProxy, type TcpProxy } from '../tcpProxy'
-import { apiLogin, connectImClient, DEMO_PASSWORD, groupIdByName, launchBrowser, openPhone, startServer, type TestServer } from './harness'
+import { apiLogin, connectImClient, DEMO_PASSWORD, groupIdByName, openPhone, browserSuite, DEMO } from './harness'
 
-const ZHANG = '13800000002'
-const WANG = '13800000003'
-const LIU = '13800000004'
+const ZHANG = DEMO.zhang.phone
+const WANG = DEMO.wang.phone
+const LIU = DEMO.liu.phone
 
-let server: TestServer
-let browser: Browser
+const { server, browser, peers, idOf } = await browserSuite()
 const proxies: TcpProxy[] = []
-const peers: ImService[] = []
 const contexts: Array<{ close(): Promise<void> }> = []
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close()
   for (const p of proxies.splice(0)) await p.close()
 })
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
 
 interface PhoneSetup {
   /** the phone reaches the server through a hop the test can break */

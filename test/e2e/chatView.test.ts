@@ -1,45 +1,17 @@
 import { readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { imageSelfPayload } from '../../lib/messageKinds'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, storeUpload, topRoute, type TestServer } from './harness'
+import { apiLogin, signInPhone, storeUpload, topRoute, browserSuite, DEMO, openChat } from './harness'
 
-const ZHANG = { phone: '13800000002', name: '张伟' }
-const WANG = { phone: '13800000003', name: '王芳' }
-const LIU = { phone: '13800000004', name: '刘洋' }
+const { zhang: ZHANG, wang: WANG, liu: LIU } = DEMO
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-async function device(phone: string) {
-  const { im, user } = await connectImClient(server.baseURL, phone)
-  peers.push(im)
-  return { im, id: String(user.id) }
-}
-const idOf = async (phone: string) => String((await apiLogin(server.baseURL, phone)).user.id)
+const { server, browser, idOf, device } = await browserSuite()
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 const list = (page: Page) => chat(page).getByTestId('chat-list')
 const rows = (page: Page) => chat(page).locator('.chat-row')
 const input = (page: Page) => chat(page).locator('textarea.input-bar__text')
-
-async function openChat(page: Page, name: string) {
-  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
-  await chat(page).waitFor()
-  await chat(page).locator('.chat-list__more').waitFor()
-}
 
 /** Every picture in the list has arrived, and two frames have been drawn since. */
 async function settled(page: Page) {

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startServer, topRoute, waitForToast, type TestServer, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { topRoute, waitForToast, browserSuite, DEMO } from './harness'
 
-const STAFF = '13800000001'
+const STAFF = DEMO.staff.phone
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
+const { signIn } = await browserSuite()
 
 const contacts = (page: Page) => page.locator('.page[data-route="pages/contacts"]')
 const detail = (page: Page) => page.locator('.page[data-route="pages/KehuInfo/KehuInfo"]')

@@ -1,15 +1,13 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 
-const STAFF = '13800000001'
-const ZHANG = { phone: '13800000002', name: '张伟' }
+import { apiLogin, connectImClient, signInPhone, browserSuite, DEMO } from './harness'
+
+const STAFF = DEMO.staff.phone
+const ZHANG = DEMO.zhang
 const CUSTOMERS = 60
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
+const { server, browser, peers } = await browserSuite()
 
 async function post(path: string, fields: Record<string, string>, token?: string) {
   const res = await fetch(server.baseURL + path, {
@@ -22,8 +20,6 @@ async function post(path: string, fields: Record<string, string>, token?: string
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   // a long list for the staff account: one broadcast to many customers, 张伟 first so he ends up at the bottom
   await Promise.all(
     Array.from({ length: CUSTOMERS }, (_, i) =>
@@ -37,11 +33,6 @@ beforeAll(async () => {
   const others = everyone.filter((u) => u.id !== zhang).map((u) => u.id)
   expect(others.length).toBeGreaterThanOrEqual(CUSTOMERS)
   await post('/Interface/sendmessage', { userIds: [zhang, ...others].join(','), type: 'text', message: '本周活动通知' }, staff.token)
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
 })
 
 const list = (page: Page) => page.locator('.page[data-route="pages/conversations"] .convs__list')

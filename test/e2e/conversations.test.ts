@@ -1,32 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { imageSelfPayload } from '../../lib/messageKinds'
-import type { ImService } from '../../services/im'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, storeUpload, type PhoneOptions } from './harness'
+import { apiLogin, topRoute, waitForToast, groupIdByName, signInPhone, storeUpload, type PhoneOptions, browserSuite, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const CUSTOMER = '13800000002'
+const STAFF = DEMO.staff.phone
+const CUSTOMER = DEMO.zhang.phone
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-/** Another phone, as a real IM client in the test process. */
-async function peer(username: string) {
-  const { im, user, token } = await connectImClient(server.baseURL, username)
-  peers.push(im)
-  return { im, user, token }
-}
+const { server, browser, device: peer } = await browserSuite()
 
 /** Counts what the page hands to the platform: sounds played, badge values, sockets opened. */
 const RECORDER = () => {
@@ -158,7 +138,4 @@ describe('conversation list', () => {
   })
 })
 
-/** The demo group's id, from the backend's list of the user's groups. */
-async function demoGroupId(token: string): Promise<string> {
-  return groupIdByName(server.baseURL, token, '体验交流群')
-}
+const demoGroupId = (token: string) => groupIdByName(server.baseURL, token)

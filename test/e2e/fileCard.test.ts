@@ -1,13 +1,13 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { fileSelfPayload } from '../../lib/messageKinds'
 import type { ImService } from '../../services/im'
-import { connectImClient, launchBrowser, signInPhone, startServer, storeUpload, waitForToast, type TestServer } from './harness'
+import { connectImClient, signInPhone, storeUpload, waitForToast, browserSuite, DEMO } from './harness'
 
-const STAFF = { phone: '13800000001', name: '客服小薇' }
-const CUSTOMER = '13800000002'
+const STAFF = DEMO.staff
+const CUSTOMER = DEMO.zhang.phone
 
 /**
  * Another site on loopback, as an attacker would run it: a page that reports whatever it can read back to this
@@ -43,24 +43,18 @@ function startForeignSite() {
   )
 }
 
-let server: TestServer
-let browser: Browser
+const { server, browser, device } = await browserSuite()
 let foreign: Awaited<ReturnType<typeof startForeignSite>>
 let staff: { im: ImService; user: { id: number; name: string }; token: string }
 let customerId: string
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   foreign = await startForeignSite()
-  staff = await connectImClient(server.baseURL, STAFF.phone)
+  staff = await device(STAFF.phone)
   customerId = String((await connectImClient(server.baseURL, CUSTOMER)).user.id)
 })
 afterAll(async () => {
-  await staff?.im.disconnect()
-  await browser?.close()
   await foreign?.close()
-  await server?.close()
 })
 beforeEach(() => {
   foreign.hits.length = 0

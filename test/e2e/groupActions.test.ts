@@ -1,27 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../models/im'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, groupIdByName, launchBrowser, signInPhone, startServer, waitForToast, type TestServer } from './harness'
+import { apiLogin, connectImClient, groupIdByName, signInPhone, waitForToast, browserSuite, screen, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const ZHANG = '13800000002'
+const STAFF = DEMO.staff.phone
+const ZHANG = DEMO.zhang.phone
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+const { server, browser, peers } = await browserSuite()
 
 async function api<T>(path: string, token: string): Promise<{ code: number; data?: T }> {
   const res = await fetch(server.baseURL + path, { headers: { Authorization: token } })

@@ -1,44 +1,19 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { topRoute, waitForToast, browserSuite, DEMO, screen } from './harness'
 
-const STAFF = '13800000001'
-const ZHANG = '13800000002'
-const WANG = '13800000003'
-const GROUP = '体验交流群'
+const STAFF = DEMO.staff.phone
+const ZHANG = DEMO.zhang.phone
+const WANG = DEMO.wang.phone
+const GROUP = DEMO.group
 const NOTICE = '周五晚十点停机维护，请提前保存资料'
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
+const suite = await browserSuite()
+const { signIn } = suite
+/** A member's other device: its IM client. */
+const device = async (username: string) => (await suite.device(username)).im
+const demoGroupId = () => suite.demoGroupId(WANG)
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
-
-/** A member's other device, as a real IM client in the test process. */
-async function device(username: string) {
-  const { im } = await connectImClient(server.baseURL, username)
-  peers.push(im)
-  return im
-}
-
-/** The demo group's id, from the backend's list of a member's groups. */
-async function demoGroupId(): Promise<string> {
-  const { token } = await apiLogin(server.baseURL, WANG)
-  return groupIdByName(server.baseURL, token, GROUP)
-}
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const groupChat = (page: Page) => screen(page, 'pages/groupChat')
 const info = (page: Page) => screen(page, 'pages/GroupInfo/GroupInfo')
 const notice = (page: Page) => screen(page, 'pages/GroupNotice/GroupNotice')

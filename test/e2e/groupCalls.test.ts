@@ -1,26 +1,14 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, launchBrowser, startServer, topRoute, waitForToast, type TestServer, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, topRoute, waitForToast, browserSuite, screen, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const FIRST = '13800000002'
-const SECOND = '13800000003'
-const STAFF_NAME = '客服小薇'
-const FIRST_NAME = '张伟'
+const STAFF = DEMO.staff.phone
+const FIRST = DEMO.zhang.phone
+const SECOND = DEMO.wang.phone
+const STAFF_NAME = DEMO.staff.name
+const FIRST_NAME = DEMO.zhang.name
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
+const { server, signIn } = await browserSuite()
 
 /**
  * Does what the callee picker does on "确定" (the picker itself is driven in callPaths.test.ts), through the app's
@@ -40,7 +28,6 @@ async function placeGroupVideoCall(page: Page, groupId: string, calleeIds: strin
   )
 }
 
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const tileIds = (page: Page) =>
   screen(page, 'pages/rtc/group/call')
     .locator('[data-tile]')

@@ -1,37 +1,13 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { apiLogin, launchBrowser, startServer, topRoute, type TestServer, signInPhone, type PhoneOptions } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, topRoute, browserSuite, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const WANG = { phone: '13800000003', name: '王芳' }
-const LIU = { phone: '13800000004', name: '刘洋' }
+const STAFF = DEMO.staff.phone
+const WANG = DEMO.wang
+const LIU = DEMO.liu
 const DEMO_NOTICE = '欢迎加入体验交流群！使用中遇到问题，请随时在群里提出。'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-/** A backend call as the given user, answering the envelope's data or throwing its message. */
-async function backend(phone: string, method: 'GET' | 'POST', path: string, fields: Record<string, string>) {
-  const { token } = await apiLogin(server.baseURL, phone)
-  const query = new URLSearchParams(fields).toString()
-  const res = await fetch(server.baseURL + path + (method === 'GET' ? '?' + query : ''), {
-    method,
-    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? query : undefined,
-  })
-  const body = (await res.json()) as { code: number; data?: unknown; message?: string }
-  if (body.code !== 200) throw new Error(path + ': ' + body.message)
-  return body.data
-}
+const { server, signIn, backend } = await browserSuite()
 
 /** A new group of the staff account with the given customers, as its id. */
 async function newGroup(name: string, memberPhones: string[]): Promise<string> {
@@ -42,8 +18,6 @@ async function newGroup(name: string, memberPhones: string[]): Promise<string> {
   if (!group) throw new Error('group not created: ' + name)
   return String(group.id)
 }
-
-const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
 
 const group = (page: Page) => page.locator('.page[data-route="pages/groupChat"]')
 

@@ -1,40 +1,13 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, connectImClient, signInPhone, browserSuite, DEMO } from './harness'
 
-const STAFF = '13800000001'
-const WANG = '13800000003'
-const LIU = '13800000004'
+const STAFF = DEMO.staff.phone
+const WANG = DEMO.wang.phone
+const LIU = DEMO.liu.phone
 const GROUP = '周末读书会'
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-/** A backend call as the given user, answering the envelope's data or throwing its message. */
-async function backend(phone: string, method: 'GET' | 'POST', path: string, fields: Record<string, string>) {
-  const { token } = await apiLogin(server.baseURL, phone)
-  const query = new URLSearchParams(fields).toString()
-  const res = await fetch(server.baseURL + path + (method === 'GET' ? '?' + query : ''), {
-    method,
-    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? query : undefined,
-  })
-  const body = (await res.json()) as { code: number; data?: unknown; message?: string }
-  if (body.code !== 200) throw new Error(path + ': ' + body.message)
-  return body.data
-}
+const { server, browser, peers, backend } = await browserSuite()
 
 /** Local "YYYY-MM-DD HH:mm:ss", as the notice form takes it. */
 function localStamp(ms: number): string {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import { findChromium } from '../../scripts/browser.mjs'
 import { buildApp } from '../../server/app'
 import { WebSocket } from 'ws'
@@ -165,10 +165,90 @@ export async function storeUpload(baseURL: string, token: string, bytes: Buffer,
 }
 
 /** The id of a group by name, from the backend's list of the token user's groups. */
-export async function groupIdByName(baseURL: string, token: string, name = '体验交流群'): Promise<string> {
+export async function groupIdByName(baseURL: string, token: string, name: string = DEMO.group): Promise<string> {
   const res = await fetch(baseURL + '/Interface/userList', { headers: { Authorization: token } })
   const body = (await res.json()) as { data?: { groups?: Array<{ id: number; name: string }> } }
   const group = body.data?.groups?.find((g) => g.name === name)
   if (!group) throw new Error(`the group ${name} is missing`)
   return String(group.id)
+}
+
+/** The seeded accounts: one staff member owning the demo group, and three customers in it. */
+export const DEMO = {
+  staff: { phone: '13800000001', name: '客服小薇' },
+  zhang: { phone: '13800000002', name: '张伟' },
+  wang: { phone: '13800000003', name: '王芳' },
+  liu: { phone: '13800000004', name: '刘洋' },
+  group: '体验交流群',
+} as const
+
+/** A screen of the stack by its route, whether or not it is in front. */
+export const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
+
+/** Opens the private chat with `name` from the conversation list, as a user taps it, and waits for its history. */
+export async function openChat(page: Page, name: string) {
+  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
+  const chat = screen(page, 'pages/privateChat')
+  await chat.waitFor()
+  await chat.locator('.chat-list__more').waitFor()
+}
+
+export interface BrowserSuite {
+  server: TestServer
+  browser: Browser
+  /** IM clients disconnected when the file ends; a test may add its own */
+  peers: ImService[]
+  signIn(username: string, options?: SignInOptions): ReturnType<typeof signInPhone>
+  /** another device of a user, as a real IM client in the test process */
+  device(username: string): Promise<{ im: ImService; user: { id: number; name: string }; token: string; id: string }>
+  idOf(username: string): Promise<string>
+  /** the id of a group (the demo group by default) from a member's list */
+  demoGroupId(member?: string, name?: string): Promise<string>
+  /** a backend call as the given user, answering the envelope's data or throwing its message */
+  backend(username: string, method: 'GET' | 'POST', path: string, fields: Record<string, string>): Promise<unknown>
+}
+
+/**
+ * One server and one browser for a whole test file, closed with it. Awaited at the top of the file, so that the
+ * file's own `beforeAll` set-up already finds them running.
+ */
+export async function browserSuite(env: Record<string, string> = {}): Promise<BrowserSuite> {
+  const peers: ImService[] = []
+  // closed even when the browser never started
+  const opened: { server?: TestServer; browser?: Browser } = {}
+  afterAll(async () => {
+    for (const im of peers) await im.disconnect()
+    await opened.browser?.close()
+    await opened.server?.close()
+  })
+  const server = (opened.server = await startServer(env))
+  const browser = (opened.browser = await launchBrowser())
+  return {
+    server,
+    browser,
+    peers,
+    signIn: (username, options = {}) => signInPhone(browser, server.baseURL, username, options),
+    async device(username) {
+      const client = await connectImClient(server.baseURL, username)
+      peers.push(client.im)
+      return { ...client, id: String(client.user.id) }
+    },
+    idOf: async (username) => String((await apiLogin(server.baseURL, username)).user.id),
+    async demoGroupId(member = DEMO.zhang.phone, name = DEMO.group) {
+      const { token } = await apiLogin(server.baseURL, member)
+      return groupIdByName(server.baseURL, token, name)
+    },
+    async backend(username, method, path, fields) {
+      const { token } = await apiLogin(server.baseURL, username)
+      const query = new URLSearchParams(fields).toString()
+      const res = await fetch(server.baseURL + path + (method === 'GET' ? '?' + query : ''), {
+        method,
+        headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: method === 'POST' ? query : undefined,
+      })
+      const body = (await res.json()) as { code: number; data?: unknown; message?: string }
+      if (body.code !== 200) throw new Error(path + ': ' + body.message)
+      return body.data
+    },
+  }
 }

@@ -1,43 +1,19 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../models/im'
 import type { ImService } from '../../services/im'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, startServer, topRoute, type TestServer, connectImClient, groupIdByName, signInPhone, type PhoneOptions } from './harness'
+import { DEMO_PASSWORD, topRoute, browserSuite, DEMO, screen } from './harness'
 
-const STAFF = '13800000001'
-const ZHANG = '13800000002'
-const GROUP = '体验交流群'
+const STAFF = DEMO.staff.phone
+const ZHANG = DEMO.zhang.phone
+const GROUP = DEMO.group
 const HIT = '快递单号发你了[微笑]SF1024'
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
+const suite = await browserSuite()
+const { server, browser, signIn, demoGroupId } = suite
+/** A member's device: its IM client. */
+const device = async (username: string) => (await suite.device(username)).im
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (username: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, username, options)
-
-/** A member's device, as a real IM client in the test process. */
-async function device(username: string) {
-  const { im } = await connectImClient(server.baseURL, username)
-  peers.push(im)
-  return im
-}
-
-async function demoGroupId(): Promise<string> {
-  const { token } = await apiLogin(server.baseURL, ZHANG)
-  return groupIdByName(server.baseURL, token, GROUP)
-}
-
-const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const search = (page: Page) => screen(page, 'pages/searchHistory/searchHistory')
 const rowNames = (page: Page) => search(page).locator('.result__name').allTextContents()
 

@@ -1,7 +1,6 @@
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, type TestServer } from './harness'
+import type { CDPSession, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, browserSuite, DEMO, signInPhone } from './harness'
 
 // A finger on a bubble, through the browser's own touch input: what the app's timer and the browser's gestures
 // make of it together.
@@ -9,23 +8,10 @@ import { apiLogin, connectImClient, launchBrowser, signInPhone, startServer, typ
 // the rule, not the constant: a changed constant must turn this red
 const LONG_PRESS_MS = 500
 
-const ZHANG = { phone: '13800000002', name: '张伟' }
-const WANG = { phone: '13800000003', name: '王芳' }
+const { zhang: ZHANG, wang: WANG } = DEMO
 
-let server: TestServer
-let browser: Browser
-let wang: ImService
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  wang = (await connectImClient(server.baseURL, WANG.phone)).im
-})
-afterAll(async () => {
-  await wang?.disconnect()
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser, device } = await browserSuite()
+const wang = (await device(WANG.phone)).im
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 const popup = (page: Page) => chat(page).getByTestId('action-popup')

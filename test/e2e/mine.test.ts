@@ -1,26 +1,14 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { DEV_IM_APP_KEY } from '../../server/settings'
-import type { ImService } from '../../services/im'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
-import { apiLogin, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, topRoute, waitForToast, browserSuite } from './harness'
 
 const PASSWORD = 'abc123'
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
+const suite = await browserSuite()
+const { server, peers } = suite
 
 async function register(name: string, phone: string) {
   const res = await fetch(server.baseURL + '/Interface/register', {
@@ -38,13 +26,7 @@ async function fillLogin(page: Page, username: string) {
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-async function signIn(username: string) {
-  const phone = await openPhone(browser, server.baseURL)
-  await phone.page.goto('/')
-  await fillLogin(phone.page, username)
-  await phone.page.waitForURL('**/pages/conversations')
-  return phone
-}
+const signIn = (username: string) => suite.signIn(username, { password: PASSWORD })
 
 async function switchTab(page: Page, label: string, route: string) {
   await page.locator('.tabbar__item', { hasText: label }).click()

@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openPhone, signInPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openPhone, signInPhone, topRoute, waitForToast, browserSuite } from './harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = await browserSuite()
 
 const LOGIN = '.page[data-route="pages/loginNew/loginNew"]'
 const REGISTER = '.page[data-route="pages/register/register"]'

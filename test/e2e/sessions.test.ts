@@ -1,23 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ImService } from '../../services/im'
-import { apiLogin, connectImClient, DEMO_PASSWORD, launchBrowser, openPhone, signInPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, connectImClient, DEMO_PASSWORD, openPhone, signInPhone, topRoute, waitForToast, browserSuite, DEMO } from './harness'
 
-const CUSTOMER = '13800000003'
+const CUSTOMER = DEMO.wang.phone
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser, peers } = await browserSuite()
 
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('velmaro:token') ?? 'null') as string | null)
 

@@ -2,22 +2,11 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
-import { apiLogin, DEMO_PASSWORD, launchBrowser, openPhone, startServer, topRoute, waitForToast, type TestServer } from './harness'
+import { apiLogin, DEMO_PASSWORD, openPhone, topRoute, waitForToast, browserSuite } from './harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = await browserSuite()
 
 // the login screen stays alive under the registration screen, with inputs of the same names
 async function fillRegistration(page: import('playwright-core').Page, name: string, phone: string, password: string) {

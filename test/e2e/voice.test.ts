@@ -1,31 +1,12 @@
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { createWebImService, type SocketConstructor } from '../../services/web/im'
-import type { ImService } from '../../services/im'
-import { DEV_IM_APP_KEY } from '../../server/settings'
-import { apiLogin, launchBrowser, startServer, type PhoneOptions, type TestServer, signInPhone } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { browserSuite, DEMO, openChat } from './harness'
 
-const ZHANG = { phone: '13800000002', name: '张伟' }
-const WANG = { phone: '13800000003', name: '王芳' }
+const { zhang: ZHANG, wang: WANG } = DEMO
 
-let server: TestServer
-let browser: Browser
-const peers: ImService[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  for (const im of peers) await im.disconnect()
-  await browser?.close()
-  await server?.close()
-})
-
-const signIn = (phone: string, options: PhoneOptions = {}) => signInPhone(browser, server.baseURL, phone, options)
+const { server, signIn, device, idOf } = await browserSuite()
 
 const SHOTS = process.env.VELMARO_SHOTS_DIR
 
@@ -37,21 +18,10 @@ async function shot(page: Page, name: string) {
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 
-async function openChat(page: Page, name: string) {
-  await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()
-  await chat(page).waitFor()
-  await chat(page).locator('.chat-list__more').waitFor()
-}
-
 /** A text from 王芳's other device puts the conversation on both lists. */
 async function greet(text: string) {
-  const { token, user } = await apiLogin(server.baseURL, WANG.phone)
-  const zhangId = String((await apiLogin(server.baseURL, ZHANG.phone)).user.id)
-  const wang = createWebImService({ WebSocket: WebSocket as unknown as SocketConstructor })
-  wang.initialise({ endpoint: server.baseURL.replace(/^http/, 'ws') + '/im', appKey: DEV_IM_APP_KEY, modules: ['im'], notifications: false })
-  await wang.connect({ id: String(user.id), name: user.name, avatar: '' }, token)
-  peers.push(wang)
-  await wang.send(wang.createTextMessage({ to: { id: zhangId, type: 'private' }, text }))
+  const wang = await device(WANG.phone)
+  await wang.im.send(wang.im.createTextMessage({ to: { id: await idOf(ZHANG.phone), type: 'private' }, text }))
 }
 
 describe('voice messages', () => {
