@@ -55,6 +55,10 @@ export interface CallRegistryDeps<C> {
   /** the same in the group of a group call that nobody answered */
   postMissedGroupCall(callerId: number, groupId: number, mediaType: number, outcome: CallOutcome, calleeIds: number[]): void
   isGroupMember(groupId: number, userId: number): boolean
+  /** in a call another node keeps */
+  busyElsewhere?(userId: number): boolean
+  /** who takes part in the call changed, or it ended (`describe` says which): other nodes keep a copy */
+  changed?(callId: string): void
   log: { warn(...a: unknown[]): void }
   ringMs?: number
   resumeMs?: number
@@ -132,12 +136,26 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     settle(call, reason)
   }
 
+  /** calls whose members changed in the step being run: told to `changed` when it is done */
+  const touched = new Set<string>()
+  function after<T>(step: () => T): T {
+    try {
+      return step()
+    } finally {
+      for (const id of touched) deps.changed?.(id)
+      touched.clear()
+    }
+  }
+
   function invite(conn: C, userId: number, to: number[], data: Record<string, unknown> & { call: string }) {
     if (!CALL_ID.test(data.call) || calls.has(data.call)) throw new ImError('bad_request', 'invalid call id')
     if (to.length > 8) throw new ImError('bad_request', 'at most 8 callees')
     // a caller starting anew has left whatever call the server still holds for them
     const previous = liveCallOf(userId)
-    if (previous) quit(previous, previous.members.get(userId)!, 'ImDisconnected')
+    if (previous) {
+      touched.add(previous.id)
+      quit(previous, previous.members.get(userId)!, 'ImDisconnected')
+    }
     const groupId = typeof data.groupId === 'string' ? data.groupId : ''
     // a group call is among the group's members: the caller's and every callee's membership is checked
     if (groupId !== '' && !(GROUP_ID.test(groupId) && deps.isGroupMember(Number(groupId), userId))) {
@@ -149,7 +167,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
       .map((id): { id: number; status: CalleeStatus } => {
         if (!deps.userExists(id) || (groupId !== '' && !deps.isGroupMember(Number(groupId), id))) return { id, status: 'unknown' }
         if (deps.blocks(id, userId)) return { id, status: 'blocked' }
-        if (liveCallOf(id)) return { id, status: 'busy' }
+        if (liveCallOf(id) || deps.busyElsewhere?.(id)) return { id, status: 'busy' }
         return { id, status: 'ringing' }
       })
     const startedAt = Date.now()
@@ -176,7 +194,8 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     }
     for (const id of ringing) call.members.set(id, { id, state: 'ringing' })
     calls.set(call.id, call)
-    call.ringTimer = setTimeout(() => ringOut(call), ringMs)
+    touched.add(call.id)
+    call.ringTimer = setTimeout(() => after(() => ringOut(call)), ringMs)
     call.ringTimer.unref?.()
     deps.deliver(ringing, userId, inviteFor(call))
     return reply
@@ -185,6 +204,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
   /** the ring time is over: whoever has not answered is no longer invited */
   function ringOut(call: LiveCall<C>) {
     if (!calls.has(call.id)) return
+    touched.add(call.id)
     for (const m of active(call)) {
       if (m.state !== 'ringing' || !calls.has(call.id)) continue
       // the member's own devices stop ringing as after a ring time-out of their own
@@ -198,6 +218,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     if (data.k === 'invite') return invite(conn, userId, to, data)
     const call = calls.get(data.call)
     const m = call?.members.get(userId)
+    if (call) touched.add(call.id)
     if (!call || !m || m.state === 'quit') {
       if (data.k === 'resume') throw new ImError('ended', 'the call has ended')
       return { delivered: 0 }
@@ -237,9 +258,42 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     return { delivered: members.length }
   }
 
+  function connectionLost(conn: C, userId: number) {
+    for (const call of [...calls.values()]) {
+      const m = call.members.get(userId)
+      if (!m || m.state !== 'joined' || m.device !== conn) continue
+      touched.add(call.id)
+      if (userId === call.callerId && !call.answered) {
+        quit(call, m, 'ImDisconnected')
+        continue
+      }
+      const others = active(call)
+        .filter((o) => o.id !== userId)
+        .map((o) => o.id)
+      deps.deliver(others, userId, { k: 'lost', call: call.id })
+      clearTimeout(m.dropTimer)
+      m.dropTimer = setTimeout(
+        () =>
+          after(() => {
+            touched.add(call.id)
+            if (calls.get(call.id) === call && m.state === 'joined' && m.device === conn) quit(call, m, 'ImDisconnected')
+          }),
+        resumeMs,
+      )
+      m.dropTimer.unref?.()
+    }
+  }
+
   return {
     isCallSignal,
-    handle,
+    handle: (conn: C, userId: number, to: number[], data: Record<string, unknown> & { k: string; call: string }) => after(() => handle(conn, userId, to, data)),
+
+    /** the call as other nodes copy it: who is in it, in what state, on which device; undefined once it is over */
+    describe(callId: string): { callerId: number; members: { id: number; state: MemberState; device?: C }[] } | undefined {
+      const call = calls.get(callId)
+      if (!call) return undefined
+      return { callerId: call.callerId, members: [...call.members.values()].map((m) => ({ id: m.id, state: m.state, device: m.device })) }
+    },
 
     /** a device said hello: an invitation still ringing for its user reaches it, with the ring time left */
     connected(conn: C, userId: number) {
@@ -249,25 +303,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     },
 
     /** a device's connection closed or stopped answering */
-    connectionLost(conn: C, userId: number) {
-      for (const call of [...calls.values()]) {
-        const m = call.members.get(userId)
-        if (!m || m.state !== 'joined' || m.device !== conn) continue
-        if (userId === call.callerId && !call.answered) {
-          quit(call, m, 'ImDisconnected')
-          continue
-        }
-        const others = active(call)
-          .filter((o) => o.id !== userId)
-          .map((o) => o.id)
-        deps.deliver(others, userId, { k: 'lost', call: call.id })
-        clearTimeout(m.dropTimer)
-        m.dropTimer = setTimeout(() => {
-          if (calls.get(call.id) === call && m.state === 'joined' && m.device === conn) quit(call, m, 'ImDisconnected')
-        }, resumeMs)
-        m.dropTimer.unref?.()
-      }
-    },
+    connectionLost: (conn: C, userId: number) => after(() => connectionLost(conn, userId)),
 
     /** devices that take part in a live call: the ones watched closely for a silent network */
     isInCall(conn: C): boolean {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../models/im'
 import type { EvtFrame } from '../../models/imProtocol'
+import type { Bus } from './cluster'
 import { createRedisBus } from './redisBus'
 import { signedIn, type RawClient } from './testClient'
 import { createFakeDirectory, hasRedis, startImServer, startRedis, type FakeDirectory, type TestServer } from './testing'
@@ -17,8 +18,12 @@ let a: TestServer
 let b: TestServer
 const open: RawClient[] = []
 
+const buses = new Map<TestServer, Bus>()
 async function node(limits?: Parameters<typeof startImServer>[0]['limits']) {
-  return startImServer({ directory: dir.directory, db, bus: createRedisBus(redis.url, { warn() {} }), clusterTimings: TIMINGS, limits })
+  const bus = createRedisBus(redis.url, { warn() {} })
+  const server = await startImServer({ directory: dir.directory, db, bus, clusterTimings: TIMINGS, limits })
+  buses.set(server, bus)
+  return server
 }
 async function as(server: TestServer, id: number) {
   const c = await signedIn(server.url, id)
@@ -40,6 +45,12 @@ async function until(what: () => boolean, ms = 5000) {
     await new Promise((r) => setTimeout(r, 10))
   }
 }
+const isSignal = (k: string, from: string) => (e: EvtFrame) => {
+  const d = e.data as { from: string; data?: { k?: string } }
+  return e.name === 'signal' && d.data?.k === k && d.from === from
+}
+const say = (c: RawClient, to: number, data: Record<string, unknown>) => c.req('signal', { to: [String(to)], data })
+
 /** every event once, in the order of the log */
 function inLogOrder(events: EvtFrame[]) {
   const seqs = events.map((e) => e.seq!)
@@ -83,7 +94,10 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await Promise.all([send(two, { id: 1, type: 'private' }, 'back'), send(three, { id: 1, type: 'group' }, 'from three')])
     await until(() => texts(two).length === 32 && texts(twoAgain).length === 32 && texts(three).length === 11 && texts(one).length === 32)
     expect(texts(two).slice(0, 30)).toEqual(sent)
-    expect(texts(twoAgain)).toEqual(texts(two))
+    // the node that did not commit them makes the same frames, counts included
+    expect(twoAgain.events).toEqual(two.events)
+    const unread = messages(three).map((e) => (e.data as { conversation?: { unread: number } }).conversation?.unread)
+    expect(unread).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 10])
     expect(texts(three).slice(0, 10)).toEqual(sent.filter((_, i) => i % 3 === 0))
     for (const c of [one, two, twoAgain, three]) inLogOrder(c.events)
   })
@@ -140,5 +154,31 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await until(() => texts(three).includes('after the change'))
     const res = await three.req('send', { cid: 'y' + ++n, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'late' } })
     expect(res.error?.code).toBe('not_member')
+  })
+
+  it('carries a call between nodes: the node it was placed on keeps it, the others forward to it; when it dies the call ends', async () => {
+    const caller = await as(a, 1)
+    const callee = await as(b, 2)
+    await until(() => a.im.bridge.isOnline(2))
+    const placed = await say(caller, 2, { k: 'invite', call: 'x1', callees: ['2'], groupId: '', mediaType: 1 })
+    expect((placed.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
+    await callee.nextEvent(isSignal('invite', '1'))
+    // another device of the callee, connecting on the callee's node while it rings, is rung too
+    const calleeAgain = await as(b, 2)
+    await calleeAgain.nextEvent(isSignal('invite', '1'))
+    await say(callee, 1, { k: 'accept', call: 'x1' })
+    await caller.nextEvent(isSignal('accept', '2'))
+    await say(callee, 1, { k: 'sdp', call: 'x1', sdp: 'v=0' })
+    await caller.nextEvent(isSignal('sdp', '2'))
+    // someone on the callee's node finds the callee busy, although that node keeps no call of theirs
+    const third = await as(b, 3)
+    const busy = await say(third, 2, { k: 'invite', call: 'x2', callees: ['2'], groupId: '', mediaType: 1 })
+    expect((busy.data as { callees: { status: string }[] }).callees[0]!.status).toBe('busy')
+    // the callee's connection goes: its node tells the keeper, which tells the caller
+    callee.ws.terminate()
+    await caller.nextEvent(isSignal('lost', '2'))
+    await buses.get(a)!.close()
+    const ended = (await calleeAgain.nextEvent(isSignal('quit', '1'), 3000)).data as { data: { reason: string } }
+    expect(ended.data.reason).toBe('ImDisconnected')
   })
 })

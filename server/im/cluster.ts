@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import type { LoggedEvent, WireEvent } from './core'
-import type { Peers } from './gateway'
+import type { PeerCalls, Peers } from './gateway'
 
 export interface Bus {
   publish(text: string): void
@@ -41,7 +41,13 @@ export interface ClusterHost {
   closeConnection(id: number, code: number, reason: string): void
   closeSessions(keys: string[]): void
   closeUser(userId: number, code: number, reason: string): void
-  signalLocal(userIds: number[], text: string): void
+  signalLocal(userIds: number[], text: string, exceptId?: number): void
+  signalToConnection(id: number, text: string): void
+  callSignal(node: string, id: number, userId: number, to: number[], data: Record<string, unknown>): void
+  callConnected(node: string, id: number, userId: number): void
+  callLost(node: string, id: number, userId: number): void
+  callsEnded(calls: { id: string; callerId: number; userIds: number[] }[]): void
+  nodeGone(node: string): void
   /** a cache of the core is no longer to be trusted */
   groupChanged(groupId: number): void
   userForgotten(userId: number): void
@@ -55,11 +61,21 @@ type Msg =
   | { t: 'hi'; n: string }
   | { t: 'conns'; n: string; all?: boolean; on: [number, number, number][]; off: number[] }
   | { t: 'close'; n: string; to: string; id: number; code: number; reason: string }
-  | { t: 'signal'; n: string; users: number[]; text: string }
+  | { t: 'signal'; n: string; users: number[]; text: string; except?: { node: string; id: number } }
+  | { t: 'signalTo'; n: string; to: string; id: number; text: string }
+  | { t: 'call'; n: string; id: string; call?: CallCopy }
+  | { t: 'callSignal'; n: string; to: string; id: number; user: number; users: number[]; data: Record<string, unknown> }
+  | { t: 'callConn'; n: string; to: string; id: number; user: number; lost: boolean }
   | { t: 'sessions'; n: string; keys: string[] }
   | { t: 'user'; n: string; id: number; forget: boolean }
   | { t: 'group'; n: string; id: number }
   | { t: 'origin'; n: string; id: number; origin: string }
+
+interface CallCopy {
+  callerId: number
+  /** user, state, device as `node:id` */
+  members: [number, string, string | null][]
+}
 
 interface Remote {
   lastHeard: number
@@ -164,10 +180,50 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     for (const [n, r] of remotes) {
       if (Date.now() - r.lastHeard <= timings.deadAfterMs) continue
       remotes.delete(n)
-      log.warn('im: node went silent, its connections are taken as gone', n)
+      log.warn('im: node went silent, its connections and calls are taken as gone', n)
+      buryCalls(n)
     }
   }, timings.beatMs)
   beat.unref()
+
+  // ---- calls kept by other nodes ----
+
+  const callCopies = new Map<string, CallCopy & { owner: string }>()
+  const activeIn = (c: CallCopy) => c.members.filter(([, state]) => state !== 'quit')
+
+  function buryCalls(node: string) {
+    const ended: { id: string; callerId: number; userIds: number[] }[] = []
+    for (const [id, c] of callCopies) {
+      if (c.owner !== node) continue
+      callCopies.delete(id)
+      ended.push({ id, callerId: c.callerId, userIds: activeIn(c).map(([u]) => u) })
+    }
+    if (ended.length) host.callsEnded(ended)
+    host.nodeGone(node)
+  }
+
+  const peerCalls: PeerCalls = {
+    ownerOf: (id) => callCopies.get(id)?.owner,
+    stateOf: (id, userId) => callCopies.get(id)?.members.find(([u]) => u === userId)?.[1],
+    busy: (userId) => [...callCopies.values()].some((c) => activeIn(c).some(([u]) => u === userId)),
+    callsOf: (userId) => [...callCopies].filter(([, c]) => activeIn(c).some(([u]) => u === userId)).map(([id, c]) => ({ id, owner: c.owner })),
+    hasDevice(connId) {
+      const key = `${self}:${connId}`
+      for (const c of callCopies.values()) if (c.members.some(([, state, d]) => state === 'joined' && d === key)) return true
+      return false
+    },
+    forward: (owner, id, user, users, data) => send({ t: 'callSignal', n: self, to: owner, id, user, users, data }),
+    connected(id, userId) {
+      const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([u, state]) => u === userId && state === 'ringing')).map((c) => c.owner))
+      for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: false })
+    },
+    lost(id, userId) {
+      const key = `${self}:${id}`
+      const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key)).map((c) => c.owner))
+      for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true })
+    },
+    changed: (id, call) => send({ t: 'call', n: self, id, call }),
+  }
 
   function onMessage(text: string) {
     let m: Msg
@@ -204,7 +260,22 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         if (m.to === self) host.closeConnection(m.id, m.code, m.reason)
         break
       case 'signal':
-        host.signalLocal(m.users, m.text)
+        host.signalLocal(m.users, m.text, m.except?.node === self ? m.except.id : undefined)
+        break
+      case 'signalTo':
+        if (m.to === self) host.signalToConnection(m.id, m.text)
+        break
+      case 'call':
+        if (m.call) callCopies.set(m.id, { ...m.call, owner: m.n })
+        else callCopies.delete(m.id)
+        break
+      case 'callSignal':
+        if (m.to === self) host.callSignal(m.n, m.id, m.user, m.users, m.data)
+        break
+      case 'callConn':
+        if (m.to !== self) break
+        if (m.lost) host.callLost(m.n, m.id, m.user)
+        else host.callConnected(m.n, m.id, m.user)
         break
       case 'sessions':
         host.closeSessions(m.keys)
@@ -259,9 +330,12 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       remotes.get(to)?.conns.delete(id)
       send({ t: 'close', n: self, to, id, code, reason })
     },
-    signal(users, text) {
-      send({ t: 'signal', n: self, users, text })
+    node: self,
+    signal(users, text, except) {
+      send({ t: 'signal', n: self, users, text, except })
     },
+    signalTo: (to, id, text) => send({ t: 'signalTo', n: self, to, id, text }),
+    calls: peerCalls,
     userOrigin: (id, origin) => send({ t: 'origin', n: self, id, origin }),
   }
 

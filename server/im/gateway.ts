@@ -104,10 +104,40 @@ export interface Peers {
   /** the user's connections on other nodes */
   socketsOf(userId: number): { node: string; id: number; openedAt: number }[]
   closeRemote(node: string, id: number, code: number, reason: string): void
-  /** a signal frame for the users' connections on other nodes */
-  signal(userIds: number[], text: string): void
+  /** this node's name among them */
+  node: string
+  /** a signal frame for the users' connections on other nodes, but not the one named */
+  signal(userIds: number[], text: string, except?: { node: string; id: number }): void
+  signalTo(node: string, id: number, text: string): void
+  calls: PeerCalls
   /** the address the user reached this node at */
   userOrigin(userId: number, origin: string): void
+}
+
+/** Calls kept by other nodes, as they tell of them; a call lives on the node it was placed on. */
+export interface PeerCalls {
+  ownerOf(callId: string): string | undefined
+  stateOf(callId: string, userId: number): string | undefined
+  busy(userId: number): boolean
+  /** live calls elsewhere the user takes part in */
+  callsOf(userId: number): { id: string; owner: string }[]
+  /** a device here takes part in a call kept elsewhere */
+  hasDevice(connId: number): boolean
+  /** a call signal of a connection here, for the node keeping the call */
+  forward(owner: string, connId: number, userId: number, to: number[], data: Record<string, unknown>): void
+  /** a connection here said hello / went: the nodes keeping the user's calls hear of it */
+  connected(connId: number, userId: number): void
+  lost(connId: number, userId: number): void
+  /** a call kept here changed; members name their devices as `node:id` */
+  changed(callId: string, call: { callerId: number; members: [number, string, string | null][] } | undefined): void
+}
+
+/** a device on another node taking part in a call this node keeps */
+interface RemoteDevice {
+  remote: true
+  node: string
+  id: number
+  userId: number
 }
 
 interface Conn {
@@ -436,12 +466,42 @@ export function createGateway(opts: {
   const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
     JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(fromId), fromData, data } })
 
-  const calls = createCallRegistry<Conn>({
+  type Device = Conn | RemoteDevice
+  const isRemote = (d: Device): d is RemoteDevice => 'remote' in d
+  /** one object per remote device, so the registry can tell devices apart by identity */
+  const remoteDevices = new Map<string, RemoteDevice>()
+  function remoteDevice(node: string, id: number, userId: number): RemoteDevice {
+    const key = `${node}:${id}`
+    let d = remoteDevices.get(key)
+    if (!d) remoteDevices.set(key, (d = { remote: true, node, id, userId }))
+    return d
+  }
+  function callLost(node: string, id: number, userId: number) {
+    const d = remoteDevices.get(`${node}:${id}`)
+    if (!d) return
+    remoteDevices.delete(`${node}:${id}`)
+    calls.connectionLost(d, userId)
+  }
+  const deviceKey = (d: Device) => (isRemote(d) ? `${d.node}:${d.id}` : `${peers!.node}:${d.id}`)
+
+  const calls = createCallRegistry<Device>({
     deliver(userIds, fromId, data, except) {
       const text = signalText(fromId, core.displayOf(fromId), data)
       for (const u of new Set(userIds)) for (const peer of online.get(u) ?? []) if (peer !== except) sendText(peer, text)
+      const elsewhere = peers ? [...new Set(userIds)].filter((u) => peers!.isOnline(u)) : []
+      if (elsewhere.length) peers!.signal(elsewhere, text, except && isRemote(except) ? { node: except.node, id: except.id } : undefined)
     },
-    deliverTo: (c, fromId, data) => sendText(c, signalText(fromId, core.displayOf(fromId), data)),
+    deliverTo(d, fromId, data) {
+      const text = signalText(fromId, core.displayOf(fromId), data)
+      if (isRemote(d)) peers?.signalTo(d.node, d.id, text)
+      else sendText(d, text)
+    },
+    busyElsewhere: (userId) => !!peers?.calls.busy(userId),
+    changed(callId) {
+      if (!peers) return
+      const call = calls.describe(callId)
+      peers.calls.changed(callId, call && { callerId: call.callerId, members: call.members.map((m) => [m.id, m.state, m.device ? deviceKey(m.device) : null]) })
+    },
     displayOf: (userId) => core.displayOf(userId),
     userExists: (userId) => !!directory.user(userId),
     blocks: (a, b) => directory.blocks(a, b),
@@ -484,6 +544,7 @@ export function createGateway(opts: {
     if (wasHere) {
       peers?.closed({ id: c.id, userId: c.userId })
       calls.connectionLost(c, c.userId)
+      peers?.calls.lost(c.id, c.userId)
     }
   }
 
@@ -587,6 +648,16 @@ export function createGateway(opts: {
         // an invitation is refused outright when the only callee blocks the caller: the caller is told why
         const invited = to.filter((u) => u !== c.userId)
         if (invited.length > 0 && invited.every((u) => directory.blocks(u, c.userId!))) throw new ImError('blocked', 'the callee blocks you')
+        // starting anew leaves whatever call another node still holds for the caller
+        for (const { id, owner } of peers?.calls.callsOf(c.userId!) ?? []) peers!.calls.forward(owner, c.id, c.userId!, [], { k: 'quit', call: id, reason: 'ImDisconnected' })
+      } else {
+        // a call kept by another node is handled there; this device hears back through the bus
+        const owner = peers?.calls.ownerOf(data.call)
+        if (owner) {
+          if (data.k === 'resume' && peers!.calls.stateOf(data.call, c.userId!) !== 'joined') throw new ImError('ended', 'the call has ended')
+          peers!.calls.forward(owner, c.id, c.userId!, to, data)
+          return { delivered: to.length }
+        }
       }
       return calls.handle(c, c.userId!, to, data)
     }
@@ -736,6 +807,7 @@ export function createGateway(opts: {
       reply(c, id, r)
       for (const e of backlog ?? []) sendText(c, eventText(e, c.compact === true))
       calls.connected(c, c.userId!)
+      peers?.calls.connected(c.id, c.userId!)
     } catch (e) {
       const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
       if (!(e instanceof ImError)) log.error('im: hello failed', e)
@@ -874,7 +946,7 @@ export function createGateway(opts: {
   // a device in a call must not go silent for the 30 s of the usual ping: its peers would talk into nothing
   const callPinger = setInterval(() => {
     for (const c of conns) {
-      if (c.gone || c.ws.readyState !== WebSocket.OPEN || !calls.isInCall(c)) continue
+      if (c.gone || c.ws.readyState !== WebSocket.OPEN || !(calls.isInCall(c) || peers?.calls.hasDevice(c.id))) continue
       if (c.callPingPending) {
         c.ws.terminate()
         continue
@@ -919,9 +991,33 @@ export function createGateway(opts: {
         }
       }
     },
-    /** a signal frame from another node for the users' connections here */
-    signalLocal(userIds: number[], text: string) {
-      for (const u of new Set(userIds)) for (const c of online.get(u) ?? []) sendText(c, text)
+    /** a signal frame from another node for the users' connections here, but the one named */
+    signalLocal(userIds: number[], text: string, exceptId?: number) {
+      for (const u of new Set(userIds)) for (const c of online.get(u) ?? []) if (c.id !== exceptId) sendText(c, text)
+    },
+    signalToConnection(id: number, text: string) {
+      for (const set of online.values()) for (const c of set) if (c.id === id) return sendText(c, text)
+    },
+    /** what a device on another node does in a call kept here */
+    callSignal(node: string, id: number, userId: number, to: number[], data: Record<string, unknown>) {
+      try {
+        if (calls.isCallSignal(data) && typeof data.call === 'string') calls.handle(remoteDevice(node, id, userId), userId, to, data)
+      } catch (e) {
+        if (!(e instanceof ImError)) log.error('im: a forwarded call signal failed', e)
+      }
+    },
+    callConnected: (node: string, id: number, userId: number) => calls.connected(remoteDevice(node, id, userId), userId),
+    callLost,
+    /** the node keeping these calls is gone: they end for the devices here */
+    callsEnded(ended: { id: string; callerId: number; userIds: number[] }[]) {
+      for (const call of ended) {
+        const text = signalText(call.callerId, core.displayOf(call.callerId), { k: 'quit', call: call.id, reason: 'ImDisconnected' })
+        for (const u of new Set(call.userIds)) for (const c of online.get(u) ?? []) sendText(c, text)
+      }
+    },
+    /** a node is gone: its devices in calls kept here are lost */
+    nodeGone(node: string) {
+      for (const d of [...remoteDevices.values()]) if (d.node === node) callLost(node, d.id, d.userId)
     },
     connectionCount: () => conns.size,
     async close() {
