@@ -1,58 +1,68 @@
 /**
- * The IM server the benchmarks measure: server/im/standalone.ts in its own process on a temporary database,
- * optionally pinned to one core and writing a CPU profile when it is asked to stop.
+ * What the IM benchmarks share: the IM server alone in its own process on a temporary database (optionally
+ * pinned to one core, writing a CPU profile when it is asked to stop), and reading a process's CPU time and
+ * memory from /proc.
  */
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+
+export const repoRoot = path.join(import.meta.dirname, '..')
+
+export interface BenchServerOptions {
+  users: number
+  groups?: number
+  groupSize?: number
+  /** normal | full: the DB_SYNCHRONOUS the server runs with */
+  sync?: string
+  /** pin the server to this core */
+  core?: number
+  /** a folder: the server writes a CPU profile there when it stops */
+  profile?: string
+  /** more arguments for server/im/standalone.ts */
+  args?: string[]
+}
 
 export interface BenchServer {
   port: number
   pid: number
+  child: ChildProcess
   /** the server's heap in use after a full collection */
   heapKb(): Promise<number>
-  /** asked to stop, it exits on its own (and writes its CPU profile when it has one) */
-  stop(): void
+  /** asks it to stop (a profiled server writes its profile on the way out) and removes its data */
+  stop(): Promise<void>
 }
 
-export async function startBenchServer(o: {
-  users: number
-  groups: number
-  groupSize: number
-  sync?: string
-  /** the core to pin the server to */
-  core?: number
-  /** a folder for the server's CPU profile */
-  profile?: string
-}): Promise<BenchServer> {
+export async function startBenchServer(o: BenchServerOptions): Promise<BenchServer> {
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-im-'))
-  const root = path.join(import.meta.dirname, '..')
   const node = [
-    process.execPath,
     '--expose-gc',
     ...(o.profile ? ['--cpu-prof', '--cpu-prof-dir', o.profile] : []),
-    '--import', 'tsx', path.join(root, 'server/im/standalone.ts'), '--db', path.join(dbDir, 'im.sqlite'),
-    '--users', String(o.users), '--groups', String(o.groups), '--group-size', String(o.groupSize), '--sync', o.sync ?? 'normal',
+    '--import', 'tsx', path.join(repoRoot, 'server/im/standalone.ts'),
+    '--db', path.join(dbDir, 'im.sqlite'), '--users', String(o.users),
+    '--groups', String(o.groups ?? 0), '--group-size', String(o.groupSize ?? 10), '--sync', o.sync ?? 'normal',
+    ...(o.args ?? []),
   ]
-  const [cmd, ...args] = o.core === undefined ? node : ['taskset', '-c', String(o.core), ...node]
-  const server = spawn(cmd!, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  let stopped = false
-  const stop = () => {
-    if (stopped) return
-    stopped = true
-    server.kill('SIGTERM')
-    fs.rmSync(dbDir, { recursive: true, force: true })
-  }
-  process.on('exit', stop)
+  const child = o.core === undefined
+    ? spawn(process.execPath, node, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+    : spawn('taskset', ['-c', String(o.core), process.execPath, ...node], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+  const removeData = () => fs.rmSync(dbDir, { recursive: true, force: true })
+  // a benchmark that fails half-way must not leave its server behind
+  const onExit = () => (child.kill('SIGTERM'), removeData())
+  process.on('exit', onExit)
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
-    server.stdout!.on('data', (d) => {
+    child.stdout!.on('data', (d) => {
       out += d
       const m = /listening (\d+)/.exec(out)
       if (m) resolve(Number(m[1]))
     })
-    server.once('exit', (code) => reject(new Error('IM server exited with ' + code)))
+    child.once('exit', (code) => reject(new Error('IM server exited with ' + code)))
+  }).catch((e) => {
+    removeData()
+    throw e
   })
   const heapKb = () =>
     new Promise<number>((resolve) => {
@@ -61,14 +71,83 @@ export async function startBenchServer(o: {
         out += d
         const m = /heap (\d+)/.exec(out)
         if (!m) return
-        server.stdout!.off('data', onData)
+        child.stdout!.off('data', onData)
         resolve(Number(m[1]) / 1024)
       }
-      server.stdout!.on('data', onData)
-      process.kill(server.pid!, 'SIGUSR2')
+      child.stdout!.on('data', onData)
+      process.kill(child.pid!, 'SIGUSR2')
     })
-  return { port, pid: server.pid!, heapKb, stop }
+  return {
+    port,
+    // taskset execs the program, so the pid is the server's own
+    pid: child.pid!,
+    child,
+    heapKb,
+    stop: () => (process.off('exit', onExit), stopChild(child).then(removeData)),
+  }
 }
 
-/** the server's resident memory */
+/** SIGTERM, then SIGKILL if it has not gone within `graceMs` */
+export function stopChild(child: ChildProcess, graceMs = 10_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** user plus system CPU time of a process and all its threads, in milliseconds */
+export function cpuMs(pid: number): number {
+  // utime and stime, fields 14 and 15 of /proc/PID/stat (counted after the command name in parentheses)
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return ((Number(rest[11]) + Number(rest[12])) * 1000) / clockTicks()
+}
+let ticks = 0
+const clockTicks = () => (ticks ||= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()))
+
 export const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
+
+export const pin = (pid: number, cores: string) => execFileSync('taskset', ['-pc', cores, String(pid)], { stdio: 'ignore' })
+
+/** every core but `core`, as taskset writes a list */
+export function otherCores(core: number): string {
+  const n = os.cpus().length
+  if (n < 2) return '0'
+  const parts: string[] = []
+  if (core > 0) parts.push(core === 1 ? '0' : `0-${core - 1}`)
+  if (core < n - 1) parts.push(core + 1 === n - 1 ? `${n - 1}` : `${core + 1}-${n - 1}`)
+  return parts.join(',')
+}
+
+/** a port nobody listens on now, for servers that cannot be told to take port 0 and report it */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** resolves once something accepts connections on the port */
+export async function waitForPort(port: number, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)))
+      s.once('error', () => resolve(false))
+    })
+    if (ok) return
+    if (Date.now() > until) throw new Error(`nothing listens on ${port} after ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export const loadAverage = () => os.loadavg().map((x) => Number(x.toFixed(1)))
