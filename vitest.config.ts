@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // with DATABASE_URL set: one run id for the workers' schemas, dropped at the end
+          globalSetup: ['server/store/testing.ts'],
           testTimeout: 30000,
           // several suites seed a large history before their first test
           hookTimeout: 30000,

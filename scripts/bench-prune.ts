@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createImStore } from '../server/im/store'
+import { wrapSqlite } from '../server/store/db'
 
 const EVENTS = Number(process.env.EVENTS ?? 3_000_000)
 const STEP = Number(process.env.STEP ?? 200)
@@ -12,7 +13,7 @@ const file = join(dir, 'im.sqlite')
 
 const fill = new Database(file)
 fill.pragma('journal_mode = WAL')
-const store0 = createImStore(fill)
+const store0 = createImStore(wrapSqlite(fill))
 const now = Date.now()
 const data = JSON.stringify({ message: { type: 'text', payload: { text: 'x'.repeat(100) } } })
 const insert = fill.transaction((from: number, n: number) => {
@@ -25,7 +26,7 @@ fill.close()
 const t0 = performance.now()
 const db = new Database(file)
 db.pragma('journal_mode = WAL')
-const store = createImStore(db)
+const store = createImStore(wrapSqlite(db))
 const cut = store.pruneCut(now - EVENTS * 100)
 store.markPruned(cut)
 const startup = performance.now() - t0

@@ -20,7 +20,7 @@ import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
-import { openDb } from './store/db'
+import { openStore } from './store/db'
 import { createGroupsRepo } from './store/groups'
 import { createRecordsRepo } from './store/records'
 import { createSessionsRepo } from './store/sessions'
@@ -125,7 +125,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   fs.mkdirSync(uploadsDir, { recursive: true })
   const tmpDir = incomingDir(settings)
 
-  const db = openDb(settings.dataDir, settings.dbSynchronous)
+  const db = openStore(settings)
   const users = createUsersRepo(db)
   const sessions = createSessionsRepo(db, settings.sessionTtlDays, settings.sessionMaxDays)
   const groups = createGroupsRepo(db)

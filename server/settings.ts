@@ -44,6 +44,8 @@ export interface Settings {
   groupMaxMembers: number
   /** "full": every commit (and so every acknowledged message) is on disk before it is answered; see the README */
   dbSynchronous: DbSynchronous
+  /** PostgreSQL's connection string (libpq's form); empty = the SQLite file in the data folder */
+  databaseUrl: string
 }
 
 export type DbSynchronous = 'normal' | 'full'
@@ -108,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     callRingSeconds: Math.max(1, Math.min(45, intSetting(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS'))),
     groupMaxMembers: Math.max(2, intSetting(env.GROUP_MAX_MEMBERS, 5000, 'GROUP_MAX_MEMBERS')),
     dbSynchronous: syncSetting(env.DB_SYNCHRONOUS),
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
     ice: {
       stunUrls: listSetting(env.ICE_STUN_URLS),
       turnUrls: listSetting(env.TURN_URLS),

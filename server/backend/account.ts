@@ -6,6 +6,7 @@ import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse, TOO_MANY } from './reply'
 import { publicRoute, route, tokenOf } from './route'
 import { createTurns, TOO_MANY_TRIES } from './throttle'
 import { currentUserView } from './views'
+import { isUniqueViolation } from '../store/db'
 
 const LOGIN_FAILED = '用户名或密码错误'
 const NAME_TAKEN = '该昵称已被使用'
@@ -27,10 +28,6 @@ const MAYBE_AVATAR = optional(text('头像', { max: 500, required: false, patter
 const MAYBE_SEX = optional(SEX)
 const MAYBE_AGE = optional(AGE)
 const MAYBE_ADDRESS = optional(ADDRESS)
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 export function accountRoutes(app: FastifyInstance, b: Backend): void {
   const loginTurns = createTurns(4)

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GroupRecord, NoticeRecord } from '../../models/backend'
 import { localDateTime } from './views'
-import { call, CUSTOMERS, login, query, snapshot, STAFF, startServer, upload, type Session, type TestServer } from './testkit'
+import { call, CUSTOMERS, login, query, snapshot, STAFF, openStoreOf, startServer, upload, type Session, type TestServer } from './testkit'
 
 let s: TestServer
 let staff: Session
@@ -178,7 +176,7 @@ describe('the group notice', () => {
     const none = { code: 404, message: '暂无群公告' }
     const id = await newGroup()
     const noticeId = await publish(id)
-    const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+    const db = openStoreOf(s)
     db.prepare('UPDATE notices SET end_time = ? WHERE id = ?').run(Date.now() - 1000, noticeId)
     db.close()
     expect((await call(s, 'GET', '/Interface/getNoticeByGroupId', { groupId: id }, member.token)).body).toEqual(none)
@@ -198,7 +196,7 @@ describe('refusals that change nothing', () => {
   beforeAll(async () => {
     await call(s, 'POST', '/Interface/register', { name: '二号客服', phone: '13600000002', sex: '1', age: 30, address: '地址', password: 'abc123' })
     staff2 = await login(s, '13600000002', 'abc123')
-    const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+    const db = openStoreOf(s)
     db.prepare('UPDATE users SET type = 0 WHERE id = ?').run(staff2.id)
     db.close()
     const own = await call(s, 'POST', '/Interface/createGroup', { name: '二号的群', userIds: `${member.id},${staff2.id}` }, staff2.token)

@@ -1,9 +1,7 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
-import { call, CUSTOMERS, login, STAFF, startServer, type Session, type TestServer } from './testkit'
+import { call, CUSTOMERS, login, STAFF, openStoreOf, startServer, type Session, type TestServer } from './testkit'
 
 interface Hit {
   messageId: string
@@ -35,7 +33,7 @@ beforeAll(async () => {
   groupId = list.body.data!.groups.find((g) => g.name === '搜索群')!.id
 
   // a long history, written as the IM store keeps it: texts, every twentieth a picture, every tenth from the member
-  const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+  const db = openStoreOf(s)
   const insert = db.prepare(
     `INSERT INTO im_messages (conv, scene, sender_id, group_id, type, payload, sender_data, ts)
      VALUES (?, 'group', ?, ?, ?, ?, '{}', ?)`,
@@ -129,7 +127,7 @@ describe('history search', () => {
       ['a notice line', 'groupMessage', { text: '群主修改了群公告' }],
       ['hello with spaces', 'text', { text: '  hello' }],
     ]
-    const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+    const db = openStoreOf(s)
     const conv = `g:${groupId}`
     const from = START + COUNT * 60_000
     db.transaction(() => {
@@ -145,7 +143,7 @@ describe('history search', () => {
       const names = r.body.data!.messages.map((m) => kinds.find(([, type, payload]) => type === m.type && JSON.stringify(payload) === JSON.stringify(m.payload))![0])
       expect(names.sort()).toEqual([...expected].sort())
     } finally {
-      const clean = new Database(join(s.dataDir, 'velmaro.sqlite'))
+      const clean = openStoreOf(s)
       clean.prepare('DELETE FROM im_messages WHERE conv = ? AND ts >= ? AND ts < ?').run(conv, from, from + kinds.length)
       clean.close()
     }

@@ -1,10 +1,8 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rawClient, type RawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
 import { hashToken } from '../store/sessions'
-import { call, CUSTOMERS, login, PASSWORD, startServer, type Session, type TestServer } from './testkit'
+import { call, CUSTOMERS, login, PASSWORD, openStoreOf, startServer, type Session, type TestServer } from './testkit'
 
 let s: TestServer
 beforeAll(async () => {
@@ -93,7 +91,7 @@ describe('ending sessions', () => {
     const me = await login(s, CUSTOMERS[2])
     const other = await login(s, CUSTOMERS[2])
     const [mine, theirs] = [await socketOf(me), await socketOf(other)]
-    const db = new Database(join(s.dataDir, 'velmaro.sqlite'))
+    const db = openStoreOf(s)
     try {
       db.prepare(sql).run(value(), hashToken(me.token))
     } finally {

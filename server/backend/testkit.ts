@@ -2,10 +2,11 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../app'
 import { loadSettings } from '../settings'
+import type { Db } from '../store/db'
+import { openTestDb, testDatabaseUrl, testSchemaUrl } from '../store/testing'
 
 export const PASSWORD = 'test-pass-9'
 export const STAFF = '13800000001'
@@ -19,6 +20,8 @@ export interface Reply<T = unknown> {
 export interface TestServer {
   url: string
   dataDir: string
+  /** where its store is: a PostgreSQL schema when the tests run on PostgreSQL */
+  databaseUrl: string
   /** stops and starts the server on the same data folder */
   restart(): Promise<void>
   close(): Promise<void>
@@ -27,10 +30,12 @@ export interface TestServer {
 export async function startServer(env: Record<string, string> = {}, opts: AppOptions = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velmaro-server-'))
   const distDir = env.DIST_DIR ?? join(dataDir, 'no-dist')
+  const databaseUrl = env.DATABASE_URL ?? (testDatabaseUrl() ? testSchemaUrl(dataDir) : '')
   let app: FastifyInstance
   const s: TestServer = {
     url: '',
     dataDir,
+    databaseUrl,
     async restart() {
       await app.close()
       await boot()
@@ -41,7 +46,7 @@ export async function startServer(env: Record<string, string> = {}, opts: AppOpt
     },
   }
   const boot = async () => {
-    const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, VELMARO_DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', ...env })
+    const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DIST_DIR: distDir, VELMARO_DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', ...env, DATABASE_URL: databaseUrl })
     app = await buildApp(settings, opts)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const addr = app.server.address()
@@ -91,11 +96,17 @@ export async function login(s: TestServer, username: string, password = PASSWORD
 
 const TABLES = ['users', 'remarks', 'blocks', 'chat_groups', 'group_members', 'notices', 'reports', 'feedback', 'uploads']
 
+/** the server's store, opened beside it: close it when done */
+export function openStoreOf(s: TestServer): Db {
+  return openTestDb({ databaseUrl: s.databaseUrl, sqliteFile: join(s.dataDir, 'velmaro.sqlite') })
+}
+
 /** Everything a refusal must leave as it was: the backend's tables (sessions aside) and the upload folder. */
 export function snapshot(s: TestServer) {
-  const db = new Database(join(s.dataDir, 'velmaro.sqlite'), { readonly: true })
+  const db = openStoreOf(s)
   try {
-    const tables = Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
+    const rows = (t: string) => db.prepare(`SELECT * FROM ${t}`).all().map((r) => JSON.stringify(r)).sort()
+    const tables = Object.fromEntries(TABLES.map((t) => [t, rows(t)]))
     return { tables, uploads: readdirSync(join(s.dataDir, 'uploads')).sort() }
   } finally {
     db.close()
@@ -103,7 +114,7 @@ export function snapshot(s: TestServer) {
 }
 
 export function query<T>(s: TestServer, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(s.dataDir, 'velmaro.sqlite'), { readonly: true })
+  const db = openStoreOf(s)
   try {
     return db.prepare(sql).all(...params) as T[]
   } finally {

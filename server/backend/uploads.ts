@@ -32,7 +32,7 @@ function isFileTooLarge(e: unknown): boolean {
 
 /** an error of our own disk, as opposed to one of the request body */
 const isDiskError = (e: unknown) => typeof e === 'object' && e !== null && typeof (e as { syscall?: unknown }).syscall === 'string'
-export const isNoSpace = (e: unknown) => typeof e === 'object' && e !== null && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes((e as { code?: string }).code ?? '')
+export const isNoSpace = (e: unknown) => typeof e === 'object' && e !== null && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes((e as { code?: string }).code ?? '')
 const noSpace = () => refuse(NO_SPACE, NO_SPACE_MESSAGE)
 
 async function freeBytes(dir: string): Promise<number> {

@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../models/im'
 import type { EvtFrame } from '../../models/imProtocol'
+import { wrapSqlite, type Db } from '../store/db'
+import { testDatabaseUrl } from '../store/testing'
 import type { Bus } from './cluster'
 import { createRedisBus } from './redisBus'
 import { signedIn, type RawClient } from './testClient'
@@ -12,7 +15,8 @@ import { createFakeDirectory, hasRedis, startImServer, startRedis, type FakeDire
 const TIMINGS = { gapMs: 50, pollMs: 150, beatMs: 100, deadAfterMs: 600 }
 
 let redis: Awaited<ReturnType<typeof startRedis>>
-let db: Database.Database
+// on PostgreSQL each node has a connection of its own to the same schema, as separate processes would
+let store: { db?: Db; dbPath?: string }
 let dir: FakeDirectory
 let a: TestServer
 let b: TestServer
@@ -21,7 +25,7 @@ const open: RawClient[] = []
 const buses = new Map<TestServer, Bus>()
 async function node(limits?: Parameters<typeof startImServer>[0]['limits']) {
   const bus = createRedisBus(redis.url, { warn() {} })
-  const server = await startImServer({ directory: dir.directory, db, bus, clusterTimings: TIMINGS, limits })
+  const server = await startImServer({ directory: dir.directory, ...store, bus, clusterTimings: TIMINGS, limits })
   buses.set(server, bus)
   return server
 }
@@ -65,7 +69,7 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await redis?.stop()
   })
   beforeEach(async () => {
-    db = new Database(':memory:')
+    store = testDatabaseUrl() ? { dbPath: 'cluster-' + randomUUID() } : { db: wrapSqlite(new Database(':memory:')) }
     dir = createFakeDirectory()
     for (const id of [1, 2, 3, 4]) dir.addUser(id)
     dir.addGroup(1, 1, [2, 3])
@@ -76,7 +80,7 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     for (const c of open.splice(0)) c.ws.terminate()
     await a.close()
     await b.close()
-    db.close()
+    store.db?.close()
   })
 
   it('delivers private and group messages to users on the other node once each, in order', async () => {

@@ -267,8 +267,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function logJson(userId: number, name: string, json: string, group?: { id: number; senderId: number; delivery: GroupDelivery }): LoggedEvent {
     if (headBefore < 0) headBefore = store.headSeq()
-    const info = q.insertEventIn.run(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())
-    const e: LoggedEvent = { userId, seq: Number(info.lastInsertRowid), name, json, group: group?.delivery }
+    const { seq } = q.insertEventIn.get(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())!
+    const e: LoggedEvent = { userId, seq, name, json, group: group?.delivery }
     pending.push(e)
     return e
   }
@@ -428,8 +428,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
     }
-    const info = q.insertMessage.run(fields)
-    const row: MessageRow = { ...fields, id: Number(info.lastInsertRowid), read: 0, recalled: 0, recaller_id: null, recaller_data: null }
+    const { id } = q.insertMessage.get(fields)!
+    const row: MessageRow = { ...fields, id, read: 0, recalled: 0, recaller_id: null, recaller_data: null }
     if (m.scene === 'group') {
       storeGroupMessage(m, row, recipients!)
       return row

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { EvtFrame } from '../../models/imProtocol'
+import { wrapSqlite } from '../store/db'
 import { createImCore, DEFAULT_LIMITS } from './core'
 import { createImStore, migrate } from './store'
 import { signedIn, type RawClient } from './testClient'
@@ -206,7 +207,7 @@ describe("a member's unread count, from the log and their marks", () => {
 
 describe('an install from before the group log', () => {
   it("turns each member's stored group conversation into their marks, counts and pins unchanged", () => {
-    const db = new Database(':memory:')
+    const db = wrapSqlite(new Database(':memory:'))
     migrate(db, 2)
     const msg = db.prepare(
       `INSERT INTO im_messages (conv, scene, sender_id, group_id, type, payload, sender_data, to_data, ts)

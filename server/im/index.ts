@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -6,6 +5,7 @@ import type { Directory, GroupSearch, ImBridge } from './bridge'
 import { createCluster, type Bus, type ClusterTimings } from './cluster'
 import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
 import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
+import type { Db } from '../store/db'
 import { createImStore } from './store'
 
 export interface ImLog {
@@ -15,7 +15,7 @@ export interface ImLog {
 }
 
 export interface ImModuleDeps {
-  db: Database
+  db: Db
   directory: Directory
   appKey: string
   allowedOrigins: string[]

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { openScratchDb } from '../store/testing'
 import { createImStore } from './store'
 
 // a log whose seqs have holes (rows of deleted accounts) and whose times repeat, as a real one does
 function logOf(times: number[], holes: number[] = []) {
-  const db = new Database(':memory:')
+  const db = openScratchDb()
   const store = createImStore(db)
   for (const ts of times) store.q.insertEvent.run(1, 'message', '{}', ts)
   for (const seq of holes) db.prepare('DELETE FROM im_events WHERE seq = ?').run(seq)

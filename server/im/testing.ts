@@ -6,6 +6,8 @@ import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { spawn, spawnSync } from 'node:child_process'
 import net, { type AddressInfo } from 'node:net'
+import { openPostgres, wrapSqlite, type Db } from '../store/db'
+import { testDatabaseUrl, testSchemaUrl } from '../store/testing'
 import type { Directory } from './bridge'
 import { createImModule, type ImModule, type ImModuleDeps } from './index'
 
@@ -95,6 +97,15 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** with DATABASE_URL set, a PostgreSQL schema stands in for the file: the same path finds the same schema again */
+function imTestDb(dbPath = ':memory:', synchronous: 'normal' | 'full' = 'normal'): Db {
+  if (testDatabaseUrl()) return openPostgres(testSchemaUrl(dbPath === ':memory:' ? undefined : dbPath), synchronous)
+  const raw = new Database(dbPath)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
+  return wrapSqlite(raw)
+}
+
 export async function startImServer(opts: {
   directory: Directory
   dbPath?: string
@@ -104,16 +115,12 @@ export async function startImServer(opts: {
   /** as the DB_SYNCHRONOUS setting */
   synchronous?: 'normal' | 'full'
   /** a database another server in this process uses too (it stays open when this one closes) */
-  db?: Database.Database
+  db?: Db
   bus?: ImModuleDeps['bus']
   clusterTimings?: ImModuleDeps['clusterTimings']
 }): Promise<TestServer> {
   const shared = opts.db !== undefined
-  const db = opts.db ?? new Database(opts.dbPath ?? ':memory:')
-  if (!shared) {
-    db.pragma('journal_mode = WAL')
-    db.pragma(opts.synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
-  }
+  const db = opts.db ?? imTestDb(opts.dbPath, opts.synchronous)
   const app = Fastify({ logger: false })
   const im = createImModule({
     db,

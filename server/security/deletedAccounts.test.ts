@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatMessage, Conversation } from '../../models/im'
 import { call, CUSTOMERS, login, PASSWORD, query, startServer, type Session, type TestServer } from '../backend/testkit'
 import { createImStore } from '../im/store'
-import { openDb } from '../store/db'
+import { openDb, wrapSqlite } from '../store/db'
 import { MIGRATIONS } from '../store/migrations'
 import { createUsersRepo } from '../store/users'
 import { imSession, messageEvent } from './imSession'
@@ -81,7 +81,7 @@ describe('an existing database', () => {
     try {
       // the database as the first version left it: users 1-3, and user 9 deleted but still in someone's messages
       const old = new Database(join(dir, 'velmaro.sqlite'))
-      old.exec(MIGRATIONS[0] as string)
+      old.exec((MIGRATIONS[0] as { sqlite: string }).sqlite)
       old.exec('CREATE TABLE backend_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
       old.prepare('INSERT INTO backend_migrations VALUES (1, 0)').run()
       for (const id of [1, 2, 3]) {
@@ -89,7 +89,7 @@ describe('an existing database', () => {
       }
       old.prepare("INSERT INTO sessions VALUES ('h1', 1, 0, 0, 9e15)").run()
       old.prepare('INSERT INTO blocks VALUES (2, 1, 0)').run()
-      const im = createImStore(old)
+      const im = createImStore(wrapSqlite(old))
       im.q.insertMessage.run({ conv: 'p:2:9', scene: 'private', sender_id: 9, receiver_id: 2, group_id: null, cid: null, type: 'text', payload: '{}', sender_data: '{}', to_data: null, push: null, ts: 1 })
       old.close()
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { openDb } from './db'
+import { isUniqueViolation, openDb, openPostgres, openSqlite, toPgSql, type Db } from './db'
+import { testDatabaseUrl, testSchemaUrl } from './testing'
 
 describe('the database sync setting', () => {
   it.each([
@@ -14,8 +15,8 @@ describe('the database sync setting', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-sync-'))
     const db = openDb(dir, loadSettings({ DB_SYNCHRONOUS: value }).dbSynchronous)
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(db.pragma('synchronous', { simple: true })).toBe(level)
+      expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(db.raw.pragma('synchronous', { simple: true })).toBe(level)
     } finally {
       db.close()
       fs.rmSync(dir, { recursive: true, force: true })
@@ -24,5 +25,96 @@ describe('the database sync setting', () => {
 
   it('refuses anything else at start-up', () => {
     expect(() => loadSettings({ DB_SYNCHRONOUS: 'off' })).toThrow(/DB_SYNCHRONOUS/)
+  })
+})
+
+describe('SQL for PostgreSQL', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2', null],
+    ['UPDATE t SET a = @a WHERE id = @id OR a = @a', 'UPDATE t SET a = $1 WHERE id = $2 OR a = $1', ['a', 'id']],
+    ["SELECT '?' || \"@x\" FROM t WHERE c = ?", "SELECT '?' || \"@x\" FROM t WHERE c = $1", null],
+    ["SELECT 'it''s ?' WHERE a = @a", "SELECT 'it''s ?' WHERE a = $1", ['a']],
+  ])('%s', (sql, text, names) => {
+    expect(toPgSql(sql)).toMatchObject({ text, names })
+  })
+
+  it('refuses a statement mixing both kinds of parameter', () => {
+    expect(() => toPgSql('SELECT ? WHERE a = @a')).toThrow(/either/)
+  })
+})
+
+const engines: [string, () => { db: Db; done: () => void }][] = [
+  [
+    'SQLite',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'db-layer-'))
+      const db = openSqlite(path.join(dir, 'x.sqlite'))
+      return { db, done: () => (db.close(), fs.rmSync(dir, { recursive: true, force: true })) }
+    },
+  ],
+]
+if (testDatabaseUrl()) engines.push(['PostgreSQL', () => {
+  const db = openPostgres(testSchemaUrl())
+  return { db, done: () => db.close() }
+}])
+
+describe.each(engines)('the store API on %s', (_, open) => {
+  let db: Db
+  let done: () => void
+  beforeAll(() => {
+    ;({ db, done } = open())
+    db.exec('CREATE TABLE kv (id BIGINT PRIMARY KEY, name TEXT NOT NULL UNIQUE, n BIGINT)')
+  })
+  afterAll(() => done())
+
+  it('gives numbers back as numbers, nulls as null, and counts changed rows', () => {
+    const put = db.prepare<{ id: number; name: string; n: number | null }, { id: number }>('INSERT INTO kv (id, name, n) VALUES (@id, @name, @n) RETURNING id')
+    expect(put.get({ id: 1, name: 'a', n: 1_700_000_000_000 })).toEqual({ id: 1 })
+    put.run({ id: 2, name: 'b', n: null })
+    expect(db.prepare('SELECT id, n, COUNT(*) OVER () AS total FROM kv ORDER BY id').all()).toEqual([
+      { id: 1, n: 1_700_000_000_000, total: 2 },
+      { id: 2, n: null, total: 2 },
+    ])
+    expect(db.prepare('UPDATE kv SET n = 0 WHERE id > ?').run(0).changes).toBe(2)
+    expect(db.prepare('UPDATE kv SET n = 0 WHERE id > ?').run(9).changes).toBe(0)
+    expect([...db.prepare<[], { id: number }>('SELECT id FROM kv ORDER BY id').iterate()].map((r) => r.id)).toEqual([1, 2])
+  })
+
+  it('walks a long result a page at a time, each row once, stopping where the reader stops', () => {
+    db.exec('CREATE TABLE seqs (n BIGINT PRIMARY KEY)')
+    const put = db.prepare('INSERT INTO seqs (n) VALUES (?)')
+    db.transaction(() => {
+      for (let n = 1; n <= 300; n++) put.run(n)
+    })()
+    const walk = db.prepare<[number], { n: number }>('SELECT n FROM seqs WHERE n > ? ORDER BY n DESC')
+    expect([...walk.iterate(0)].map((r) => r.n)).toEqual(Array.from({ length: 300 }, (_, i) => 300 - i))
+    const firstFew: number[] = []
+    for (const r of walk.iterate(0)) {
+      if (firstFew.push(r.n) === 20) break
+    }
+    expect(firstFew).toEqual(Array.from({ length: 20 }, (_, i) => 300 - i))
+  })
+
+  it('rolls back a failed transaction, and only the failed part of a nested one', () => {
+    const put = db.prepare('INSERT INTO kv (id, name) VALUES (?, ?)')
+    let caught: unknown
+    db.transaction(() => {
+      put.run(10, 'x')
+      try {
+        db.transaction(() => {
+          put.run(11, 'y')
+          put.run(12, 'x')
+        })()
+      } catch (e) {
+        caught = e
+      }
+      put.run(13, 'z')
+    })()
+    expect(isUniqueViolation(caught)).toBe(true)
+    expect(() => db.transaction(() => {
+      put.run(14, 'w')
+      throw new Error('no')
+    })()).toThrow('no')
+    expect(db.prepare<[], { id: number }>('SELECT id FROM kv WHERE id >= 10 ORDER BY id').all().map((r) => r.id)).toEqual([10, 13])
   })
 })

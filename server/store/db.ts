@@ -1,48 +1,429 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { DbSynchronous } from '../settings'
-import { MIGRATIONS } from './migrations'
+import { MIGRATIONS, type Migration } from './migrations'
 
-export type Db = Database.Database
+export type Dialect = 'sqlite' | 'postgres'
 
-export function openDb(dataDir: string, synchronous: DbSynchronous = 'normal'): Db {
+export interface RunResult {
+  changes: number
+}
+
+type Params<P> = P extends unknown[] ? P : [P]
+
+/** A prepared statement: positional `?` or named `@name` parameters, as better-sqlite3 takes them. */
+export interface Statement<P = unknown[], R = unknown> {
+  run(...params: Params<P>): RunResult
+  get(...params: Params<P>): R | undefined
+  all(...params: Params<P>): R[]
+  iterate(...params: Params<P>): IterableIterator<R>
+}
+
+/**
+ * The one synchronous store API both engines sit behind. Synchronous on purpose: a turn's requests share one
+ * transaction and its events leave after the commit, with nothing else running in between.
+ */
+export interface Db {
+  readonly dialect: Dialect
+  prepare<P = unknown[], R = unknown>(sql: string): Statement<P, R>
+  exec(sql: string): void
+  /** a function running `fn` in a transaction; called inside another one it is a savepoint */
+  transaction<F extends (...args: never[]) => unknown>(fn: F): F
+  /** how many outermost transactions have begun: what was read before the current one may be stale */
+  readonly transactions: number
+  readonly inTransaction: boolean
+  close(): void
+}
+
+export interface SqliteDb extends Db {
+  readonly dialect: 'sqlite'
+  readonly raw: Database.Database
+}
+
+/** a unique key taken, whatever the engine */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: string }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/** better-sqlite3's own statements: the wrapper adds nothing to a call */
+export function wrapSqlite(raw: Database.Database): SqliteDb {
+  let transactions = 0
+  return {
+    dialect: 'sqlite',
+    raw,
+    prepare: <P, R>(sql: string) => raw.prepare(sql) as unknown as Statement<P, R>,
+    exec: (sql) => void raw.exec(sql),
+    transaction<F extends (...args: never[]) => unknown>(fn: F): F {
+      const tx = raw.transaction(fn as unknown as (...a: unknown[]) => unknown)
+      return ((...args: unknown[]) => {
+        if (!raw.inTransaction) transactions++
+        return tx(...args)
+      }) as unknown as F
+    },
+    get transactions() {
+      return transactions
+    },
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    close: () => void raw.close(),
+  }
+}
+
+export function openDb(dataDir: string, synchronous: DbSynchronous = 'normal'): SqliteDb {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'velmaro.sqlite'))
-  db.pragma('journal_mode = WAL')
+  return openSqlite(path.join(dataDir, 'velmaro.sqlite'), synchronous)
+}
+
+export function openSqlite(file: string, synchronous: DbSynchronous = 'normal'): SqliteDb {
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
   // NORMAL in WAL mode: a commit survives the process dying, not always a power cut; FULL also syncs each commit
-  db.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  raw.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = wrapSqlite(raw)
+  migrate(db)
+  return db
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
+export function openStore(settings: { dataDir: string; dbSynchronous: DbSynchronous; databaseUrl: string }): Db {
+  if (!settings.databaseUrl) return openDb(settings.dataDir, settings.dbSynchronous)
+  const db = openPostgres(settings.databaseUrl, settings.dbSynchronous)
   migrate(db)
   return db
 }
 
 /** Applies the entries of MIGRATIONS not yet applied; its own bookkeeping table keeps it apart from the IM module's. */
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS backend_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
+export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): void {
+  db.exec('CREATE TABLE IF NOT EXISTS backend_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
   const row = db.prepare('SELECT MAX(version) AS v FROM backend_migrations').get() as { v: number | null }
   const done = row.v ?? 0
-  for (let i = done; i < MIGRATIONS.length; i++) {
-    const step = MIGRATIONS[i]
-    const record = () => db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)').run(i + 1, Date.now())
-    if (typeof step === 'string') {
+  const record = db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)')
+  for (let i = done; i < steps.length; i++) {
+    const step = steps[i]!
+    const sql = typeof step === 'string' ? step : step[db.dialect]
+    if (typeof sql === 'string') {
       db.transaction(() => {
-        db.exec(step)
-        record()
+        db.exec(sql)
+        record.run(i + 1, Date.now())
       })()
       continue
     }
-    const keysOn = db.pragma('foreign_keys', { simple: true }) === 1
-    db.pragma('foreign_keys = OFF')
+    const raw = (db as SqliteDb).raw
+    const keysOn = raw.pragma('foreign_keys', { simple: true }) === 1
+    raw.pragma('foreign_keys = OFF')
     try {
       db.transaction(() => {
-        step.rebuild(db)
-        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${i + 1} broke a foreign key`)
-        record()
+        sql.rebuild(db as SqliteDb)
+        if ((raw.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${i + 1} broke a foreign key`)
+        record.run(i + 1, Date.now())
       })()
     } finally {
-      if (keysOn) db.pragma('foreign_keys = ON')
+      if (keysOn) raw.pragma('foreign_keys = ON')
     }
+  }
+}
+
+// ---- PostgreSQL ----
+
+interface Pq {
+  connectSync(params: string): void
+  finish(): void
+  exec(text: string): void
+  execParams(text: string, params: (string | null)[]): void
+  prepare(name: string, text: string, nParams: number): void
+  execPrepared(name: string, params: (string | null)[]): void
+  resultErrorMessage(): string
+  resultErrorFields(): { sqlState?: string } | null
+  errorMessage(): string
+  ntuples(): number
+  nfields(): number
+  fname(i: number): string
+  ftype(i: number): number
+  getvalue(r: number, c: number): string
+  getisnull(r: number, c: number): boolean
+  cmdTuples(): string
+  /** 4: the connection is bad */
+  transactionStatus(): number
+}
+
+/** the lock every writing transaction of every node takes first: commits happen one at a time cluster-wide */
+export const WRITE_LOCK = 0x76656c6d
+
+// integer and float types come back as numbers: the code compares and adds them as such
+const NUMERIC_OIDS = new Set([20, 21, 23, 26, 700, 701, 1700])
+
+function loadLibpq(): new () => Pq {
+  const require = createRequire(import.meta.url)
+  try {
+    return require('libpq') as new () => Pq
+  } catch (e) {
+    throw new Error(
+      'DATABASE_URL is set, but the PostgreSQL driver (the optional package "libpq") is not installed or not built. ' +
+        'Install libpq-dev and a C++ compiler, then run "npm install". Cause: ' + (e as Error).message,
+      { cause: e },
+    )
+  }
+}
+
+class PgError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message)
+  }
+}
+
+/** `?` and `@name` become `$n`; quoted text and identifiers are left alone */
+export function toPgSql(sql: string): { text: string; names: string[] | null; count: number } {
+  const names: string[] = []
+  let count = 0
+  let out = ''
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1)
+      const stop = end < 0 ? sql.length : end + 1
+      out += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '?') {
+      out += '$' + ++count
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0]
+      let n = names.indexOf(m)
+      if (n < 0) n = names.push(m) - 1
+      out += '$' + (n + 1)
+      i += m.length
+    } else out += c
+  }
+  if (count && names.length) throw new Error('a statement takes either ? or @name parameters, not both')
+  return { text: out, names: names.length ? names : null, count: names.length || count }
+}
+
+function pgValue(v: unknown): string | null {
+  if (v === null || v === undefined) return null
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v)
+  if (typeof v === 'boolean') return v ? '1' : '0'
+  if (Buffer.isBuffer(v)) return '\\x' + v.toString('hex')
+  throw new TypeError('unsupported parameter type: ' + typeof v)
+}
+
+export interface PostgresDb extends Db {
+  readonly dialect: 'postgres'
+}
+
+/**
+ * One synchronous libpq connection. Each statement is prepared on the server the first time it runs; every
+ * outermost transaction takes WRITE_LOCK, so what the nodes commit has one order.
+ */
+export function openPostgres(url: string, synchronous: DbSynchronous = 'normal'): PostgresDb {
+  const Libpq = loadLibpq()
+  let pq = new Libpq()
+  let prepared = new Set<string>()
+  const names = new Map<string, string>()
+  let depth = 0
+  let transactions = 0
+
+  const connect = () => {
+    pq = new Libpq()
+    prepared = new Set()
+    try {
+      pq.connectSync(url)
+    } catch (e) {
+      throw new Error('could not connect to PostgreSQL: ' + ((e as Error).message || pq.errorMessage()).trim(), { cause: e })
+    }
+    // "normal" may lose the last commits of a power cut, never a crash of this process, as in SQLite's WAL mode
+    simple(`SET synchronous_commit = ${synchronous === 'full' ? 'on' : 'off'}; SET client_min_messages = warning`)
+  }
+
+  const check = () => {
+    const message = pq.resultErrorMessage()
+    if (!message) {
+      if (pq.transactionStatus() === 4) throw new PgError(pq.errorMessage().trim() || 'the connection to PostgreSQL is lost', undefined)
+      return
+    }
+    throw new PgError(message.trim(), pq.resultErrorFields()?.sqlState)
+  }
+
+  const simple = (text: string) => {
+    pq.exec(text)
+    check()
+  }
+
+  // a dropped connection is opened again before the next statement outside a transaction; inside one it fails
+  const ready = () => {
+    if (depth > 0 || pq.transactionStatus() !== 4) return
+    pq.finish()
+    connect()
+  }
+
+  const rows = <R>(): R[] => {
+    const n = pq.ntuples()
+    if (n === 0) return []
+    const f = pq.nfields()
+    const keys: string[] = []
+    const numeric: boolean[] = []
+    for (let j = 0; j < f; j++) {
+      keys.push(pq.fname(j))
+      numeric.push(NUMERIC_OIDS.has(pq.ftype(j)))
+    }
+    const out: R[] = new Array(n)
+    for (let i = 0; i < n; i++) {
+      const row: Record<string, unknown> = {}
+      for (let j = 0; j < f; j++) {
+        if (pq.getisnull(i, j)) row[keys[j]!] = null
+        else {
+          const v = pq.getvalue(i, j)
+          row[keys[j]!] = numeric[j] ? Number(v) : v
+        }
+      }
+      out[i] = row as R
+    }
+    return out
+  }
+
+  connect()
+
+  function prepare<P, R>(sql: string): Statement<P, R> {
+    const { text, names: paramNames, count } = toPgSql(sql)
+    let name = names.get(text)
+    if (!name) names.set(text, (name = 's' + names.size))
+    const stmtName = name
+    const values = (params: unknown[]): (string | null)[] => {
+      if (paramNames) {
+        const o = (params[0] ?? {}) as Record<string, unknown>
+        return paramNames.map((k) => {
+          if (!(k in o)) throw new RangeError(`missing named parameter "${k}"`)
+          return pgValue(o[k])
+        })
+      }
+      if (params.length !== count) throw new RangeError(`expected ${count} parameters, got ${params.length}`)
+      return params.map(pgValue)
+    }
+    const paged = /\bLIMIT\b/i.test(text)
+      ? undefined
+      : { name: stmtName + 'p', text: `${text} LIMIT $${count + 1} OFFSET $${count + 2}`, count: count + 2 }
+    const execute = (params: unknown[]) => {
+      ready()
+      const v = values(params)
+      if (!prepared.has(stmtName)) {
+        pq.prepare(stmtName, text, count)
+        check()
+        prepared.add(stmtName)
+      }
+      pq.execPrepared(stmtName, v)
+      check()
+    }
+    return {
+      run(...params) {
+        execute(params)
+        return { changes: Number(pq.cmdTuples()) || 0 }
+      },
+      get(...params) {
+        execute(params)
+        return rows<R>()[0]
+      },
+      all(...params) {
+        execute(params)
+        return rows<R>()
+      },
+      iterate(...params) {
+        if (!paged) {
+          execute(params)
+          return rows<R>()[Symbol.iterator]()
+        }
+        return pages<R>(paged, values(params))
+      },
+    }
+  }
+
+  /**
+   * A walk over a statement without a LIMIT of its own, a page at a time: a reader that stops at the first rows
+   * (the usual case) fetches few. A row that others' inserts pushed across a page boundary comes only once.
+   */
+  function* pages<R>(stmt: { name: string; text: string; count: number }, v: (string | null)[]): IterableIterator<R> {
+    let offset = 0
+    let size = 16
+    let previous = new Set<string>()
+    for (;;) {
+      ready()
+      if (!prepared.has(stmt.name)) {
+        pq.prepare(stmt.name, stmt.text, stmt.count)
+        check()
+        prepared.add(stmt.name)
+      }
+      pq.execPrepared(stmt.name, [...v, String(size), String(offset)])
+      check()
+      const page = rows<R>()
+      const seen = new Set<string>()
+      for (const row of page) {
+        const key = JSON.stringify(row)
+        seen.add(key)
+        if (!previous.has(key)) yield row
+      }
+      if (page.length < size) return
+      previous = seen
+      offset += size
+      size = Math.min(size * 4, 4096)
+    }
+  }
+
+  return {
+    dialect: 'postgres',
+    prepare,
+    exec(sql) {
+      ready()
+      simple(sql)
+    },
+    transaction<F extends (...args: never[]) => unknown>(fn: F): F {
+      return ((...args: never[]) => {
+        if (depth === 0) {
+          ready()
+          transactions++
+          simple(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`)
+        } else simple(`SAVEPOINT sp${depth}`)
+        depth++
+        let out: unknown
+        try {
+          out = fn(...args)
+        } catch (e) {
+          depth--
+          try {
+            simple(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT sp${depth}; RELEASE SAVEPOINT sp${depth}`)
+          } catch {
+            // the connection is gone: so is the transaction
+          }
+          throw e
+        }
+        depth--
+        try {
+          simple(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT sp${depth}`)
+        } catch (e) {
+          if (depth === 0) {
+            try {
+              simple('ROLLBACK')
+            } catch {
+              // as above
+            }
+          }
+          throw e
+        }
+        return out
+      }) as unknown as F
+    },
+    get transactions() {
+      return transactions
+    },
+    get inTransaction() {
+      return depth > 0
+    },
+    close: () => pq.finish(),
   }
 }

@@ -27,10 +27,10 @@ export type GroupsRepo = ReturnType<typeof createGroupsRepo>
 
 export function createGroupsRepo(db: Db) {
   const byId = db.prepare<[number], GroupRow>('SELECT * FROM chat_groups WHERE id = ?')
-  const insert = db.prepare(
-    'INSERT INTO chat_groups (name, avatar, owner_id, description, created_at) VALUES (@name, @avatar, @ownerId, @description, @now)',
+  const insert = db.prepare<Record<string, unknown>, { id: number }>(
+    'INSERT INTO chat_groups (name, avatar, owner_id, description, created_at) VALUES (@name, @avatar, @ownerId, @description, @now) RETURNING id',
   )
-  const addMember = db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)')
+  const addMember = db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const removeMember = db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?')
   const isMember = db.prepare<[number, number], { n: number }>('SELECT 1 AS n FROM group_members WHERE group_id = ? AND user_id = ?')
   const members = db.prepare<[number], UserRow>(
@@ -55,8 +55,8 @@ export function createGroupsRepo(db: Db) {
   )
   const noticeById = db.prepare<[number], NoticeRow>('SELECT * FROM notices WHERE id = ?')
   const retireNotices = db.prepare('UPDATE notices SET deleted_at = ? WHERE group_id = ? AND deleted_at IS NULL')
-  const insertNotice = db.prepare(
-    'INSERT INTO notices (group_id, notice, creator_id, end_time, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertNotice = db.prepare<unknown[], { id: number }>(
+    'INSERT INTO notices (group_id, notice, creator_id, end_time, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   )
   const deleteNotice = db.prepare('UPDATE notices SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL')
 
@@ -64,8 +64,7 @@ export function createGroupsRepo(db: Db) {
     byId: (id: number) => byId.get(id),
     create: db.transaction(
       (g: { name: string; ownerId: number; memberIds: number[]; description?: string; avatar?: string }, now: number = Date.now()): number => {
-        const r = insert.run({ name: g.name, avatar: g.avatar ?? '', ownerId: g.ownerId, description: g.description ?? '', now })
-        const id = Number(r.lastInsertRowid)
+        const id = insert.get({ name: g.name, avatar: g.avatar ?? '', ownerId: g.ownerId, description: g.description ?? '', now })!.id
         for (const uid of g.memberIds) addMember.run(id, uid, now)
         return id
       },
@@ -91,7 +90,7 @@ export function createGroupsRepo(db: Db) {
     /** the new notice replaces whatever was current: one notice per group */
     addNotice: db.transaction((groupId: number, text: string, creatorId: number, endTime: number, now: number = Date.now()): number => {
       retireNotices.run(now, groupId)
-      return Number(insertNotice.run(groupId, text, creatorId, endTime, now).lastInsertRowid)
+      return insertNotice.get(groupId, text, creatorId, endTime, now)!.id
     }),
     deleteNotice: (id: number, now = Date.now()) => deleteNotice.run(now, id).changes > 0,
   }

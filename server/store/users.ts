@@ -40,16 +40,18 @@ export function createUsersRepo(db: Db) {
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?')
   const others = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id <> ? ORDER BY id')
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users')
-  const insert = db.prepare(
+  const insert = db.prepare<Record<string, unknown>, { id: number }>(
     `INSERT INTO users (name, phone, password_hash, avatar, sex, age, address, type, created_at)
-     VALUES (@name, @phone, @passwordHash, @avatar, @sex, @age, @address, @type, @createdAt)`,
+     VALUES (@name, @phone, @passwordHash, @avatar, @sex, @age, @address, @type, @createdAt) RETURNING id`,
   )
   const updateProfile = db.prepare(
     'UPDATE users SET name = @name, avatar = @avatar, sex = @sex, age = @age, address = @address WHERE id = @id',
   )
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
-  const markDeleted = db.prepare('INSERT OR REPLACE INTO deleted_users (id, deleted_at) VALUES (?, ?)')
+  const markDeleted = db.prepare(
+    'INSERT INTO deleted_users (id, deleted_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET deleted_at = excluded.deleted_at',
+  )
   const deleted = db.prepare<[number], { id: number }>('SELECT id FROM deleted_users WHERE id = ?')
   const remark = db.prepare<[number, number], { remark: string }>('SELECT remark FROM remarks WHERE owner_id = ? AND target_id = ?')
   const remarksBy = db.prepare<[number], { target_id: number; remark: string }>('SELECT target_id, remark FROM remarks WHERE owner_id = ?')
@@ -75,8 +77,7 @@ export function createUsersRepo(db: Db) {
     byLogin: (username: string) => byPhone.get(username) ?? byName.get(username),
     others: (id: number) => others.all(id),
     insert(u: NewUser, now = Date.now()): number {
-      const r = insert.run({ ...u, avatar: u.avatar ?? '', createdAt: now })
-      return Number(r.lastInsertRowid)
+      return insert.get({ ...u, avatar: u.avatar ?? '', createdAt: now })!.id
     },
     updateProfile: (id: number, p: ProfileChange) => void updateProfile.run({ ...p, id }),
     setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
