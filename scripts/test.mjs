@@ -1,6 +1,7 @@
 // Every test: type check, lint, unit and server tests, then the browser tests against a real build and server.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { findChromium, hasCjkFont } from './browser.mjs'
+import { testDatabase } from './postgres.mjs'
 
 const run = (cmd, args, env = {}) => {
   console.log(`\n$ ${cmd} ${args.join(' ')}`)
@@ -44,4 +45,9 @@ run('npx', ['eslint', '.'])
 // the native shells take the same build: their plugins must sync (building them needs SDKs this machine lacks)
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
 run('npx', ['cap', 'sync'])
-run('npx', ['vitest', 'run'])
+// the first pass on SQLite, whatever the environment says
+run('npx', ['vitest', 'run'], { DATABASE_URL: '' })
+// the server's tests again, on PostgreSQL
+const pg = testDatabase()
+if (pg.url) run('npx', ['vitest', 'run', '--project', 'server'], { DATABASE_URL: pg.url })
+else console.log(`\nThe server tests did not run on PostgreSQL: ${pg.reason}.`)

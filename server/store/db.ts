@@ -239,8 +239,9 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
     } catch (e) {
       throw new Error('could not connect to PostgreSQL: ' + ((e as Error).message || pq.errorMessage()).trim(), { cause: e })
     }
-    // "normal" may lose the last commits of a power cut, never a crash of this process, as in SQLite's WAL mode
-    simple(`SET synchronous_commit = ${synchronous === 'full' ? 'on' : 'off'}; SET client_min_messages = warning`)
+    // "normal" keeps what the database is configured with (PostgreSQL's default flushes every commit); "full"
+    // insists on it. Never "off": a crash of the database would then lose commits already acknowledged.
+    simple(`SET client_min_messages = warning${synchronous === 'full' ? '; SET synchronous_commit = on' : ''}`)
   }
 
   const check = () => {
