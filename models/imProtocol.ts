@@ -44,8 +44,9 @@ export interface HelloArgs {
   /**
    * 2: this device reads a "message" event whose conversation leaves out its last message, which is the event's
    * message. Without it the server repeats the message there, as older apps expect.
+   * 3: the same, and live "message" events come in the short form of `CompactMessageEvt`.
    */
-  frames?: 2
+  frames?: 2 | 3
 }
 
 export interface HelloReply {
@@ -68,8 +69,11 @@ export interface SendArgs {
 /** Logged events (name → data). */
 export interface MessageEvt {
   message: ChatMessage
-  /** its `lastMessage` is `message`: sent again only to devices that did not say `frames: 2` (and in older logs) */
-  conversation: Conversation
+  /**
+   * its `lastMessage` is `message`: sent again only to devices that did not say `frames: 2` (and in older logs).
+   * A replay of several messages of one group carries it with the last of them only.
+   */
+  conversation?: Conversation
   origin?: string
 }
 export interface ConversationEvt {

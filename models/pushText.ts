@@ -2,6 +2,7 @@
  * Notification texts. Both the app (its own sends) and the server (every message it pushes) write them, and a
  * receiving device shows them as they stand, so both must word and cut them the same way.
  */
+import type { PushOptions } from './im'
 import type { SendableKind } from './messageKinds'
 
 export const PUSH_TITLE_SUFFIX: Record<SendableKind, string> = {
@@ -35,4 +36,35 @@ export function pushTextBody(text: string): string {
   const last = text.charCodeAt(end - 1)
   if (last >= 0xd800 && last <= 0xdbff) end -= 1
   return text.slice(0, end) + '...'
+}
+
+export interface PushRequest {
+  kind: string
+  payload: Record<string, unknown>
+  senderId: number | string
+  senderName: string
+  group: boolean
+  /** what the client asked for: only whether to notify, how, and whom to leave out are taken from it */
+  asked: PushOptions
+}
+
+/**
+ * A message's notification, worded from what the server knows of it. A receiver given no notification with a
+ * message words the same one from the message itself (`asked` empty).
+ */
+export function pushFor(r: PushRequest): PushOptions {
+  const suffix = (PUSH_TITLE_SUFFIX as Record<string, string>)[r.kind]
+  const body =
+    r.kind === 'text'
+      ? pushTextBody(typeof r.payload.text === 'string' ? r.payload.text : '')
+      : ((PUSH_FIXED_BODY as Record<string, string>)[r.kind] ?? r.asked.body.slice(0, 100))
+  const p: PushOptions = { title: r.senderName + (suffix ?? ''), body }
+  p.sound = r.asked.sound ?? 'message'
+  p.badge = r.asked.badge ?? '+1'
+  p.backgroundOnly = r.asked.backgroundOnly ?? true
+  // leaving people out of a notification tells them nothing false; the sender of a group message always is
+  const excluded = new Set(r.asked.excludedUsers ?? [])
+  if (r.group) excluded.add(String(r.senderId))
+  if (excluded.size) p.excludedUsers = [...excluded]
+  return p
 }

@@ -66,7 +66,7 @@ function openConn(id: number): Promise<Conn> {
     const c: Conn = { id, ws, waiting: false, nextReq: 2 }
     ws.once('error', reject)
     ws.once('open', () =>
-      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'u' + id, avatar: '' }, frames: 2 } })),
+      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + id, appKey: TEST_APP_KEY, user: { id: String(id), name: 'u' + id, avatar: '' }, frames: 3 } })),
     )
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString())
@@ -78,7 +78,8 @@ function openConn(id: number): Promise<Conn> {
         return
       }
       if (f.name !== 'message' || !measuring) return
-      const m = f.data.message
+      // the full form, or the short one the app reads
+      const m = f.data.message ?? { senderId: f.data.m.f, payload: f.data.m.p }
       if (m.senderId === String(id)) return
       delivered++
       const t = m.payload?.t

@@ -101,7 +101,7 @@ async function connectIm(port: number, user: number, onData?: OnData): Promise<C
   let cid = 0
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () =>
-      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + user, appKey: TEST_APP_KEY, user: { id: String(user), name: '', avatar: '' }, frames: 2 } })),
+      ws.send(JSON.stringify({ t: 'req', id: 1, op: 'hello', args: { token: 't' + user, appKey: TEST_APP_KEY, user: { id: String(user), name: '', avatar: '' }, frames: 3 } })),
     )
     ws.on('message', (raw: Buffer) => {
       const s = raw.toString()

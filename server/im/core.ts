@@ -1,3 +1,4 @@
+import { absoluteAddress, impliedPush, type CompactMessage } from '../../models/compactMessage'
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 import { pushTextBody } from '../../models/pushText'
 import { DELETED_USER_NAME, type BroadcastKind, type Directory, type GroupSearch } from './bridge'
@@ -76,6 +77,8 @@ export interface LoggedEvent {
   legacyJson?: string
   /** a group's event: its readers, each with their own conversation beside the shared part */
   group?: GroupDelivery
+  /** the event's data in the short form of devices that say `frames: 3`, where it has one */
+  shortJson?: () => string
 }
 
 export interface WireEvent {
@@ -94,6 +97,8 @@ export interface GroupDelivery {
   settle(): void
   /** the event's data for one reader */
   readerJson(userId: number): string
+  /** the same in the short form, where the event has one */
+  readerShortJson?(userId: number): string
 }
 
 /** A member's standing in a group as live delivery needs it; `asOf` is the log's head it was read at. */
@@ -101,6 +106,15 @@ interface Mark {
   unread: number
   top: boolean
   asOf: number
+  /** just read from the store: the reader's device may not hold the conversation (removed from its list, new) */
+  fresh: boolean
+}
+
+/** a group message's short form: the message as one kind of reader sees it, the group's data, what follows */
+interface ShortForm {
+  message: () => string
+  data: string
+  tail?: string
 }
 
 /** marks held at once; past this they are all read again as needed */
@@ -110,6 +124,39 @@ const MARKS_KEPT = 200_000
  * A conversation as `store.conversationView` shows it without its last message, written out directly: it is made
  * for every reader of every message. `data` is stored as JSON text and goes as it is.
  */
+/**
+ * A stored message in the short form, as `viewerId` sees it. `sender` is the sender's data with our own uploads
+ * as paths; the device reads them against the address it reached us at.
+ */
+export function shortMessageJson(row: MessageRow, viewerId: number | undefined, sender: DisplayData): string {
+  const own = viewerId === row.sender_id
+  const hideContent = row.recalled === 1 && !own
+  const c: CompactMessage = { i: String(row.id), k: row.type, p: hideContent ? {} : parse(row.payload, {}), f: String(row.sender_id), fd: sender, ts: row.ts }
+  if (row.scene === 'group') c.g = String(row.group_id)
+  else {
+    c.r = String(row.receiver_id)
+    if (row.read === 1) c.rd = 1
+  }
+  if (own && row.cid) c.cid = row.cid
+  if (row.recalled === 1) {
+    c.rc = 1
+    if (row.recaller_id !== null) c.rb = { id: String(row.recaller_id), data: parse<DisplayData>(row.recaller_data, {}) }
+  }
+  // the sender's own copy never notifies; a receiver words the usual notification itself
+  if (own || !row.push) c.np = 1
+  else if (row.push !== JSON.stringify(impliedPush(c))) c.po = parse<PushOptions>(row.push, { title: '', body: '' })
+  return JSON.stringify(c)
+}
+
+function parse<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
 export function conversationJson(row: ConversationRow): string {
   const id = row.scene === 'private' ? `"userId":"${row.target_id}"` : `"groupId":"${row.target_id}"`
   return `{"id":${JSON.stringify(row.key)},"type":"${row.scene}","data":${row.data || '{}'},"unread":${row.unread},"top":${row.top === 1},"updatedAt":${row.updated_at},${id}}`
@@ -194,11 +241,6 @@ export function broadcastPush(senderName: string, kind: BroadcastKind, payload: 
     : { title: senderName + '发来图片', body: '[多图消息]', ...common }
 }
 
-/** "/uploads/x.png" on `base`; absolute addresses stay as they are, and without a base the path stays relative */
-function absolute(path: string, base: string): string {
-  if (path === '' || /^https?:\/\//i.test(path) || !base) return path
-  return base + (path.startsWith('/') ? '' : '/') + path
-}
 
 function originOf(url: string): string {
   try {
@@ -296,6 +338,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
    */
   const marks = new Map<number, Map<number, Mark>>()
   let marksHeld = 0
+  /** the data each group's last message delivered here named it with, and whether that was new */
+  const groupDataSent = new Map<number, { data: string; changed: boolean }>()
 
   function dropMarks(groupId: number, userId?: number) {
     const g = marks.get(groupId)
@@ -317,7 +361,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     if (held) return held
     const sub = q.sub.get(groupId, userId)
     const row = groupRow(userId, groupId, sub)
-    const mark: Mark = { unread: row?.unread ?? 0, top: sub?.top === 1, asOf: head() }
+    const mark: Mark = { unread: row?.unread ?? 0, top: sub?.top === 1, asOf: head(), fresh: true }
     if (marksHeld >= MARKS_KEPT) {
       marks.clear()
       marksHeld = 0
@@ -346,7 +390,13 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       base = originOf(q.user.get(userId)?.avatar ?? '')
       origins.set(userId, base)
     }
-    return { name: d.name, avatar: absolute(d.avatar, base) }
+    return { name: d.name, avatar: absoluteAddress(d.avatar, base) }
+  }
+
+  /** the same for the short form: our own uploads stay paths */
+  function senderPaths(userId: number): DisplayData {
+    const d = directory.user(userId)
+    return d ? { name: d.name, avatar: d.avatar } : { name: DELETED_USER_NAME, avatar: '' }
   }
 
   function groupData(groupId: number): DisplayData {
@@ -452,7 +502,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const view = JSON.stringify(messageView(row, own ? userId : undefined, !own))
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
-      logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
+      const e = logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
+      const short = own && m.origin ? `,"o":${JSON.stringify(m.origin)}` : ''
+      // a receiver names the conversation after the sender; the sender's other devices are told whom it is with
+      e.shortJson = () =>
+        `{"m":${shortMessageJson(row, own ? userId : undefined, senderPaths(m.senderId))},"u":${conv.unread}${conv.top === 1 ? ',"top":1' : ''}${own ? ',"cd":' + conv.data : ''}${short}}`
     }
     return row
   }
@@ -473,16 +527,34 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       else others.push(u)
     }
     const group = { id: groupId, senderId: m.senderId }
-    const withMark = markedWith(groupId, row.to_data ?? '{}', row.ts)
+    const toData = row.to_data ?? '{}'
+    const withMark = markedWith(groupId, toData, row.ts)
     const shared = `{"message":${JSON.stringify(messageView(row, undefined, true))}}`
+    const sender = senderPaths(m.senderId)
+    let othersShort: string | undefined
+    const othersForm = { data: toData, message: () => (othersShort ??= shortMessageJson(row, undefined, sender)) }
     let seq = 0
-    seq = logJson(NO_USER, 'message', shared, { ...group, delivery: membersDelivery(groupId, m.senderId, m.type, readers, shared, withMark, () => seq) }).seq
+    seq = logJson(NO_USER, 'message', shared, {
+      ...group,
+      delivery: membersDelivery(groupId, m.senderId, m.type, readers, shared, withMark, () => seq, othersForm),
+    }).seq
     if (own) {
       const origin = m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
       const json = `{"message":${JSON.stringify(messageView(row, m.senderId))}${origin}}`
-      logJson(m.senderId, 'message', json, { ...group, delivery: readerDelivery(groupId, m.senderId, json, withMark) })
+      const mine = { data: toData, message: () => shortMessageJson(row, m.senderId, sender), tail: m.origin ? `,"o":${JSON.stringify(m.origin)}` : '' }
+      logJson(m.senderId, 'message', json, { ...group, delivery: readerDelivery(groupId, m.senderId, json, withMark, mine) })
     }
-    for (const u of others) logJson(u, 'message', shared, { ...group, delivery: readerDelivery(groupId, u, shared, withMark) })
+    for (const u of others) logJson(u, 'message', shared, { ...group, delivery: readerDelivery(groupId, u, shared, withMark, othersForm) })
+  }
+
+  /**
+   * A group message's short form for one reader. The group's data goes to everyone when it changed since the
+   * group's last message, else only where the device may lack the conversation.
+   */
+  function shortFor(groupId: number, form: ShortForm, mark: Pick<Mark, 'unread' | 'top'> & { fresh?: boolean }): string {
+    const withData = groupDataSent.get(groupId)?.changed !== false || mark.fresh !== false
+    if (mark.fresh) mark.fresh = false
+    return `{"m":${form.message()},"u":${mark.unread}${mark.top ? ',"top":1' : ''}${withData ? ',"cd":' + form.data : ''}${form.tail ?? ''}}`
   }
 
   /** what follows the shared part of a group message for one reader: their conversation, with the message as its last */
@@ -501,6 +573,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     shared: string,
     withMark: ReturnType<typeof markedWith>,
     seq: () => number,
+    short?: ShortForm,
   ): GroupDelivery {
     const counts = !UNCOUNTED_KINDS.has(type)
     const skip = SYSTEM_KINDS.has(type) ? undefined : new Set(directory.blockerIds(senderId))
@@ -510,6 +583,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       readers,
       settle() {
         head = lazyHead()
+        if (short) {
+          if (groupDataSent.size >= MEMBER_SETS_KEPT) groupDataSent.clear()
+          groupDataSent.set(groupId, { data: short.data, changed: groupDataSent.get(groupId)?.data !== short.data })
+        }
         const held = marks.get(groupId)
         if (!held || !counts) return
         const live = memberSets.get(groupId)?.set
@@ -518,20 +595,23 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         }
       },
       readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
+      readerShortJson: short && ((u) => shortFor(groupId, short, markOf(groupId, u, head))),
     }
   }
 
   /** one reader's copy: a member's counts come from the marks held, anyone else's from the store */
-  function readerDelivery(groupId: number, u: number, json: string, withMark: ReturnType<typeof markedWith>): GroupDelivery {
+  function readerDelivery(groupId: number, u: number, json: string, withMark: ReturnType<typeof markedWith>, short?: ShortForm): GroupDelivery {
+    const markFor = (): Pick<Mark, 'unread' | 'top'> => {
+      if (memberSets.get(groupId)?.set.has(u)) return markOf(groupId, u, lazyHead())
+      const conv = groupRow(u, groupId)
+      return { unread: conv?.unread ?? 0, top: conv?.top === 1 }
+    }
     return {
       groupId,
       readers: [u],
       settle() {},
-      readerJson() {
-        if (memberSets.get(groupId)?.set.has(u)) return withMark(json, markOf(groupId, u, lazyHead()))
-        const conv = groupRow(u, groupId)
-        return withMark(json, { unread: conv?.unread ?? 0, top: conv?.top === 1 })
-      },
+      readerJson: () => withMark(json, markFor()),
+      readerShortJson: short && (() => shortFor(groupId, short, markFor())),
     }
   }
 

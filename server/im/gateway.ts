@@ -159,6 +159,8 @@ interface Conn {
   host?: string
   /** said `frames: 2` in hello: reads a message event without the message repeated in its conversation */
   compact?: boolean
+  /** said `frames: 3`: reads message events in their short form too */
+  short?: boolean
   authCheckedAt: number
   /** the request allowance: the connection's own until hello, then the one its user's connections share */
   bucket: Bucket
@@ -303,17 +305,31 @@ export function createGateway(opts: {
   const eventText = (e: LoggedEvent, compact: boolean) =>
     `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
+  /** one event's frames for one reader: each shape is made the first time one of their sockets needs it */
+  function framesOf(e: LoggedEvent, userId: number): (c: Conn) => string {
+    const g = e.group
+    let reader: LoggedEvent | undefined
+    let short: string | undefined
+    let compact: string | undefined
+    let legacy: string | undefined
+    const full = () => (reader ??= g ? { userId, seq: e.seq, name: e.name, json: g.readerJson(userId) } : e)
+    const shortJson = g ? g.readerShortJson && (() => g.readerShortJson!(userId)) : e.shortJson
+    return (c) => {
+      if (c.short && shortJson) return (short ??= eventText({ userId, seq: e.seq, name: e.name, json: shortJson() }, true))
+      return c.compact ? (compact ??= eventText(full(), true)) : (legacy ??= eventText(full(), false))
+    }
+  }
+
   function deliverOne(e: LoggedEvent) {
     if (e.group) return deliverToReaders(e, e.group)
     const set = online.get(e.userId)
     if (!set) return
-    let compact: string | undefined
-    let legacy: string | undefined
+    const frame = framesOf(e, e.userId)
     for (const c of set) {
       // an event can reach a node twice (its own commit, a catch-up from the store, the bus): a socket gets it once
       if (e.seq <= c.lastSeq) continue
       c.lastSeq = e.seq
-      sendText(c, c.compact ? (compact ??= eventText(e, true)) : (legacy ??= eventText(e, false)))
+      sendText(c, frame(c))
     }
   }
   let peers: Peers | undefined
@@ -345,13 +361,11 @@ export function createGateway(opts: {
     for (const u of g.readers) {
       const set = online.get(u)
       if (!set) continue
-      const mine: LoggedEvent = { userId: u, seq: e.seq, name: e.name, json: g.readerJson(u) }
-      let compact: string | undefined
-      let legacy: string | undefined
+      const frame = framesOf(e, u)
       for (const c of set) {
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
-        sendText(c, c.compact ? (compact ??= eventText(mine, true)) : (legacy ??= eventText(mine, false)))
+        sendText(c, frame(c))
       }
     }
   }
@@ -407,20 +421,19 @@ export function createGateway(opts: {
         job.settled = true
         g?.settle()
       }
-      let reader: LoggedEvent = e
-      let compact: string | undefined
-      let legacy: string | undefined
+      let readerId: number | undefined
+      let frame: ((c: Conn) => string) | undefined
       for (; job.next < conns.length && budget > 0; job.next++, budget--) {
         const c = conns[job.next]!
         const out = c.out
         // gone: its place went with it
         if (!out) continue
-        if (g && reader.userId !== c.userId) {
-          reader = { userId: c.userId!, seq: e.seq, name: e.name, json: g.readerJson(c.userId!) }
-          compact = legacy = undefined
+        if (!frame || readerId !== c.userId) {
+          readerId = c.userId!
+          frame = framesOf(e, readerId)
         }
         out.shift()
-        write(c, c.compact ? (compact ??= eventText(reader, true)) : (legacy ??= eventText(reader, false)))
+        write(c, frame(c))
         while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string)
         if (out.length === 0) c.out = undefined
       }
@@ -601,7 +614,8 @@ export function createGateway(opts: {
     c.token = args.token as string
     c.sessionKey = directory.sessionKey(c.token)
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
-    c.compact = args.frames === 2
+    c.compact = args.frames === 2 || args.frames === 3
+    c.short = args.frames === 3
     c.authCheckedAt = Date.now()
     unauthed.delete(c)
     c.openedAt = Date.now()

@@ -19,7 +19,18 @@ import type {
   RecallEvt,
   ResFrame,
 } from '../../models/imProtocol'
+import { expandMessage, impliedConversation, type CompactMessageEvt } from '../../models/compactMessage'
 import type { ConversationRef, ImEventHandler, ImEventName, ImEvents, ImInitOptions, ImService } from '../im'
+
+/** the http(s) address of the server an IM endpoint is on: our own uploads are named relative to it */
+export function serverBase(endpoint: string): string {
+  try {
+    const u = new URL(endpoint)
+    return u.protocol.replace(/^ws/, 'http') + '//' + u.host
+  } catch {
+    return ''
+  }
+}
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -253,6 +264,23 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     conversations.set(c.id, conv)
   }
 
+  function conversationIdOf(m: ChatMessage): string {
+    if (m.scene === 'group') return 'group:' + m.groupId
+    return 'private:' + (m.senderId === user?.id ? m.receiverId : m.senderId)
+  }
+
+  let refreshing = false
+  function refreshConversations() {
+    if (refreshing || !seeded) return
+    refreshing = true
+    request('conversations', {}, requestTimeoutMs, (u: ConversationsUpdate) => {
+      seed(u)
+      conversationsChanged()
+    })
+      .catch((e) => console.warn('[im] loading conversations failed:', e))
+      .finally(() => (refreshing = false))
+  }
+
   function conversationsChanged() {
     if (seeded) emit('conversationsUpdated', snapshot())
   }
@@ -285,12 +313,19 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     }
     switch (frame.name) {
       case 'message': {
-        const e = frame.data as MessageEvt
+        const short = 'm' in (frame.data as object) ? (frame.data as CompactMessageEvt) : undefined
+        const e = short ? { message: expandMessage(short.m, serverBase(init?.endpoint ?? '')), origin: short.o } : (frame.data as MessageEvt)
         // this device's own sends are answered by their promise, and a record already handed out was seen
         const seen = e.origin === device || !!held(e.message)
         const m = intern(e.message)
+        if (short) {
+          const { dataKnown, ...c } = impliedConversation(short, m, user?.id ?? '', conversations.get(conversationIdOf(m)))
+          putConversation(c, m)
+          // a conversation this device has never held, named by nothing it has: the list says what it is
+          if (!dataKnown) refreshConversations()
+        }
         // events logged before the server left the message out of the conversation still carry it there
-        if (e.conversation) putConversation(e.conversation, m)
+        else if (e.conversation) putConversation(e.conversation, m)
         if (!seen) {
           emit(m.scene === 'group' ? 'groupMessageReceived' : 'privateMessageReceived', m)
           maybeNotify(m)
@@ -494,7 +529,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
           t: 'req',
           id: helloId,
           op: 'hello',
-          args: { token, appKey: init!.appKey, user, seq: lastSeq, device, frames: 2 },
+          args: { token, appKey: init!.appKey, user, seq: lastSeq, device, frames: 3 },
         }),
       )
     }

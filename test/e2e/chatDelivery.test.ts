@@ -52,7 +52,7 @@ async function phone(username: string, setup: PhoneSetup = {}) {
     })
     ws.on('framereceived', (f) => {
       const frame = parse(f.payload)
-      if (frame?.t === 'evt' && frame.name === 'message') arrived.push(String(frame.data?.message?.payload?.text ?? ''))
+      if (frame?.t === 'evt' && frame.name === 'message') arrived.push(String((frame.data?.message?.payload ?? frame.data?.m?.p)?.text ?? ''))
     })
   })
   await page.goto('/')
