@@ -43,7 +43,7 @@ afterEach(async () => {
 describe('fan-out written in slices', () => {
   it("keeps each socket's events in seq order and never lets an answer overtake an older event", async () => {
     // a group message is written one frame per turn; a private message (two events) goes straight out
-    await start({ bulkEvents: 2, fanoutSlice: 1 })
+    await start({ bulkEvents: 2, fanoutChunk: 1, fanoutSliceMs: 0 })
     const [a, , , d] = [await as(1), await as(2), await as(3), await as(4), await as(5)]
     const atA = frames(a)
     const atD = frames(d)

@@ -38,8 +38,10 @@ export interface SocketLimits {
   batchRequests: number
   /** events of one request, or readers of one group event, past which they are written in slices behind smaller work */
   bulkEvents: number
-  /** frames of a fan-out written in one go before the event loop gets its say again */
-  fanoutSlice: number
+  /** how long one slice of fan-out may write (its socket writes included) before the event loop gets its say again */
+  fanoutSliceMs: number
+  /** fan-out frames written between looks at the clock; their socket writes are made then, so the clock sees them */
+  fanoutChunk: number
   /** fan-out frames waiting to be written; past this new sends are refused as busy */
   fanoutQueued: number
   /** requests waiting across all connections; past this new sends are refused as busy */
@@ -65,7 +67,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   turnMs: 10,
   batchRequests: 512,
   bulkEvents: 32,
-  fanoutSlice: 1000,
+  fanoutSliceMs: 2,
+  fanoutChunk: 64,
   fanoutQueued: 50_000,
   requestsQueued: 20_000,
   serverBytesInFlight: 64 * 1024 * 1024,
@@ -408,8 +411,15 @@ export function createGateway(opts: {
 
   function writeFanout() {
     fanoutScheduled = false
-    let budget = limits.fanoutSlice
-    while (fanoutNext < fanout.length && budget > 0) {
+    const until = performance.now() + limits.fanoutSliceMs
+    let budget = limits.fanoutChunk
+    for (;;) {
+      if (budget === 0) {
+        uncorkAll()
+        if (performance.now() >= until) break
+        budget = limits.fanoutChunk
+      }
+      if (fanoutNext >= fanout.length) break
       if (inFlightTotal > limits.serverBytesInFlight) {
         fanoutWaiting = true
         break
@@ -437,7 +447,7 @@ export function createGateway(opts: {
         while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string)
         if (out.length === 0) c.out = undefined
       }
-      if (job.next < conns.length) break
+      if (job.next < conns.length) continue
       fanout[fanoutNext++] = undefined as never
       if (g) {
         const n = queuedGroups.get(g.groupId)! - 1
