@@ -20,6 +20,7 @@ import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
+import { checkpointAside } from './store/checkpointer'
 import { openStore } from './store/db'
 import { createGroupsRepo } from './store/groups'
 import { createRecordsRepo } from './store/records'
@@ -126,6 +127,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const tmpDir = incomingDir(settings)
 
   const db = openStore(settings)
+  const checkpoints = checkpointAside(db, { log: { warn: (...a) => app.log.warn(format(...a)) } })
   const users = createUsersRepo(db)
   const sessions = createSessionsRepo(db, settings.sessionTtlDays, settings.sessionMaxDays)
   const groups = createGroupsRepo(db)
@@ -223,6 +225,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onClose', async () => {
     clearInterval(expiry)
     await im.close()
+    await checkpoints.stop()
     db.close()
   })
 

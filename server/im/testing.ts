@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { spawn, spawnSync } from 'node:child_process'
 import net, { type AddressInfo } from 'node:net'
+import { checkpointAside } from '../store/checkpointer'
 import { openPostgres, wrapSqlite, type Db } from '../store/db'
 import { testDatabaseUrl, testSchemaUrl } from '../store/testing'
 import type { Directory } from './bridge'
@@ -103,6 +104,7 @@ function imTestDb(dbPath = ':memory:', synchronous: 'normal' | 'full' = 'normal'
   const raw = new Database(dbPath)
   raw.pragma('journal_mode = WAL')
   raw.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
+  raw.pragma('temp_store = MEMORY')
   return wrapSqlite(raw)
 }
 
@@ -121,6 +123,7 @@ export async function startImServer(opts: {
 }): Promise<TestServer> {
   const shared = opts.db !== undefined
   const db = opts.db ?? imTestDb(opts.dbPath, opts.synchronous)
+  const checkpoints = shared ? undefined : checkpointAside(db)
   const app = Fastify({ logger: false })
   const im = createImModule({
     db,
@@ -141,6 +144,7 @@ export async function startImServer(opts: {
     url: `ws://127.0.0.1:${port}/im`,
     async close() {
       await app.close()
+      await checkpoints?.stop()
       if (!shared) db.close()
     },
   }

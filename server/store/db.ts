@@ -85,6 +85,8 @@ export function openSqlite(file: string, synchronous: DbSynchronous = 'normal'):
   raw.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // every IM request runs in its own savepoint; their journals in memory instead of temporary files are much cheaper
+  raw.pragma('temp_store = MEMORY')
   const db = wrapSqlite(raw)
   migrate(db)
   return db

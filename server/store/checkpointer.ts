@@ -1,0 +1,72 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import type { Db, SqliteDb } from './db'
+
+// Its own connection on its own thread: copying the write-ahead log back into the database (and syncing it) then
+// never holds the thread that answers requests. Plain JavaScript, so it runs from the sources and the build alike.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 1000')
+db.pragma('synchronous = ' + workerData.synchronous)
+const step = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) })
+  }
+}
+const timer = setInterval(step, workerData.intervalMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  step()
+  db.close()
+  parentPort.close()
+})
+parentPort.postMessage({ ready: true })
+`
+
+interface Log {
+  warn(...a: unknown[]): void
+}
+
+/**
+ * Takes checkpoints of a WAL database off the calling thread. Until the helper thread is up, and again if it
+ * fails, the connection checkpoints by itself as SQLite does by default. No-op for an in-memory or PostgreSQL database.
+ */
+export function checkpointAside(store: Db, opts: { intervalMs?: number; log?: Log } = {}): { stop(): Promise<void> } {
+  if (store.dialect !== 'sqlite') return { stop: async () => {} }
+  const db = (store as SqliteDb).raw
+  const mode = String(db.pragma('journal_mode', { simple: true }))
+  if (db.memory || mode !== 'wal') return { stop: async () => {} }
+  const autocheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }))
+  const synchronous = Number(db.pragma('synchronous', { simple: true })) >= 2 ? 'FULL' : 'NORMAL'
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, synchronous, intervalMs: opts.intervalMs ?? 100 },
+  })
+  worker.unref()
+  let stopped = false
+  const restore = () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${autocheckpoint}`)
+  }
+  worker.on('message', (m: { ready?: boolean; error?: string }) => {
+    if (m.ready && !stopped && db.open) db.pragma('wal_autocheckpoint = 0')
+    else if (m.error) opts.log?.warn('db: checkpoint failed', m.error)
+  })
+  worker.on('error', (e) => {
+    opts.log?.warn('db: the checkpoint thread failed; checkpoints are taken inline again', e)
+    restore()
+  })
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  return {
+    async stop() {
+      if (stopped) return
+      stopped = true
+      restore()
+      worker.postMessage('stop')
+      await exited
+    },
+  }
+}
