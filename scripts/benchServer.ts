@@ -21,6 +21,8 @@ export interface BenchServerOptions {
   core?: number
   /** a folder: the server writes a CPU profile there when it stops */
   profile?: string
+  /** a database file to run on instead of a fresh one (left where it is) */
+  db?: string
   /** more arguments for server/im/standalone.ts */
   args?: string[]
 }
@@ -41,7 +43,7 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
     '--expose-gc',
     ...(o.profile ? ['--cpu-prof', '--cpu-prof-dir', o.profile] : []),
     '--import', 'tsx', path.join(repoRoot, 'server/im/standalone.ts'),
-    '--db', path.join(dbDir, 'im.sqlite'), '--users', String(o.users),
+    '--db', o.db ?? path.join(dbDir, 'im.sqlite'), '--users', String(o.users),
     '--groups', String(o.groups ?? 0), '--group-size', String(o.groupSize ?? 10), '--sync', o.sync ?? 'normal',
     ...(o.args ?? []),
   ]
