@@ -387,6 +387,25 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
 export type ChatCore = ReturnType<typeof createChatCore>
 
+/** What the input bar and its two panels read from a chat screen's logic. */
+export type ChatComposerModel = Pick<
+  ChatCore,
+  | 'state'
+  | 'emoji'
+  | 'media'
+  | 'setInput'
+  | 'toggleVoiceMode'
+  | 'toggleEmojiPanel'
+  | 'toggleMorePanel'
+  | 'sendText'
+  | 'pressVoice'
+  | 'releaseVoice'
+  | 'chooseEmoji'
+  | 'choosePictures'
+  | 'chooseVideo'
+  | 'chooseFile'
+> & { startCall(mediaType: number): void }
+
 /** What the shared view pieces read from a chat screen's logic. */
 export interface ChatViewModel {
   state: ChatCore['state']
