@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { idText } from '../../lib/ids'
-import type { CallMember, CallRecord, CallUser, EndReason } from '../../models/call'
+import type { CallEventHandler, CallEventName, CallMember, CallRecord, CallUser, EndReason } from '../../models/call'
 import type { CurrentUser } from '../../models/backend'
 import type { BackPressSource } from '../../services/navigation'
 
@@ -62,6 +62,31 @@ export function leaveEndedCall(ctx: Pick<AppContext, 'call' | 'dialogs' | 'nav'>
   if (end && Date.now() - end.at < LATE_END_MS) callToast(ctx, endText(screen, end.reason, end.user, selfId))
   // after the stack has finished opening this screen
   void Promise.resolve().then(() => ctx.nav.back())
+}
+
+/** A participant's name before what happened to them ("张伟已接听"). */
+export function userToast(ctx: Pick<AppContext, 'dialogs'>, user: CallUser | undefined, text: string): void {
+  callToast(ctx, (user?.data?.name ?? '') + text)
+}
+
+export type CallHandlers = { [K in CallEventName]?: CallEventHandler<K> }
+
+/** A screen's handlers of the call service's events, attached while the screen lives. */
+export function callListeners(ctx: Pick<AppContext, 'call'>, handlers: CallHandlers) {
+  const each = (act: <K extends CallEventName>(name: K, handler: CallEventHandler<K>) => void) => {
+    for (const name of Object.keys(handlers) as CallEventName[]) act(name, handlers[name] as CallEventHandler<typeof name>)
+  }
+  return {
+    on: () => each((name, handler) => ctx.call.on(name, handler)),
+    off: () => each((name, handler) => ctx.call.off(name, handler)),
+  }
+}
+
+/** Runs `redraw` now and at every tick of the duration label; returns what stops it. */
+export function tickEverySecond(redraw: () => void): () => void {
+  redraw()
+  const timer = setInterval(redraw, DURATION_TICK_MS)
+  return () => clearInterval(timer)
 }
 
 /** The hardware back button never leaves a call screen; the screens' own backward navigations do. */

@@ -1,18 +1,20 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../app/context'
 import {
+  callListeners,
   callToast,
   leaveEndedCall,
   controlsOf,
-  DURATION_TICK_MS,
   endText,
   formatDuration,
   signedInId,
   swallowBackButton,
   tapControl,
+  tickEverySecond,
+  userToast,
   type CallControl,
 } from '../../../components/call/callFrame'
-import type { CallEvents, CallMember, CallRecord } from '../../../models/call'
+import type { CallMember, CallRecord } from '../../../models/call'
 import { groupOwnMember, tileMembers, tilesOf, type TileView } from './groupCall'
 
 /** Every participant's screen during a group call; it leaves only when the call ends for this user. */
@@ -38,22 +40,19 @@ export function createGroupCallPage(ctx: AppContext) {
     state.controls = controlsOf(call, groupOwnMember(call, selfId))
   }
 
-  redraw()
-  let timer: ReturnType<typeof setInterval> | undefined = setInterval(redraw, DURATION_TICK_MS)
-  const stopTimer = () => {
-    clearInterval(timer)
-    timer = undefined
-  }
+  const stopTimer = tickEverySecond(redraw)
 
-  const onUserRang = (event: CallEvents['UserRang']) => callToast(ctx, (event.user?.data?.name ?? '') + '已响铃')
-  const onUserAccepted = (event: CallEvents['UserAccepted']) => callToast(ctx, (event.user?.data?.name ?? '') + '已接听')
-  const onUserQuit = (event: CallEvents['UserQuit']) => callToast(ctx, endText('groupCall', event.reason, event.user, selfId))
-  const onCallEnded = () => {
-    stopTimer()
-    void ctx.nav.back()
-  }
-  const onMicChanged = (event: CallEvents['UserMicChanged']) => log.log('UserMicChanged', event.user?.id, event.micMuted)
-  const onCameraChanged = (event: CallEvents['UserCameraChanged']) => log.log('UserCameraChanged', event.user?.id, event.cameraMuted)
+  const listeners = callListeners(ctx, {
+    UserRang: (event) => userToast(ctx, event.user, '已响铃'),
+    UserAccepted: (event) => userToast(ctx, event.user, '已接听'),
+    UserQuit: (event) => callToast(ctx, endText('groupCall', event.reason, event.user, selfId)),
+    CallEnded: () => {
+      stopTimer()
+      void ctx.nav.back()
+    },
+    UserMicChanged: (event) => log.log('UserMicChanged', event.user?.id, event.micMuted),
+    UserCameraChanged: (event) => log.log('UserCameraChanged', event.user?.id, event.cameraMuted),
+  })
 
   return {
     state,
@@ -65,12 +64,7 @@ export function createGroupCallPage(ctx: AppContext) {
         stopTimer()
         return leaveEndedCall(ctx, 'groupCall', selfId)
       }
-      ctx.call.on('UserRang', onUserRang)
-      ctx.call.on('UserAccepted', onUserAccepted)
-      ctx.call.on('UserQuit', onUserQuit)
-      ctx.call.on('CallEnded', onCallEnded)
-      ctx.call.on('UserMicChanged', onMicChanged)
-      ctx.call.on('UserCameraChanged', onCameraChanged)
+      listeners.on()
     },
     onBackPress: swallowBackButton,
 
@@ -88,12 +82,7 @@ export function createGroupCallPage(ctx: AppContext) {
 
     onUnload() {
       stopTimer()
-      ctx.call.off('UserRang', onUserRang)
-      ctx.call.off('UserAccepted', onUserAccepted)
-      ctx.call.off('UserQuit', onUserQuit)
-      ctx.call.off('CallEnded', onCallEnded)
-      ctx.call.off('UserMicChanged', onMicChanged)
-      ctx.call.off('UserCameraChanged', onCameraChanged)
+      listeners.off()
     },
   }
 }

@@ -1,20 +1,22 @@
 import { computed, shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
-import type { CallEvents, CallRecord } from '../../../models/call'
+import { callListeners, callToast, endText, leaveEndedCall, signedInId, swallowBackButton, userToast } from '../../../components/call/callFrame'
+import type { CallRecord } from '../../../models/call'
 import { GROUP_CALL_URL } from './groupCall'
 
 /** The caller's screen while a group call waits for the first answer. */
 export function createGroupDialPage(ctx: AppContext) {
   const call = shallowRef<CallRecord | undefined>()
   const selfId = shallowRef('')
-  const onUserRang = (event: CallEvents['UserRang']) => callToast(ctx, (event.user?.data?.name ?? '') + '已响铃')
-  const onUserAccepted = (event: CallEvents['UserAccepted']) => {
-    callToast(ctx, (event.user?.data?.name ?? '') + '已接听')
-    void ctx.nav.replace(GROUP_CALL_URL)
-  }
-  const onUserQuit = (event: CallEvents['UserQuit']) => callToast(ctx, endText('groupDial', event.reason, event.user, selfId.value))
-  const onCallEnded = () => void ctx.nav.back()
+  const listeners = callListeners(ctx, {
+    UserRang: (event) => userToast(ctx, event.user, '已响铃'),
+    UserAccepted: (event) => {
+      userToast(ctx, event.user, '已接听')
+      void ctx.nav.replace(GROUP_CALL_URL)
+    },
+    UserQuit: (event) => callToast(ctx, endText('groupDial', event.reason, event.user, selfId.value)),
+    CallEnded: () => void ctx.nav.back(),
+  })
 
   return {
     call,
@@ -24,10 +26,7 @@ export function createGroupDialPage(ctx: AppContext) {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
       if (!call.value) return leaveEndedCall(ctx, 'groupDial', selfId.value)
-      ctx.call.on('UserRang', onUserRang)
-      ctx.call.on('UserAccepted', onUserAccepted)
-      ctx.call.on('UserQuit', onUserQuit)
-      ctx.call.on('CallEnded', onCallEnded)
+      listeners.on()
     },
     onBackPress: swallowBackButton,
 
@@ -37,10 +36,7 @@ export function createGroupDialPage(ctx: AppContext) {
     },
 
     onUnload() {
-      ctx.call.off('UserRang', onUserRang)
-      ctx.call.off('UserAccepted', onUserAccepted)
-      ctx.call.off('UserQuit', onUserQuit)
-      ctx.call.off('CallEnded', onCallEnded)
+      listeners.off()
     },
   }
 }

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
-import type { CallEvents, CallRecord } from '../../../models/call'
+import { callListeners, callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
+import type { CallRecord } from '../../../models/call'
 import { GROUP_CALL_URL } from './groupCall'
 
 /** An invited member's screen while a group call rings; another callee declining does not end it. */
@@ -10,8 +10,10 @@ export function createGroupRingPage(ctx: AppContext) {
   const call = shallowRef<CallRecord | undefined>()
   const selfId = shallowRef('')
 
-  const onUserQuit = (event: CallEvents['UserQuit']) => callToast(ctx, endText('groupRing', event.reason, event.user, selfId.value))
-  const onCallEnded = () => void ctx.nav.back()
+  const listeners = callListeners(ctx, {
+    UserQuit: (event) => callToast(ctx, endText('groupRing', event.reason, event.user, selfId.value)),
+    CallEnded: () => void ctx.nav.back(),
+  })
 
   return {
     call,
@@ -20,8 +22,7 @@ export function createGroupRingPage(ctx: AppContext) {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
       if (!call.value) return leaveEndedCall(ctx, 'groupRing', selfId.value)
-      ctx.call.on('UserQuit', onUserQuit)
-      ctx.call.on('CallEnded', onCallEnded)
+      listeners.on()
     },
     onBackPress: swallowBackButton,
 
@@ -37,8 +38,7 @@ export function createGroupRingPage(ctx: AppContext) {
     },
 
     onUnload() {
-      ctx.call.off('UserQuit', onUserQuit)
-      ctx.call.off('CallEnded', onCallEnded)
+      listeners.off()
     },
   }
 }

@@ -1,19 +1,20 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../app/context'
 import {
+  callListeners,
   callToast,
   leaveEndedCall,
   controlsOf,
-  DURATION_TICK_MS,
   endText,
   formatDuration,
   ownMember,
   signedInId,
   swallowBackButton,
   tapControl,
+  tickEverySecond,
   type CallControl,
 } from '../../../components/call/callFrame'
-import type { CallEvents, CallMember, CallRecord } from '../../../models/call'
+import type { CallMember, CallRecord } from '../../../models/call'
 
 /** What the screen draws of a member, copied from the record at every tick. */
 export interface PartyView {
@@ -61,20 +62,17 @@ export function createPrivateCallPage(ctx: AppContext) {
     state.controls = controlsOf(call, own)
   }
 
-  redraw()
-  let timer: ReturnType<typeof setInterval> | undefined = setInterval(redraw, DURATION_TICK_MS)
-  const stopTimer = () => {
-    clearInterval(timer)
-    timer = undefined
-  }
+  const stopTimer = tickEverySecond(redraw)
 
-  const onUserQuit = (event: CallEvents['UserQuit']) => {
-    stopTimer()
-    callToast(ctx, endText('privateCall', event.reason, event.user, selfId))
-    void ctx.nav.back()
-  }
-  const onMicChanged = (event: CallEvents['UserMicChanged']) => log.log('UserMicChanged', event.user?.id, event.micMuted)
-  const onCameraChanged = (event: CallEvents['UserCameraChanged']) => log.log('UserCameraChanged', event.user?.id, event.cameraMuted)
+  const listeners = callListeners(ctx, {
+    UserQuit: (event) => {
+      stopTimer()
+      callToast(ctx, endText('privateCall', event.reason, event.user, selfId))
+      void ctx.nav.back()
+    },
+    UserMicChanged: (event) => log.log('UserMicChanged', event.user?.id, event.micMuted),
+    UserCameraChanged: (event) => log.log('UserCameraChanged', event.user?.id, event.cameraMuted),
+  })
 
   return {
     state,
@@ -86,9 +84,7 @@ export function createPrivateCallPage(ctx: AppContext) {
         stopTimer()
         return leaveEndedCall(ctx, 'privateCall', selfId)
       }
-      ctx.call.on('UserQuit', onUserQuit)
-      ctx.call.on('UserMicChanged', onMicChanged)
-      ctx.call.on('UserCameraChanged', onCameraChanged)
+      listeners.on()
     },
     onBackPress: swallowBackButton,
 
@@ -111,9 +107,7 @@ export function createPrivateCallPage(ctx: AppContext) {
 
     onUnload() {
       stopTimer()
-      ctx.call.off('UserQuit', onUserQuit)
-      ctx.call.off('UserMicChanged', onMicChanged)
-      ctx.call.off('UserCameraChanged', onCameraChanged)
+      listeners.off()
     },
   }
 }

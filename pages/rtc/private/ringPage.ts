@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
-import type { CallEvents, CallRecord } from '../../../models/call'
+import { callListeners, callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
+import type { CallRecord } from '../../../models/call'
 
 export const PRIVATE_CALL_URL = '/pages/rtc/private/call'
 
@@ -11,10 +11,12 @@ export function createPrivateRingPage(ctx: AppContext) {
   const call = shallowRef<CallRecord | undefined>()
   const selfId = shallowRef('')
 
-  const onUserQuit = (event: CallEvents['UserQuit']) => {
-    callToast(ctx, endText('privateRing', event.reason, event.user, selfId.value))
-    void ctx.nav.back()
-  }
+  const listeners = callListeners(ctx, {
+    UserQuit: (event) => {
+      callToast(ctx, endText('privateRing', event.reason, event.user, selfId.value))
+      void ctx.nav.back()
+    },
+  })
 
   return {
     call,
@@ -25,7 +27,7 @@ export function createPrivateRingPage(ctx: AppContext) {
       call.value = ctx.call.currentCall()
       selfId.value = signedInId(ctx)
       if (!call.value) return leaveEndedCall(ctx, 'privateRing', selfId.value)
-      ctx.call.on('UserQuit', onUserQuit)
+      listeners.on()
     },
     onBackPress: swallowBackButton,
 
@@ -41,7 +43,7 @@ export function createPrivateRingPage(ctx: AppContext) {
     },
 
     onUnload() {
-      ctx.call.off('UserQuit', onUserQuit)
+      listeners.off()
     },
   }
 }
