@@ -5,13 +5,16 @@
  * its memory per idle connection, then the same as one JSON line.
  *
  *   npm run bench:fanout -- [--groups 5] [--members 1000] [--rate 5] [--seconds 8] [--workers 8] [--core 0] [--sync normal|full] [--profile DIR]
+ *                           [--nodes 1 --cluster]
  *
+ * `--cluster` runs `--nodes` nodes of one cluster (PostgreSQL from DATABASE_URL, a Redis of its own) on cores
+ * `--core`, `--core`+1, …, the members spread over them in turn.
  * `--rate` is messages per second per group: deliveries offered per second are groups × members × rate.
  * `npm run bench:peers` runs the same load against the servers we compare with.
  * The load average is printed too: on a shared machine the figures move with it.
  */
 import { parseArgs } from 'node:util'
-import { loadAverage, otherCores, pin, startBenchServer } from './benchServer'
+import { coresBut, loadAverage, otherCores, pin, startBenchCluster, startBenchServer } from './benchServer'
 import { runFanout } from './fanoutLoad'
 
 const { values } = parseArgs({
@@ -26,22 +29,30 @@ const { values } = parseArgs({
     sync: { type: 'string', default: 'normal' },
     /** a folder: the server writes a CPU profile of the run there */
     profile: { type: 'string' },
+    nodes: { type: 'string', default: '1' },
+    cluster: { type: 'boolean', default: false },
   },
 })
 const G = Number(values.groups)
 const M = Number(values.members)
 const CORE = Number(values.core)
-const cores = otherCores(CORE)
+const nodeCores = values.cluster ? Array.from({ length: Math.max(1, Number(values.nodes)) }, (_, i) => CORE + i) : [CORE]
+const cores = values.cluster ? coresBut(nodeCores) : otherCores(CORE)
 pin(process.pid, cores)
 
-const server = await startBenchServer({ users: G * M, groups: G, groupSize: M, sync: values.sync, core: CORE, profile: values.profile })
+const seeded = { users: G * M, groups: G, groupSize: M, sync: values.sync, profile: values.profile }
+const single = values.cluster ? undefined : await startBenchServer({ ...seeded, core: CORE })
+const cluster = values.cluster ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
+const server = single
+  ? { port: single.port, pid: single.pid, heapKb: single.heapKb, stop: single.stop }
+  : { port: cluster!.ports[0]!, pid: cluster!.pids[0]!, ports: cluster!.ports, pids: cluster!.pids, stop: cluster!.stop }
 try {
-  const r = await runFanout({ kind: 'im', port: server.port, pid: server.pid, groups: G, members: M, rate: Number(values.rate), seconds: Number(values.seconds), workers: Math.max(1, Number(values.workers)), cores, heapKb: server.heapKb })
-  const out = { ...r, sync: values.sync, loadavg: loadAverage() }
+  const r = await runFanout({ kind: 'im', ...server, groups: G, members: M, rate: Number(values.rate), seconds: Number(values.seconds), workers: Math.max(1, Number(values.workers)), cores })
+  const out = { ...r, sync: values.sync, nodes: nodeCores.length, cluster: values.cluster, loadavg: loadAverage() }
   console.log(
-    `${G} groups × ${M} members, ${r.rate_per_group} msg/s each on core ${CORE}: ${r.delivered_per_s}/s delivered of ${r.offered_per_s}/s offered, ` +
+    `${G} groups × ${M} members, ${r.rate_per_group} msg/s each on core${nodeCores.length > 1 ? 's' : ''} ${nodeCores.join(',')}${values.cluster ? ' (PostgreSQL + Redis)' : ''}: ${r.delivered_per_s}/s delivered of ${r.offered_per_s}/s offered, ` +
       `p50 ${r.p50_ms} ms, p99 ${r.p99_ms} ms, ${r.cpu_us_per_delivery} µs CPU per delivery, ` +
-      `${r.kb_per_idle_connection} KB per idle connection (${r.heap_kb_per_idle_connection} KB of it heap), ${r.bytes_per_delivery} bytes per delivered text (load average ${out.loadavg.join(' ')})`,
+      `${r.kb_per_idle_connection} KB per idle connection${r.heap_kb_per_idle_connection === undefined ? '' : ` (${r.heap_kb_per_idle_connection} KB of it heap)`}, ${r.bytes_per_delivery} bytes per delivered text (load average ${out.loadavg.join(' ')})`,
   )
   console.log(JSON.stringify(out))
 } finally {

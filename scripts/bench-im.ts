@@ -4,7 +4,10 @@
  * server's memory per connection.
  *
  *   npm run bench:im -- [--connections 2000] [--seconds 10] [--rate 1000] [--group-share 0.1] [--group-size 20]
- *                       [--fanout-rate 0] [--sync normal|full] [--profile DIR]
+ *                       [--fanout-rate 0] [--sync normal|full] [--profile DIR] [--cluster --nodes 2 --core 0]
+ *
+ * `--cluster` runs `--nodes` nodes of one cluster (PostgreSQL from DATABASE_URL, a Redis of its own), each pinned to
+ * a core of its own from `--core` on, this process on the other cores; connections go to the nodes in turn.
  *
  * Private chat beside one large group's fan-out: `--connections 6000 --group-size 5000 --group-share 0
  * --fanout-rate 2 --rate 500` (user 1 sends to the 5,000 members of group 1 twice a second).
@@ -16,7 +19,7 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
 import { TEST_APP_KEY } from '../server/im/testing'
-import { rssKb, startBenchServer } from './benchServer'
+import { coresBut, pin, rssKb, startBenchCluster, startBenchServer } from './benchServer'
 
 const { values } = parseArgs({
   options: {
@@ -31,6 +34,9 @@ const { values } = parseArgs({
     sync: { type: 'string', default: 'normal' },
     /** a folder: the server writes a CPU profile of the run there */
     profile: { type: 'string' },
+    cluster: { type: 'boolean', default: false },
+    nodes: { type: 'string', default: '1' },
+    core: { type: 'string', default: '0' },
   },
 })
 const N = Number(values.connections)
@@ -41,9 +47,14 @@ const GROUP_SIZE = Number(values['group-size'])
 const GROUPS = Math.max(1, Math.floor(N / GROUP_SIZE))
 const FANOUT_RATE = Number(values['fanout-rate'])
 
-const server = await startBenchServer({ users: N, groups: GROUPS, groupSize: GROUP_SIZE, sync: values.sync, profile: values.profile })
-const port = server.port
-const serverRssKb = () => rssKb(server.pid)
+const seeded = { users: N, groups: GROUPS, groupSize: GROUP_SIZE, sync: values.sync, profile: values.profile }
+const nodeCores = Array.from({ length: Math.max(1, Number(values.nodes)) }, (_, i) => Number(values.core) + i)
+if (values.cluster) pin(process.pid, coresBut(nodeCores))
+const cluster = values.cluster ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
+const single = cluster ? undefined : await startBenchServer(seeded)
+const ports = cluster?.ports ?? [single!.port]
+const pids = cluster?.pids ?? [single!.pid]
+const serverRssKb = () => pids.reduce((a, pid) => a + rssKb(pid), 0)
 
 interface Conn {
   id: number
@@ -62,7 +73,7 @@ let measuring = false
 
 function openConn(id: number): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false })
+    const ws = new WebSocket(`ws://127.0.0.1:${ports[id % ports.length]}/im`, { perMessageDeflate: false })
     const c: Conn = { id, ws, waiting: false, nextReq: 2 }
     ws.once('error', reject)
     ws.once('open', () =>
@@ -164,5 +175,21 @@ console.log(`delivered     ${delivered} to receivers = ${Math.round(delivered / 
 console.log(`latency       private ${spread(latencies.private)} (send to arrival at the receiver)`)
 if (latencies.group.length) console.log(`              group ${spread(latencies.group)}`)
 
+const quantile = (lat: number[], p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
+console.log(
+  JSON.stringify({
+    nodes: ports.length,
+    cluster: values.cluster,
+    connections: N,
+    sent_per_s: Math.round(sent / elapsed),
+    acked_per_s: Math.round(acked / elapsed),
+    delivered_per_s: Math.round(delivered / elapsed),
+    private_p50_ms: quantile(latencies.private, 0.5),
+    private_p99_ms: quantile(latencies.private, 0.99),
+    refused,
+  }),
+)
+
 for (const c of conns) c.ws.terminate()
+await cluster?.stop()
 process.exit(0)

@@ -25,6 +25,8 @@ export interface BenchServerOptions {
   db?: string
   /** more arguments for server/im/standalone.ts */
   args?: string[]
+  /** a store several servers share (a cluster's nodes, with DATABASE_URL set): its name, instead of a file of its own */
+  db?: string
 }
 
 export interface BenchServer {
@@ -153,3 +155,47 @@ export async function waitForPort(port: number, timeoutMs = 30_000): Promise<voi
 }
 
 export const loadAverage = () => os.loadavg().map((x) => Number(x.toFixed(1)))
+
+/** every core but these, as taskset writes a list */
+export function coresBut(taken: number[]): string {
+  const rest = Array.from({ length: os.cpus().length }, (_, i) => i).filter((i) => !taken.includes(i))
+  return rest.length ? rest.join(',') : '0'
+}
+
+export interface BenchCluster {
+  ports: number[]
+  pids: number[]
+  stop(): Promise<void>
+}
+
+/**
+ * Nodes of one cluster, each on a core of its own (`cores[i]`), on one store and a Redis of their own. The store
+ * is a PostgreSQL schema when DATABASE_URL is set (a shared SQLite file cannot take several writing processes);
+ * the run's schemas are dropped when it stops.
+ */
+export async function startBenchCluster(o: Omit<BenchServerOptions, 'core' | 'db' | 'args'> & { cores: number[] }): Promise<BenchCluster> {
+  if (!process.env.DATABASE_URL) throw new Error('a cluster needs DATABASE_URL (PostgreSQL)')
+  const { setup } = await import('../server/store/testing')
+  const { startRedis } = await import('../server/im/testing')
+  // sets the run's name in the environment the nodes inherit, so they find the same schema
+  const dropSchemas = setup()
+  const redis = await startRedis()
+  const db = 'bench-cluster-' + Date.now()
+  const servers: BenchServer[] = []
+  try {
+    for (const core of o.cores) servers.push(await startBenchServer({ ...o, core, db, args: ['--redis', redis.url] }))
+  } catch (e) {
+    for (const s of servers) await s.stop()
+    await redis.stop()
+    throw e
+  }
+  return {
+    ports: servers.map((s) => s.port),
+    pids: servers.map((s) => s.pid),
+    async stop() {
+      for (const s of servers) await s.stop()
+      await redis.stop()
+      dropSchemas?.()
+    },
+  }
+}

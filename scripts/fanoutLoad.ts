@@ -25,6 +25,9 @@ export interface FanoutOptions {
   port: number
   /** the server's pid, for its CPU time and memory */
   pid: number
+  /** several nodes of one cluster (our server only): users connect to them in turn, their CPU and memory add up */
+  ports?: number[]
+  pids?: number[]
   groups: number
   members: number
   /** messages per second per room */
@@ -229,19 +232,24 @@ async function connectAll<T>(items: T[], open: (x: T) => Promise<Conn>): Promise
 const BUCKET_MS = 100
 
 export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
-  const { kind, port, pid, groups: G, members: M } = o
+  const { kind, groups: G, members: M } = o
+  const ports = o.ports ?? [o.port]
+  const pids = o.pids ?? [o.pid]
+  const portOf = (user: number) => ports[user % ports.length]!
+  const cpuMsAll = () => pids.reduce((a, p) => a + cpuMs(p), 0)
+  const rssKbAll = () => pids.reduce((a, p) => a + rssKb(p), 0)
   // both read after a full collection where the server offers one, so what connecting left behind is not counted
   const baseHeapKb = await o.heapKb?.()
-  const baseKb = rssKb(pid)
+  const baseKb = rssKbAll()
   // the first member of each room sends; in our server it owns the group, in XMPP it creates the room
-  const senders = await connectAll(Array.from({ length: G }, (_, g) => g), (g) => connect(kind, port, g * M + 1, g, undefined, true))
+  const senders = await connectAll(Array.from({ length: G }, (_, g) => g), (g) => connect(kind, portOf(g * M + 1), g * M + 1, g, undefined, true))
   const receivers = Array.from({ length: G * M }, (_, i) => i + 1).filter((id) => (id - 1) % M !== 0)
   const share = Math.ceil(receivers.length / o.workers)
   const workers: ChildProcess[] = []
   for (let w = 0; w < o.workers; w++) {
     const ids = receivers.slice(w * share, (w + 1) * share)
     if (ids.length === 0) break
-    const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, port, members: M, ids }) } })
+    const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, ports, members: M, ids }) } })
     pin(child.pid!, o.cores)
     workers.push(child)
   }
@@ -250,13 +258,13 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     // let the connection work settle before the idle memory is read
     await new Promise((r) => setTimeout(r, 1000))
     const idleHeapKb = await o.heapKb?.()
-    const idleKb = rssKb(pid)
+    const idleKb = rssKbAll()
     const connections = G * M
 
     refused = 0
     const t0 = now()
     for (const w of workers) w.send({ start: t0 })
-    const cpu0 = cpuMs(pid)
+    const cpu0 = cpuMsAll()
     const pad = 'x'.repeat(100)
     let sent = 0
     await new Promise<void>((done) => {
@@ -277,8 +285,8 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     // what was sent still arrives: give it a moment, then stop counting
     await new Promise((r) => setTimeout(r, 2000))
     const elapsed = (now() - t0) / 1000
-    const cpu = cpuMs(pid) - cpu0
-    const busyKb = rssKb(pid)
+    const cpu = cpuMsAll() - cpu0
+    const busyKb = rssKbAll()
     const results = await Promise.all(
       workers.map((w) => new Promise<{ buckets: number[]; lat: number[]; bytes: number }>((r) => (w.once('message', r as never), w.send('stop')))),
     )
@@ -318,7 +326,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
 }
 
 async function worker() {
-  const { kind, port, members, ids } = JSON.parse(process.env.FANOUT_WORKER!) as { kind: Kind; port: number; members: number; ids: number[] }
+  const { kind, ports, members, ids } = JSON.parse(process.env.FANOUT_WORKER!) as { kind: Kind; ports: number[]; members: number; ids: number[] }
   const buckets: number[] = []
   const lat: number[] = []
   let t0 = 0
@@ -332,7 +340,7 @@ async function worker() {
     bytes += n
     for (const s of texts) if ((++got & 7) === 0) lat.push(t - Number(s.slice(MARK.length)))
   }
-  await connectAll(ids, (id) => connect(kind, port, id, Math.floor((id - 1) / members), onData))
+  await connectAll(ids, (id) => connect(kind, ports[id % ports.length]!, id, Math.floor((id - 1) / members), onData))
   process.send!({ ready: true })
   process.on('message', (m: 'stop' | { start: number }) => {
     if (m !== 'stop') t0 = m.start

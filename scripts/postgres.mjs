@@ -27,12 +27,15 @@ function sh(cmd, args, env = {}) {
 export function testDatabase() {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL }
   const root = process.getuid?.() === 0
-  // the bus and cluster tests need redis-server beside PostgreSQL
-  const missing = ['pg_lsclusters', 'redis-server', 'pg_config'].filter((c) => !has(c))
+  // the bus and cluster tests need redis-server beside PostgreSQL, and nginx in front of the cluster's nodes
+  const missing = ['pg_lsclusters', 'redis-server', 'nginx', 'pg_config'].filter((c) => !has(c))
   if (missing.length) {
-    if (!root) return { reason: "PostgreSQL is not installed (Debian's postgresql and libpq-dev)" }
+    // without Redis or nginx only the tests that need them are skipped
+    if (!root && missing.some((c) => c.startsWith('pg_'))) return { reason: "PostgreSQL is not installed (Debian's postgresql and libpq-dev)" }
+  }
+  if (missing.length && root) {
     sh('apt-get', ['update', '-qq'])
-    sh('apt-get', ['install', '-y', '-qq', 'postgresql', 'redis-server', 'libpq-dev'], { DEBIAN_FRONTEND: 'noninteractive' })
+    sh('apt-get', ['install', '-y', '-qq', 'postgresql', 'redis-server', 'nginx', 'libpq-dev'], { DEBIAN_FRONTEND: 'noninteractive' })
   }
   // the driver builds only where libpq-dev was installed first
   if (!driverLoads()) {

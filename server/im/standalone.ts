@@ -3,10 +3,14 @@
  * For the crash test and the benchmark, which need a server they can kill or measure apart from the clients.
  *
  *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10] [--sync normal|full]
+ *                               [--redis URL]
  *
+ * With DATABASE_URL set the store is a PostgreSQL schema named after FILE, so several nodes given the same FILE
+ * and a Redis share one store, as the nodes of a cluster do.
  * Prints "listening PORT" once it accepts connections, and "heap BYTES" on SIGUSR2.
  */
 import { parseArgs } from 'node:util'
+import { createRedisBus } from './redisBus'
 import { createFakeDirectory, startImServer } from './testing'
 
 const { values } = parseArgs({
@@ -17,6 +21,7 @@ const { values } = parseArgs({
     groups: { type: 'string', default: '0' },
     'group-size': { type: 'string', default: '10' },
     sync: { type: 'string', default: 'normal' },
+    redis: { type: 'string' },
   },
 })
 
@@ -36,6 +41,7 @@ const server = await startImServer({
   dbPath: values.db,
   port: Number(values.port),
   synchronous: values.sync === 'full' ? 'full' : 'normal',
+  bus: values.redis ? createRedisBus(values.redis, console) : undefined,
   // load generators send faster than a person
   limits: { ratePerSecond: 100_000, rateBurst: 100_000, helloTimeoutMs: 120_000 },
 })

@@ -4,7 +4,9 @@
  */
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import net, { type AddressInfo } from 'node:net'
 import { checkpointAside } from '../store/checkpointer'
 import { openPostgres, wrapSqlite, type Db } from '../store/db'
@@ -162,12 +164,26 @@ export function freePort(): Promise<number> {
   })
 }
 
-export const hasRedis = () => spawnSync('redis-server', ['--version']).status === 0
+/** where a program is (PATH, then where Debian keeps daemons): looked up, not run, so a busy machine cannot hide it */
+export function findProgram(name: string): string | undefined {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']) {
+    const file = path.join(dir, name)
+    try {
+      fs.accessSync(file, fs.constants.X_OK)
+      return file
+    } catch {
+      // not here
+    }
+  }
+  return undefined
+}
+
+export const hasRedis = () => findProgram('redis-server') !== undefined
 
 /** A throw-away Redis on a free port, keeping nothing on disk; `stop` and `start` again on the same port. */
 export async function startRedis(port?: number) {
   const p = port ?? (await freePort())
-  const child = spawn('redis-server', ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(findProgram('redis-server') ?? 'redis-server', ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {
