@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { setup as testStores } from '../server/store/testing'
 
 export const repoRoot = path.join(import.meta.dirname, '..')
 
@@ -39,7 +40,9 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
+/** With DATABASE_URL set the server runs on PostgreSQL, in a schema of its own that goes when it stops. */
 export async function startBenchServer(o: BenchServerOptions): Promise<BenchServer> {
+  const dropStore = testStores()
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-im-'))
   const node = [
     '--expose-gc',
@@ -52,7 +55,10 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
   const child = o.core === undefined
     ? spawn(process.execPath, node, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
     : spawn('taskset', ['-c', String(o.core), process.execPath, ...node], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
-  const removeData = () => fs.rmSync(dbDir, { recursive: true, force: true })
+  const removeData = () => {
+    fs.rmSync(dbDir, { recursive: true, force: true })
+    dropStore?.()
+  }
   // a benchmark that fails half-way must not leave its server behind
   const onExit = () => (child.kill('SIGTERM'), removeData())
   process.on('exit', onExit)

@@ -118,3 +118,18 @@ describe.each(engines)('the store API on %s', (_, open) => {
     expect(db.prepare<[], { id: number }>('SELECT id FROM kv WHERE id >= 10 ORDER BY id').all().map((r) => r.id)).toEqual([10, 13])
   })
 })
+
+describe.skipIf(!testDatabaseUrl())('the write lock on PostgreSQL', () => {
+  it('is one per schema: a store commits while another store in the same database holds its own lock', () => {
+    const one = openPostgres(testSchemaUrl())
+    const other = openPostgres(testSchemaUrl())
+    try {
+      // with one lock for the whole database the inner BEGIN would wait on the outer transaction for ever
+      const inner = one.transaction(() => other.transaction(() => 'committed')())()
+      expect(inner).toBe('committed')
+    } finally {
+      one.close()
+      other.close()
+    }
+  })
+})

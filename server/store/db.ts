@@ -154,7 +154,10 @@ interface Pq {
   transactionStatus(): number
 }
 
-/** the lock every writing transaction of every node takes first: commits happen one at a time cluster-wide */
+/**
+ * The lock every writing transaction of every node takes first, so commits happen one at a time cluster-wide.
+ * Its second half names the schema: stores side by side in one database (tests, staging) do not wait on each other.
+ */
 export const WRITE_LOCK = 0x76656c6d
 
 // integer and float types come back as numbers: the code compares and adds them as such
@@ -232,6 +235,7 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
   const names = new Map<string, string>()
   let depth = 0
   let transactions = 0
+  let lockSql = ''
 
   const connect = () => {
     pq = new Libpq()
@@ -241,9 +245,12 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
     } catch (e) {
       throw new Error('could not connect to PostgreSQL: ' + ((e as Error).message || pq.errorMessage()).trim(), { cause: e })
     }
-    // "normal" keeps what the database is configured with (PostgreSQL's default flushes every commit); "full"
-    // insists on it. Never "off": a crash of the database would then lose commits already acknowledged.
-    simple(`SET client_min_messages = warning${synchronous === 'full' ? '; SET synchronous_commit = on' : ''}`)
+    // As with SQLite: "normal" answers once the commit is in the database, which writes it to disk within a fraction
+    // of a second (a crash of this process loses nothing, one of PostgreSQL or the machine the last moments);
+    // "full" answers once it is on disk.
+    simple(`SET client_min_messages = warning; SET synchronous_commit = ${synchronous === 'full' ? 'on' : 'off'}`)
+    simple('SELECT hashtext(current_schema()) AS k')
+    lockSql = `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}, ${Number(pq.getvalue(0, 0))})`
   }
 
   const check = () => {
@@ -390,7 +397,7 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
         if (depth === 0) {
           ready()
           transactions++
-          simple(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`)
+          simple(lockSql)
         } else simple(`SAVEPOINT sp${depth}`)
         depth++
         let out: unknown

@@ -16,7 +16,8 @@ export function withSchema(url: string, schema: string): string {
   const option = `-csearch_path=${schema}`
   if (/^postgres(ql)?:\/\//i.test(url)) {
     const u = new URL(url)
-    u.searchParams.set('options', option)
+    const before = u.searchParams.get('options')
+    u.searchParams.set('options', before ? `${before} ${option}` : option)
     return u.toString()
   }
   return `${url} options='${option}'`
