@@ -126,6 +126,24 @@ describe('catch-up from the group log', () => {
     expect(await groupIn(b2, 11)).toMatchObject({ unread: 1, lastMessage: { payload: { text: 'from the owner' } } })
   })
 
+  it("counts the group's events toward the replay limit", async () => {
+    await server.close()
+    server = await startImServer({ directory: dir.directory, limits: { catchUpEvents: 3 } })
+    const a = await as(1)
+    const b1 = await as(2)
+    const seq = b1.hello.seq
+    b1.ws.terminate()
+    await send(a, P(2), 'p1')
+    await send(a, G(10), 'g1')
+    await send(a, G(10), 'g2')
+    const b2 = await as(2, { seq })
+    expect(b2.hello.resync).toBe(false)
+    await send(a, G(10), 'g3')
+    const b3 = await as(2, { seq })
+    expect(b3.hello.resync).toBe(true)
+    expect(messages(b3)).toEqual([])
+  })
+
   it('tells a device that missed part of an earlier membership to resync', async () => {
     const a = await as(1)
     const c1 = await as(3)
