@@ -22,12 +22,13 @@ export interface BenchServerOptions {
   core?: number
   /** a folder: the server writes a CPU profile there when it stops */
   profile?: string
-  /** a database file to run on instead of a fresh one (left where it is) */
+  /**
+   * a database file to run on instead of a fresh one (left where it is), or a store several servers share (a
+   * cluster's nodes, with DATABASE_URL set): its name
+   */
   db?: string
   /** more arguments for server/im/standalone.ts */
   args?: string[]
-  /** a store several servers share (a cluster's nodes, with DATABASE_URL set): its name, instead of a file of its own */
-  db?: string
 }
 
 export interface BenchServer {
@@ -40,9 +41,14 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-/** With DATABASE_URL set the server runs on PostgreSQL, in a schema of its own that goes when it stops. */
+// with DATABASE_URL set the servers run on PostgreSQL schemas of this run, dropped when the run ends
+let dropStores: (() => void) | undefined | null = null
+
 export async function startBenchServer(o: BenchServerOptions): Promise<BenchServer> {
-  const dropStore = testStores()
+  if (dropStores === null) {
+    dropStores = testStores()
+    if (dropStores) process.on('exit', dropStores)
+  }
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-im-'))
   const node = [
     '--expose-gc',
@@ -55,10 +61,7 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
   const child = o.core === undefined
     ? spawn(process.execPath, node, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
     : spawn('taskset', ['-c', String(o.core), process.execPath, ...node], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
-  const removeData = () => {
-    fs.rmSync(dbDir, { recursive: true, force: true })
-    dropStore?.()
-  }
+  const removeData = () => fs.rmSync(dbDir, { recursive: true, force: true })
   // a benchmark that fails half-way must not leave its server behind
   const onExit = () => (child.kill('SIGTERM'), removeData())
   process.on('exit', onExit)
