@@ -208,6 +208,21 @@ describe("a member's unread count, from the log and their marks", () => {
     expect(await groupIn(c)).toMatchObject({ unread: 5, lastMessage: { recalled: true } })
   })
 
+  it("drops a sender's messages from the count when the reader blocks them, live as in the list", async () => {
+    const [a, b, c] = [await as(1), await as(2), await as(3)]
+    const unreadOf = (e: EvtFrame) => (e.data as { conversation?: Conversation }).conversation?.unread
+    await send(c, G(10), 'c1')
+    await send(c, G(10), 'c2')
+    await caughtUp(b)
+    expect(unreadOf(messages(b).at(-1)!)).toBe(2)
+    dir.block(2, 3)
+    server.im.bridge.postRejectSelf(2, 3, '你已屏蔽对方')
+    await send(a, G(10), 'a1')
+    await caughtUp(b)
+    expect(unreadOf(messages(b).at(-1)!)).toBe(1)
+    expect(await groupIn(b)).toMatchObject({ unread: 1 })
+  })
+
   it('keeps a pin and a deletion per user', async () => {
     const a = await as(1)
     const b = await as(2)
