@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
 import { TEST_APP_KEY } from '../server/im/testing'
-import { coresBut, pin, rssKb, startBenchCluster, startBenchServer } from './benchServer'
+import { coresBut, loadAverage, pin, rssKb, startBenchCluster, startBenchServer } from './benchServer'
 
 const { values } = parseArgs({
   options: {
@@ -174,6 +174,7 @@ console.log(`acked         ${Math.round(acked / elapsed)} msg/s after commit (sy
 console.log(`delivered     ${delivered} to receivers = ${Math.round(delivered / elapsed)} deliveries/s`)
 console.log(`latency       private ${spread(latencies.private)} (send to arrival at the receiver)`)
 if (latencies.group.length) console.log(`              group ${spread(latencies.group)}`)
+console.log(`machine       load average ${loadAverage().join(' ')}`)
 
 const quantile = (lat: number[], p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
 console.log(
