@@ -1,7 +1,9 @@
+import { shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
 import { idText } from '../../lib/ids'
 import type { CallEventHandler, CallEventName, CallMember, CallRecord, CallUser, EndReason } from '../../models/call'
 import type { CurrentUser } from '../../models/backend'
+import type { Logger } from '../../services/log'
 import type { BackPressSource } from '../../services/navigation'
 
 /** What the six full-screen call screens share: the duration label, the end texts, the back button, the controls. */
@@ -97,6 +99,39 @@ export function swallowBackButton(from: BackPressSource): boolean {
 /** The signed-in user's id as text. */
 export function signedInId(ctx: Pick<AppContext, 'slots' | 'storage'>): string {
   return idText(ctx.slots.currentUser?.id ?? ctx.storage.get<CurrentUser>('currentUser')?.id)
+}
+
+/**
+ * What the ring and dial screens share: the call they stand for, its events while they live, and leaving at once
+ * when the call is already gone. `handlers` gets the signed-in id as the screen reads it on load.
+ */
+export function waitingCallScreen(ctx: AppContext, screen: CallScreen, handlers: (selfId: () => string) => CallHandlers) {
+  const call = shallowRef<CallRecord | undefined>()
+  const selfId = shallowRef('')
+  const listeners = callListeners(ctx, handlers(() => selfId.value))
+  return {
+    call,
+    onLoad() {
+      call.value = ctx.call.currentCall()
+      selfId.value = signedInId(ctx)
+      if (!call.value) return leaveEndedCall(ctx, screen, selfId.value)
+      listeners.on()
+    },
+    onBackPress: swallowBackButton,
+    onUnload() {
+      listeners.off()
+    },
+    /** the id read on load */
+    selfId,
+  }
+}
+
+/** Answers the ringing call and puts the in-call screen in place of the ring screen. */
+export function acceptInto(ctx: Pick<AppContext, 'call' | 'nav'>, log: Logger, url: string): void {
+  ctx.call.accept().then(
+    () => ctx.nav.replace(url),
+    (error) => log.error('接听失败:', error),
+  )
 }
 
 export interface CallControl {

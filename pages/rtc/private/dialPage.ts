@@ -1,45 +1,30 @@
-import { computed, shallowRef } from 'vue'
+import { computed } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callListeners, callToast, endText, leaveEndedCall, signedInId, swallowBackButton, userToast } from '../../../components/call/callFrame'
-import type { CallRecord } from '../../../models/call'
+import { callToast, endText, userToast, waitingCallScreen } from '../../../components/call/callFrame'
 import { PRIVATE_CALL_URL } from './ringPage'
 
 /** The caller's screen while a one-to-one call waits for the answer. */
 export function createPrivateDialPage(ctx: AppContext) {
-  const call = shallowRef<CallRecord | undefined>()
-  const selfId = shallowRef('')
-  const listeners = callListeners(ctx, {
+  const screen = waitingCallScreen(ctx, 'privateDial', (selfId) => ({
     UserRang: (event) => userToast(ctx, event.user, '已响铃'),
     UserAccepted: (event) => {
       userToast(ctx, event.user, '已接听')
       void ctx.nav.replace(PRIVATE_CALL_URL)
     },
     UserQuit: (event) => {
-      callToast(ctx, endText('privateDial', event.reason, event.user, selfId.value))
+      callToast(ctx, endText('privateDial', event.reason, event.user, selfId()))
       void ctx.nav.back()
     },
-  })
+  }))
 
   return {
-    call,
-    callee: computed(() => call.value?.callees[0]),
-    isVideo: computed(() => call.value?.mediaType === 1),
-
-    onLoad() {
-      call.value = ctx.call.currentCall()
-      selfId.value = signedInId(ctx)
-      if (!call.value) return leaveEndedCall(ctx, 'privateDial', selfId.value)
-      listeners.on()
-    },
-    onBackPress: swallowBackButton,
+    ...screen,
+    callee: computed(() => screen.call.value?.callees[0]),
+    isVideo: computed(() => screen.call.value?.mediaType === 1),
 
     /** cancels: the service's UserQuit closes the screen */
     cancel() {
       ctx.call.end()
-    },
-
-    onUnload() {
-      listeners.off()
     },
   }
 }

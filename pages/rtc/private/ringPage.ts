@@ -1,50 +1,28 @@
-import { computed, shallowRef } from 'vue'
+import { computed } from 'vue'
 import type { AppContext } from '../../../app/context'
-import { callListeners, callToast, endText, leaveEndedCall, signedInId, swallowBackButton } from '../../../components/call/callFrame'
-import type { CallRecord } from '../../../models/call'
+import { acceptInto, callToast, endText, waitingCallScreen } from '../../../components/call/callFrame'
 
 export const PRIVATE_CALL_URL = '/pages/rtc/private/call'
 
 /** The callee's screen while a one-to-one call rings. */
 export function createPrivateRingPage(ctx: AppContext) {
   const log = ctx.logger('pages/rtc/private/ring')
-  const call = shallowRef<CallRecord | undefined>()
-  const selfId = shallowRef('')
-
-  const listeners = callListeners(ctx, {
+  const screen = waitingCallScreen(ctx, 'privateRing', (selfId) => ({
     UserQuit: (event) => {
-      callToast(ctx, endText('privateRing', event.reason, event.user, selfId.value))
+      callToast(ctx, endText('privateRing', event.reason, event.user, selfId()))
       void ctx.nav.back()
     },
-  })
+  }))
 
   return {
-    call,
-    selfId,
-    isVideo: computed(() => call.value?.mediaType === 1),
-
-    onLoad() {
-      call.value = ctx.call.currentCall()
-      selfId.value = signedInId(ctx)
-      if (!call.value) return leaveEndedCall(ctx, 'privateRing', selfId.value)
-      listeners.on()
-    },
-    onBackPress: swallowBackButton,
+    ...screen,
+    isVideo: computed(() => screen.call.value?.mediaType === 1),
 
     /** declines: the service's UserQuit closes the screen */
     reject() {
       ctx.call.end()
     },
-    accept() {
-      ctx.call.accept().then(
-        () => ctx.nav.replace(PRIVATE_CALL_URL),
-        (error) => log.error('接听失败:', error),
-      )
-    },
-
-    onUnload() {
-      listeners.off()
-    },
+    accept: () => acceptInto(ctx, log, PRIVATE_CALL_URL),
   }
 }
 
