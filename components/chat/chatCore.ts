@@ -352,6 +352,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
     sendText,
     chooseOrder,
+    closeOrders: () => void (orders.visible = false),
     resend,
     media,
     choosePictures: media.choosePictures,
