@@ -15,6 +15,7 @@
  * Each connection has at most one send waiting for its answer; a tick that finds it still waiting is skipped,
  * so an overloaded server shows as a lower send rate rather than as an ever-growing queue.
  */
+import { fork, type ChildProcess } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
@@ -47,13 +48,19 @@ const GROUP_SIZE = Number(values['group-size'])
 const GROUPS = Math.max(1, Math.floor(N / GROUP_SIZE))
 const FANOUT_RATE = Number(values['fanout-rate'])
 
+/** wall-clock milliseconds with sub-millisecond precision, comparable across processes */
+const now = () => performance.timeOrigin + performance.now()
+
+// The members of a large group read its fan-out in processes of their own: a client busy reading 5,000 frames
+// would otherwise hold back the private messages it measures, and the figure would be the client's.
+const member = process.env.BENCH_IM_MEMBERS ? (JSON.parse(process.env.BENCH_IM_MEMBERS) as { ports: number[]; ids: number[] }) : undefined
 const seeded = { users: N, groups: GROUPS, groupSize: GROUP_SIZE, sync: values.sync, profile: values.profile }
 const nodeCores = Array.from({ length: Math.max(1, Number(values.nodes)) }, (_, i) => Number(values.core) + i)
-if (values.cluster) pin(process.pid, coresBut(nodeCores))
-const cluster = values.cluster ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
-const single = cluster ? undefined : await startBenchServer(seeded)
-const ports = cluster?.ports ?? [single!.port]
-const pids = cluster?.pids ?? [single!.pid]
+if (values.cluster && !member) pin(process.pid, coresBut(nodeCores))
+const cluster = values.cluster && !member ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
+const single = cluster || member ? undefined : await startBenchServer(seeded)
+const ports = member?.ports ?? cluster?.ports ?? [single!.port]
+const pids = cluster?.pids ?? (single ? [single.pid] : [])
 const serverRssKb = () => pids.reduce((a, pid) => a + rssKb(pid), 0)
 
 interface Conn {
@@ -90,23 +97,41 @@ function openConn(id: number): Promise<Conn> {
       }
       if (f.name !== 'message' || !measuring) return
       // the full form, or the short one the app reads
-      const m = f.data.message ?? { senderId: f.data.m.f, payload: f.data.m.p }
+      const m = f.data.message ?? { senderId: f.data.m.f, payload: f.data.m.p, groupId: f.data.m.g }
       if (m.senderId === String(id)) return
       delivered++
       const t = m.payload?.t
-      if (typeof t === 'number') latencies[m.scene === 'group' ? 'group' : 'private'].push(performance.now() - t)
+      if (typeof t === 'number') latencies[m.groupId ? 'group' : 'private'].push(now() - t)
     })
   })
 }
 
+async function openAll(ids: number[]) {
+  const out: Conn[] = []
+  for (let i = 0; i < ids.length; i += 200) out.push(...(await Promise.all(ids.slice(i, i + 200).map(openConn))))
+  return out
+}
+
+if (member) {
+  measuring = true
+  await openAll(member.ids)
+  process.send!('ready')
+  process.on('message', () => process.send!({ delivered, lat: latencies.group }, () => process.exit(0)))
+  await new Promise(() => {})
+}
+
 const t0 = performance.now()
 const rssBefore = serverRssKb()
-const conns: Conn[] = []
-for (let i = 0; i < N; i += 200) {
-  const batch = []
-  for (let id = i + 1; id <= Math.min(N, i + 200); id++) batch.push(openConn(id))
-  conns.push(...(await Promise.all(batch)))
+const all = Array.from({ length: N }, (_, i) => i + 1)
+const apart = FANOUT_RATE > 0 ? all.filter((id) => id > 1 && id <= GROUP_SIZE) : []
+const readers: ChildProcess[] = []
+for (let w = 0; w < 2 && apart.length; w++) {
+  const ids = apart.filter((_, i) => i % 2 === w)
+  const child = fork(import.meta.filename, process.argv.slice(2), { env: { ...process.env, BENCH_IM_MEMBERS: JSON.stringify({ ports, ids }) } })
+  readers.push(child)
 }
+await Promise.all(readers.map((r) => new Promise((resolve) => r.once('message', resolve))))
+const conns = await openAll(all.filter((id) => !apart.includes(id)))
 const openSeconds = (performance.now() - t0) / 1000
 await new Promise((r) => setTimeout(r, 500))
 const rssAfter = serverRssKb()
@@ -120,13 +145,13 @@ const firstSender = FANOUT_RATE > 0 ? 1 : 0
 function sendOne(c: Conn) {
   if (c.waiting || c.id <= firstSender) return
   const group = Math.random() < GROUP_SHARE && groupOf(c.id) <= GROUPS
-  let peer = 1 + Math.floor(Math.random() * N)
-  if (peer === c.id) peer = (peer % N) + 1
+  let peer = conns[Math.floor(Math.random() * conns.length)]!.id
+  if (peer === c.id || peer <= firstSender) peer = conns[(conns.indexOf(c) + 1) % conns.length]!.id
   const to = group ? { id: String(groupOf(c.id)), type: 'group' } : { id: String(peer), type: 'private' }
   c.waiting = true
   if (group) sentGroup++
   else sentPrivate++
-  c.ws.send(JSON.stringify({ t: 'req', id: c.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to, payload: { text: 'bench', t: performance.now() } } }))
+  c.ws.send(JSON.stringify({ t: 'req', id: c.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to, payload: { text: 'bench', t: now() } } }))
 }
 
 measuring = true
@@ -135,7 +160,7 @@ const fanout =
   FANOUT_RATE > 0 &&
   setInterval(() => {
     sentGroup++
-    conns[0]!.ws.send(JSON.stringify({ t: 'req', id: conns[0]!.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'bench', t: performance.now() } } }))
+    conns[0]!.ws.send(JSON.stringify({ t: 'req', id: conns[0]!.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'bench', t: now() } } }))
   }, 1000 / FANOUT_RATE)
 const tickMs = 10
 const perTick = (RATE * tickMs) / 1000
@@ -145,7 +170,7 @@ await new Promise<void>((resolve) => {
   const timer = setInterval(() => {
     carry += perTick
     while (carry >= 1) {
-      sendOne(conns[cursor++ % N]!)
+      sendOne(conns[cursor++ % conns.length]!)
       carry--
     }
     if (performance.now() - start >= SECONDS * 1000) {
@@ -159,6 +184,10 @@ await new Promise<void>((resolve) => {
 await new Promise((r) => setTimeout(r, 1000))
 measuring = false
 const elapsed = (performance.now() - start) / 1000 - 1
+for (const r of await Promise.all(readers.map((w) => new Promise<{ delivered: number; lat: number[] }>((resolve) => (w.once('message', resolve as never), w.send('stop')))))) {
+  delivered += r.delivered
+  latencies.group.push(...r.lat)
+}
 
 const f1 = (x: number) => x.toFixed(1)
 function spread(lat: number[]) {
