@@ -42,8 +42,10 @@ export interface SocketLimits {
   fanoutSliceMs: number
   /** fan-out frames written between looks at the clock; their socket writes are made then, so the clock sees them */
   fanoutChunk: number
-  /** fan-out frames waiting to be written; past this new sends are refused as busy */
+  /** fan-out frames (one per reader's socket) waiting to be written; past this new sends are refused as busy */
   fanoutQueued: number
+  /** how long the oldest fan-out may have waited before new sends are refused as busy */
+  fanoutLagMs: number
   /** requests waiting across all connections; past this new sends are refused as busy */
   requestsQueued: number
   /** characters handed to all sockets and not yet written out; past this fan-out waits and sends are refused */
@@ -69,7 +71,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   bulkEvents: 32,
   fanoutSliceMs: 2,
   fanoutChunk: 64,
-  fanoutQueued: 50_000,
+  fanoutQueued: 25_000,
+  fanoutLagMs: 1000,
   requestsQueued: 20_000,
   serverBytesInFlight: 64 * 1024 * 1024,
   busyRetryMs: 500,
@@ -195,6 +198,8 @@ interface Job {
   next: number
   /** the group's reader counts are brought up to this event when its writing starts, not before */
   settled: boolean
+  /** when it was queued */
+  at: number
 }
 
 interface Bucket {
@@ -380,6 +385,7 @@ export function createGateway(opts: {
   let fanoutScheduled = false
   /** the slices stopped because too much is in flight: a written frame starts them again */
   let fanoutWaiting = false
+  let fanoutFrames = 0
   /** groups with events in the queue: a later event of theirs waits its turn, so reader counts move in order */
   const queuedGroups = new Map<number, number>()
 
@@ -398,7 +404,8 @@ export function createGateway(opts: {
     }
     if (conns.length === 0 && !e.group) return
     if (e.group) queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
-    fanout.push({ e, conns, next: 0, settled: false })
+    fanout.push({ e, conns, next: 0, settled: false, at: Date.now() })
+    fanoutFrames += conns.length
     scheduleFanout()
   }
 
@@ -434,6 +441,7 @@ export function createGateway(opts: {
       let readerId: number | undefined
       let frame: ((c: Conn) => string) | undefined
       for (; job.next < conns.length && budget > 0; job.next++, budget--) {
+        fanoutFrames--
         const c = conns[job.next]!
         const out = c.out
         // gone: its place went with it
@@ -483,7 +491,8 @@ export function createGateway(opts: {
 
   /** whether new sends would only grow queues: the sender is asked to come back later instead */
   function overloaded(): boolean {
-    return fanout.length - fanoutNext > limits.fanoutQueued || queuedTotal > limits.requestsQueued || inFlightTotal > limits.serverBytesInFlight
+    const oldest = fanout[fanoutNext]
+    return fanoutFrames > limits.fanoutQueued || (oldest !== undefined && Date.now() - oldest.at > limits.fanoutLagMs) || queuedTotal > limits.requestsQueued || inFlightTotal > limits.serverBytesInFlight
   }
 
   const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
@@ -1051,6 +1060,7 @@ export function createGateway(opts: {
       calls.close()
       fanout.length = 0
       fanoutNext = 0
+      fanoutFrames = 0
       queuedGroups.clear()
       for (const c of [...conns]) {
         detach(c)
