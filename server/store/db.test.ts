@@ -119,6 +119,25 @@ describe.each(engines)('the store API on %s', (_, open) => {
   })
 })
 
+describe.skipIf(!testDatabaseUrl())('the connection to PostgreSQL', () => {
+  it('is opened again after the database dropped it: one statement fails, the next runs, prepared anew', () => {
+    const url = testSchemaUrl()
+    const db = openPostgres(url)
+    const admin = openPostgres(url)
+    try {
+      const pid = db.prepare<[], { pid: number }>('SELECT pg_backend_pid() AS pid')
+      const first = pid.get()!.pid
+      admin.prepare('SELECT pg_terminate_backend(?)').get(first)
+      expect(() => pid.get()).toThrow()
+      expect(pid.get()!.pid).not.toBe(first)
+      expect(db.transaction(() => pid.get()!.pid)()).toBeGreaterThan(0)
+    } finally {
+      db.close()
+      admin.close()
+    }
+  })
+})
+
 describe.skipIf(!testDatabaseUrl())('the write lock on PostgreSQL', () => {
   it('is one per schema: a store commits while another store in the same database holds its own lock', () => {
     const one = openPostgres(testSchemaUrl())
