@@ -6,11 +6,12 @@
  *   each delivers per second when offered more than it can take, p50/p99 at about 20k deliveries/s, CPU per
  *   delivery there, memory per idle connection;
  * - rooms: ours and ejabberd (one Erlang scheduler), 1,000-member rooms at about 5k deliveries/s and offered
- *   more than either takes, and 200-member rooms.
+ *   more than either takes, and 200-member rooms;
+ * - pairs: ours and ejabberd, one-to-one messages between 1,000 pairs at 5k/s and offered 30k/s.
  *
- *   npm run bench:peers -- [--suite all|fanout|rooms] [--peers ours,relay,mosquitto,ejabberd] [--core 0]
+ *   npm run bench:peers -- [--suite all|fanout|rooms|pairs] [--peers ours,relay,mosquitto,ejabberd] [--core 0]
  *     [--groups 5] [--members 1000] [--seconds 8] [--workers 10] [--latency-rate 4] [--saturation-rate 30]
- *     [--shapes 1000:1,1000:10,200:5]
+ *     [--shapes 1000:1,1000:10,200:5] [--pairs 1000] [--pair-rates 5,30]
  *
  * Rates are messages per second per room. Servers that are not installed are skipped with a line saying so.
  * Every figure comes with the load average at its end: on a shared machine they move with it.
@@ -21,7 +22,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { freePort, loadAverage, otherCores, pin, repoRoot, startBenchServer, stopChild, waitForPort } from './benchServer'
-import { runFanout, type FanoutResult, type Kind } from './fanoutLoad'
+import { runFanout, runPairs, type FanoutResult, type Kind } from './fanoutLoad'
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +37,9 @@ const { values } = parseArgs({
     'saturation-rate': { type: 'string', default: '30' },
     /** the rooms suite: members:rate pairs */
     shapes: { type: 'string', default: '1000:1,1000:10,200:5' },
+    /** the one-to-one suite: how many pairs, and the messages a second each sends in each run */
+    pairs: { type: 'string', default: '1000' },
+    'pair-rates': { type: 'string', default: '5,30' },
   },
 })
 const CORE = Number(values.core)
@@ -63,8 +67,9 @@ function installed(cmd: string): string | undefined {
   }
 }
 
-async function startPeer(peer: Peer, members: number): Promise<Started> {
-  if (peer === 'ours') return startBenchServer({ users: G * members, groups: G, groupSize: members, core: CORE })
+/** `members` 0: users for one-to-one pairs only */
+async function startPeer(peer: Peer, members: number, pairs = 0): Promise<Started> {
+  if (peer === 'ours') return members ? startBenchServer({ users: G * members, groups: G, groupSize: members, core: CORE }) : startBenchServer({ users: 2 * pairs, core: CORE })
   const port = await freePort()
   if (peer === 'relay') return startProcess(['taskset', '-c', String(CORE), process.execPath, path.join(repoRoot, 'scripts/bench-relay.mjs'), String(port)], port)
   if (peer === 'mosquitto') {
@@ -191,15 +196,18 @@ interface Row extends FanoutResult {
   loadavg: number[]
 }
 
-async function measure(peer: Peer, members: number, rate: number): Promise<Row | undefined> {
-  const s = await startPeer(peer, members)
+/** rooms of `members`, or with `pairs` set that many one-to-one pairs, each sending `rate` a second */
+async function measure(peer: Peer, members: number, rate: number, pairs = 0): Promise<Row | undefined> {
+  const s = await startPeer(peer, members, pairs)
+  const what = pairs ? `${pairs} pairs at ${rate}/s per pair` : `${G}×${members} at ${rate}/s per room`
   try {
-    const r = await runFanout({ kind: kindOf[peer], port: s.port, pid: s.pid, groups: G, members, rate, seconds: SECONDS, workers: WORKERS, cores, heapKb: s.heapKb })
+    const shared = { kind: kindOf[peer], port: s.port, pid: s.pid, rate, seconds: SECONDS, workers: WORKERS, cores, heapKb: s.heapKb }
+    const r = pairs ? await runPairs({ ...shared, pairs }) : await runFanout({ ...shared, groups: G, members })
     const row = { peer, ...r, loadavg: loadAverage() }
-    console.error(`  ${peer} ${G}×${members} at ${rate}/s per room: ${JSON.stringify(row)}`)
+    console.error(`  ${peer} ${what}: ${JSON.stringify(row)}`)
     return row
   } catch (e) {
-    console.error(`  ${peer} ${G}×${members} at ${rate}/s per room failed: ${(e as Error).message}`)
+    console.error(`  ${peer} ${what} failed: ${(e as Error).message}`)
     return undefined
   } finally {
     await s.stop()
@@ -267,6 +275,22 @@ if (values.suite === 'all' || values.suite === 'rooms') {
   table(
     ['server', 'members', 'offered/s', 'delivered/s', 'p50', 'p99', 'CPU µs/delivery', 'KB/idle conn', 'load avg'],
     rows.map((r) => [r.peer, fmt(r.members), fmt(r.offered_per_s), fmt(r.delivered_per_s), fmt(r.p50_ms, ' ms'), fmt(r.p99_ms, ' ms'), fmt(r.cpu_us_per_delivery), fmt(r.kb_per_idle_connection), fmt(r.loadavg[0])]),
+  )
+}
+
+if (values.suite === 'all' || values.suite === 'pairs') {
+  const peers = (['ours', 'ejabberd'] as Peer[]).filter(available)
+  const P = Number(values.pairs)
+  const rows: Row[] = []
+  for (const rate of values['pair-rates']!.split(',').map(Number)) for (const peer of peers) {
+    const r = await measure(peer, 0, rate, P)
+    if (r) rows.push(r)
+  }
+  all.push(...rows)
+  console.log(`\none-to-one: ${P.toLocaleString('en')} pairs, each sender to its own receiver, 100-byte texts`)
+  table(
+    ['server', 'offered/s', 'delivered/s', 'p50', 'p99', 'CPU µs/message', 'KB/idle conn', 'refused', 'load avg'],
+    rows.map((r) => [r.peer, fmt(r.offered_per_s), fmt(r.delivered_per_s), fmt(r.p50_ms, ' ms'), fmt(r.p99_ms, ' ms'), fmt(r.cpu_us_per_delivery), fmt(r.kb_per_idle_connection), fmt(r.refused_sends), fmt(r.loadavg[0])]),
   )
 }
 

@@ -72,6 +72,9 @@ const now = () => performance.timeOrigin + performance.now()
 
 interface Conn {
   send(room: number, text: string): void
+  /** where a one-to-one message to this connection's user goes */
+  address: string
+  sendTo(address: string, text: string): void
   close(): void
 }
 
@@ -120,8 +123,17 @@ async function connectIm(port: number, user: number, onData?: OnData): Promise<C
   })
   return {
     send: (room, text) => ws.send(JSON.stringify({ t: 'req', id: next++, op: 'send', args: { cid: `f${user}.${++cid}`, type: 'text', to: { id: String(room + 1), type: 'group' }, payload: { text } } })),
+    address: String(user),
+    sendTo: (to, text) => ws.send(JSON.stringify({ t: 'req', id: next++, op: 'send', args: { cid: `f${user}.${++cid}`, type: 'text', to: { id: to, type: 'private' }, payload: { text } } })),
     close: () => ws.terminate(),
   }
+}
+
+const noPairs = {
+  address: '',
+  sendTo() {
+    throw new Error('one-to-one messages are for our server and XMPP only')
+  },
 }
 
 async function connectWs(port: number, room: number, onData?: OnData): Promise<Conn> {
@@ -131,7 +143,7 @@ async function connectWs(port: number, room: number, onData?: OnData): Promise<C
     ws.send(JSON.stringify({ join: room }))
     ws.on('message', (raw: Buffer) => onData(marked(raw.toString(), stampsOf), raw.length + (raw.length < 126 ? 2 : 4)))
   }
-  return { send: (r, text) => ws.send(JSON.stringify({ room: r, data: text })), close: () => ws.terminate() }
+  return { send: (r, text) => ws.send(JSON.stringify({ room: r, data: text })), ...noPairs, close: () => ws.terminate() }
 }
 
 async function connectMqtt(port: number, room: number, onData?: OnData): Promise<Conn> {
@@ -146,10 +158,10 @@ async function connectMqtt(port: number, room: number, onData?: OnData): Promise
       onData(stampsOf(payload.toString()), n + (n < 128 ? 2 : 3))
     })
   }
-  return { send: (r, text) => void c.publish(`room/${r}`, text, { qos: 0 }), close: () => void c.end(true) }
+  return { send: (r, text) => void c.publish(`room/${r}`, text, { qos: 0 }), ...noPairs, close: () => void c.end(true) }
 }
 
-/** an XMPP client over raw TCP: anonymous sign-in, a bound resource, then one room joined */
+/** an XMPP client over raw TCP: anonymous sign-in, a bound resource, then one room joined unless `room` is -1 */
 async function connectXmpp(port: number, room: number, nick: string, onData?: OnData, owner = false): Promise<Conn> {
   const sock = net.connect(port, '127.0.0.1')
   sock.setNoDelay(true)
@@ -198,7 +210,18 @@ async function connectXmpp(port: number, room: number, nick: string, onData?: On
   sock.write(header)
   await expect(/<\/stream:features>/)
   sock.write(`<iq type='set' id='bind'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></iq>`)
-  await expect(/<\/iq>/)
+  const jid = (await expect(/<jid>([^<]+)<\/jid>[^]*?<\/iq>/))[1]!
+  const conn: Conn = {
+    send: (r, text) => sock.write(`<message to='r${r}@${MUC}' type='groupchat'><body>${text}</body></message>`),
+    address: jid,
+    sendTo: (to, text) => sock.write(`<message to='${to}' type='chat'><body>${text}</body></message>`),
+    close: () => sock.destroy(),
+  }
+  if (room < 0) {
+    buf = ''
+    joined = true
+    return conn
+  }
   const roomJid = `r${room}@${MUC}`
   sock.write(`<presence to='${roomJid}/${nick}'><x xmlns='http://jabber.org/protocol/muc'><history maxstanzas='0'/></x></presence>`)
   await expect(/code=['"]110['"][^]*?<\/presence>/)
@@ -209,10 +232,7 @@ async function connectXmpp(port: number, room: number, nick: string, onData?: On
   }
   buf = ''
   joined = true
-  return {
-    send: (r, text) => sock.write(`<message to='r${r}@${MUC}' type='groupchat'><body>${text}</body></message>`),
-    close: () => sock.destroy(),
-  }
+  return conn
 }
 
 export function connect(kind: Kind, port: number, user: number, room: number, onData?: OnData, owner = false): Promise<Conn> {
@@ -290,15 +310,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     const results = await Promise.all(
       workers.map((w) => new Promise<{ buckets: number[]; lat: number[]; bytes: number }>((r) => (w.once('message', r as never), w.send('stop')))),
     )
-    const buckets: number[] = []
-    for (const r of results) r.buckets.forEach((n, i) => (buckets[i] = (buckets[i] ?? 0) + (n ?? 0)))
-    const got = buckets.reduce((a, n) => a + (n ?? 0), 0)
-    const from = 1000 / BUCKET_MS
-    const to = (o.seconds * 1000) / BUCKET_MS
-    const steady = buckets.slice(from, to).reduce((a, n) => a + (n ?? 0), 0) / (o.seconds - 1)
-    const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b)
-    const q = (p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
-    const bytes = results.reduce((a, r) => a + r.bytes, 0)
+    const { got, steady, q, bytes } = tally(results, o.seconds)
     const offered = sent * G * (M - 1)
     return {
       kind,
@@ -323,6 +335,127 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     for (const w of workers) w.kill('SIGKILL')
     for (const s of senders) s.close()
   }
+}
+
+interface WorkerReport {
+  buckets: number[]
+  lat: number[]
+  bytes: number
+  sent?: number
+}
+
+/** what the workers saw, added up: everything delivered, the rate while sending (after the first second), latency */
+function tally(results: WorkerReport[], seconds: number) {
+  const buckets: number[] = []
+  for (const r of results) r.buckets.forEach((n, i) => (buckets[i] = (buckets[i] ?? 0) + (n ?? 0)))
+  const got = buckets.reduce((a, n) => a + (n ?? 0), 0)
+  const steady = buckets.slice(1000 / BUCKET_MS, (seconds * 1000) / BUCKET_MS).reduce((a, n) => a + (n ?? 0), 0) / (seconds - 1)
+  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b)
+  const q = (p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
+  return { got, steady, q, bytes: results.reduce((a, r) => a + r.bytes, 0) }
+}
+
+/**
+ * One-to-one messages: `pairs` pairs of users (2k+1 sends to 2k+2), each sending `rate` messages a second. Each
+ * pair lives in one worker, which sends and receives, so latency is read on one clock.
+ */
+export async function runPairs(o: Omit<FanoutOptions, 'groups' | 'members' | 'ports' | 'pids'> & { pairs: number }): Promise<FanoutResult> {
+  const baseHeapKb = await o.heapKb?.()
+  const baseKb = rssKb(o.pid)
+  const share = Math.ceil(o.pairs / o.workers)
+  const workers: ChildProcess[] = []
+  for (let w = 0; w * share < o.pairs; w++) {
+    const pairs = Array.from({ length: Math.min(share, o.pairs - w * share) }, (_, i) => w * share + i)
+    const child = fork(import.meta.filename, [], { env: { ...process.env, PAIRS_WORKER: JSON.stringify({ kind: o.kind, port: o.port, pairs, rate: o.rate, seconds: o.seconds }) } })
+    pin(child.pid!, o.cores)
+    workers.push(child)
+  }
+  try {
+    await Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('exit', (c) => reject(new Error('load worker exited with ' + c)))))))
+    await new Promise((r) => setTimeout(r, 1000))
+    const idleHeapKb = await o.heapKb?.()
+    const idleKb = rssKb(o.pid)
+    const t0 = now()
+    const cpu0 = cpuMs(o.pid)
+    for (const w of workers) w.send({ start: t0 })
+    await new Promise((r) => setTimeout(r, o.seconds * 1000 + 2000))
+    const elapsed = (now() - t0) / 1000
+    const cpu = cpuMs(o.pid) - cpu0
+    const busyKb = rssKb(o.pid)
+    const results = await Promise.all(workers.map((w) => new Promise<WorkerReport & { refused: number }>((r) => (w.once('message', r as never), w.send('stop')))))
+    const { got, steady, q, bytes } = tally(results, o.seconds)
+    const offered = results.reduce((a, r) => a + (r.sent ?? 0), 0)
+    const connections = o.pairs * 2
+    return {
+      kind: o.kind,
+      groups: o.pairs,
+      members: 2,
+      rate_per_group: o.rate,
+      seconds: o.seconds,
+      offered_per_s: Math.round(offered / o.seconds),
+      delivered_per_s: Math.round(steady),
+      delivered_ratio: offered ? Number((got / offered).toFixed(3)) : 0,
+      p50_ms: q(0.5),
+      p99_ms: q(0.99),
+      cpu_us_per_delivery: got ? Number(((cpu * 1000) / got).toFixed(1)) : null,
+      server_cpu_share: Number((cpu / 1000 / elapsed).toFixed(2)),
+      kb_per_idle_connection: Number(((idleKb - baseKb) / connections).toFixed(2)),
+      ...(idleHeapKb !== undefined && baseHeapKb !== undefined && { heap_kb_per_idle_connection: Number(((idleHeapKb - baseHeapKb) / connections).toFixed(2)) }),
+      bytes_per_delivery: got ? Math.round(bytes / got) : null,
+      server_rss_mb: { base: Math.round(baseKb / 1024), idle: Math.round(idleKb / 1024), busy: Math.round(busyKb / 1024) },
+      refused_sends: results.reduce((a, r) => a + r.refused, 0),
+    }
+  } finally {
+    for (const w of workers) w.kill('SIGKILL')
+  }
+}
+
+async function pairsWorker() {
+  const { kind, port, pairs, rate, seconds } = JSON.parse(process.env.PAIRS_WORKER!) as { kind: Kind; port: number; pairs: number[]; rate: number; seconds: number }
+  const buckets: number[] = []
+  const lat: number[] = []
+  let t0 = 0
+  let got = 0
+  let bytes = 0
+  let sent = 0
+  const onData: OnData = (texts, n) => {
+    if (!t0 || texts.length === 0) return
+    const t = now()
+    const b = Math.floor((t - t0) / BUCKET_MS)
+    buckets[b] = (buckets[b] ?? 0) + texts.length
+    bytes += n
+    for (const s of texts) if ((++got & 7) === 0) lat.push(t - Number(s.slice(MARK.length)))
+  }
+  const links = await connectAll(pairs, async (k) => {
+    const to = await connect(kind, port, 2 * k + 2, -1, onData)
+    const from = await connect(kind, port, 2 * k + 1, -1)
+    return { ...from, address: to.address }
+  })
+  process.send!({ ready: true })
+  const pad = 'x'.repeat(100)
+  let tick: NodeJS.Timeout | undefined
+  process.on('message', (m: 'stop' | { start: number }) => {
+    if (m !== 'stop') {
+      t0 = m.start
+      let done = 0
+      tick = setInterval(() => {
+        const elapsed = now() - t0
+        const due = Math.floor((Math.min(elapsed, seconds * 1000) / 1000) * rate)
+        for (; done < due; done++) {
+          for (const l of links) {
+            const stamp = MARK + now().toFixed(3) + '|'
+            l.sendTo(l.address, stamp + pad.slice(stamp.length))
+            sent++
+          }
+        }
+        if (elapsed >= seconds * 1000) clearInterval(tick)
+      }, 5)
+    } else {
+      t0 = 0
+      clearInterval(tick)
+      process.send!({ buckets, lat, bytes, sent, refused }, () => process.exit(0))
+    }
+  })
 }
 
 async function worker() {
@@ -351,6 +484,12 @@ async function worker() {
   })
 }
 
+if (process.env.PAIRS_WORKER) {
+  await pairsWorker().catch((e: Error) => {
+    console.error('load worker: ' + e.message)
+    process.exit(1)
+  })
+}
 if (process.env.FANOUT_WORKER) {
   await worker().catch((e: Error) => {
     console.error('load worker: ' + e.message)
