@@ -15,7 +15,7 @@ import { pageRoutes } from './backend/pages'
 import { peopleRoutes } from './backend/people'
 import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
 import { seedDemo } from './backend/seed'
-import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle } from './backend/throttle'
+import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle, shareThrottle, type ThrottleLink } from './backend/throttle'
 import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
@@ -160,10 +160,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }, 1000)
   expiry.unref()
   const now = opts.now ?? Date.now
+  const link = (name: string): ThrottleLink | undefined => im.share && ((onMessage) => im.share!('throttle:' + name, onMessage))
   const throttles = {
-    account: createThrottle(ACCOUNT_POLICY, now),
-    address: createThrottle(ADDRESS_POLICY, now),
-    registration: createThrottle(ACCOUNT_POLICY, now),
+    account: shareThrottle(createThrottle(ACCOUNT_POLICY, now), link('account')),
+    address: shareThrottle(createThrottle(ADDRESS_POLICY, now), link('address')),
+    registration: shareThrottle(createThrottle(ACCOUNT_POLICY, now), link('registration')),
   }
   const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles }
 

@@ -84,6 +84,29 @@ export function createThrottle(policy: ThrottlePolicy, now: () => number) {
 
 export type Throttle = ReturnType<typeof createThrottle>
 
+/** a channel to the same throttle on the other nodes of a cluster: `send` tells them, `onMessage` hears them */
+export type ThrottleLink = (onMessage: (m: { op: 'fail' | 'succeed'; key: string }) => void) => (m: { op: 'fail' | 'succeed'; key: string }) => void
+
+/**
+ * One count across the nodes behind a load balancer: each node tells the others of every failure and success, so
+ * guesses spread over N nodes meet one limit, not N.
+ */
+export function shareThrottle(t: Throttle, link: ThrottleLink | undefined): Throttle {
+  if (!link) return t
+  const send = link((m) => (m.op === 'fail' ? t.fail(m.key) : t.succeed(m.key)))
+  return {
+    blocked: (key) => t.blocked(key),
+    fail(key) {
+      t.fail(key)
+      send({ op: 'fail', key })
+    },
+    succeed(key) {
+      t.succeed(key)
+      send({ op: 'succeed', key })
+    },
+  }
+}
+
 /**
  * At most `max` at a time per key; the rest wait their turn. Sign-ins from one address run a few at a time, so a
  * burst of guesses meets the failures counted before it instead of all passing the check at once.

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../models/im'
 import type { EvtFrame } from '../../models/imProtocol'
 import { wrapSqlite, type Db } from '../store/db'
 import { testDatabaseUrl } from '../store/testing'
+import { ACCOUNT_POLICY, createThrottle, shareThrottle, type ThrottleLink } from '../backend/throttle'
 import type { Bus } from './cluster'
 import { createRedisBus } from './redisBus'
 import { signedIn, type RawClient } from './testClient'
@@ -184,5 +185,19 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await buses.get(a)!.close()
     const ended = (await calleeAgain.nextEvent(isSignal('quit', '1'), 3000)).data as { data: { reason: string } }
     expect(ended.data.reason).toBe('ImDisconnected')
+  })
+
+  it('counts wrong passwords tried on either node against one limit', async () => {
+    const link =
+      (server: TestServer): ThrottleLink =>
+      (onMessage) =>
+        server.im.share!('throttle:account', onMessage)
+    const onA = shareThrottle(createThrottle(ACCOUNT_POLICY, Date.now), link(a))
+    const onB = shareThrottle(createThrottle(ACCOUNT_POLICY, Date.now), link(b))
+    // half the guesses on each node: neither alone reaches the limit
+    for (let i = 0; i < ACCOUNT_POLICY.delayAfter; i++) (i % 2 ? onA : onB).fail('13800000002')
+    await until(() => onA.blocked('13800000002') && onB.blocked('13800000002'))
+    onA.succeed('13800000002')
+    await until(() => !onB.blocked('13800000002'))
   })
 })

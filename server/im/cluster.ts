@@ -70,6 +70,7 @@ type Msg =
   | { t: 'user'; n: string; id: number; forget: boolean }
   | { t: 'group'; n: string; id: number }
   | { t: 'origin'; n: string; id: number; origin: string }
+  | { t: 'shared'; n: string; topic: string; data: unknown }
 
 interface CallCopy {
   callerId: number
@@ -225,6 +226,9 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     changed: (id, call) => send({ t: 'call', n: self, id, call }),
   }
 
+  /** what other parts of the server keep in step across nodes (sign-in throttling) */
+  const topics = new Map<string, (data: unknown) => void>()
+
   function onMessage(text: string) {
     let m: Msg
     try {
@@ -289,6 +293,9 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         break
       case 'origin':
         host.userOrigin(m.id, m.origin)
+        break
+      case 'shared':
+        topics.get(m.topic)?.(m.data)
         break
     }
   }
@@ -357,6 +364,11 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     /** tell the other nodes; this node has done the same itself */
     sessionsEnded: (keys: string[]) => send({ t: 'sessions', n: self, keys }),
     userGone: (id: number, forget: boolean) => send({ t: 'user', n: self, id, forget }),
+    /** a channel of its own between this node and the others: returns how to send on it */
+    share<T>(topic: string, onMessage: (data: T) => void): (data: T) => void {
+      topics.set(topic, onMessage as (data: unknown) => void)
+      return (data) => send({ t: 'shared', n: self, topic, data })
+    },
     groupChanged: (id: number) => send({ t: 'group', n: self, id }),
     async close() {
       clearInterval(poller)

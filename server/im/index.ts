@@ -31,6 +31,8 @@ export interface ImModuleDeps {
 
 export interface ImModule {
   bridge: ImBridge
+  /** on a node of a cluster: a channel to the same part of the other nodes (see cluster.ts) */
+  share?: <T>(topic: string, onMessage: (data: T) => void) => (data: T) => void
   register(app: FastifyInstance): Promise<void>
   close(): Promise<void>
 }
@@ -176,6 +178,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
 
   return {
     bridge,
+    share: cluster && ((topic, onMessage) => cluster.share(topic, onMessage)),
     async register(app: FastifyInstance) {
       await cluster?.start()
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
