@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { fetchUserList } from '../../components/userList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText, sameId } from '../../lib/ids'
 import { backendUrl } from '../../lib/records'
-import type { ApiResponse, CustomerEntry, GroupRecord, UserListReply } from '../../models/backend'
+import type { ApiResponse, CustomerEntry, GroupRecord } from '../../models/backend'
 import type { Query } from '../../services/navigation'
 import { showErrorToast, storedUserId, wholeNumber } from '../GroupInfo/groupScreens'
 
@@ -109,18 +110,11 @@ export function createGroupSettingPage(ctx: AppContext) {
   }
 
   async function loadCandidates(): Promise<void> {
-    let reply: ApiResponse<UserListReply>
-    try {
-      reply = await ctx.request.get(ctx.endpoints.userList)
-    } catch (error) {
+    const reply = await fetchUserList(ctx, (error) => {
       log.error('获取联系人失败:', error)
       showErrorToast(ctx, '网络异常')
-      return
-    }
-    if (reply.code !== 200) {
-      ctx.toast.showToast(reply.message || '加载失败')
-      return
-    }
+    })
+    if (!reply) return
     state.candidates = (reply.data?.customerList ?? []).map((c) => ({
       ...c,
       avatar: backendUrl(ctx.config.baseURL, c.avatar),

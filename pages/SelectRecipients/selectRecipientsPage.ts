@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { fetchUserList } from '../../components/userList'
 import { sameId } from '../../lib/ids'
 import { backendUrl, userListContacts } from '../../lib/records'
-import type { ApiResponse, CustomerEntry, UserListReply } from '../../models/backend'
+import type { CustomerEntry } from '../../models/backend'
 import type { Query } from '../../services/navigation'
 import { RECIPIENTS_EVENT, type RecipientsSelected } from '../PiChat/piChatPage'
 
@@ -43,17 +44,8 @@ export function createSelectRecipientsPage(ctx: AppContext) {
   const avatarOf = (user: CustomerEntry) => backendUrl(ctx.config.baseURL, user.avatar) || DEFAULT_AVATAR
 
   async function load(): Promise<void> {
-    let reply: ApiResponse<UserListReply>
-    try {
-      reply = await ctx.request.get(ctx.endpoints.userList)
-    } catch {
-      ctx.toast.showToast('加载联系人失败')
-      return
-    }
-    if (reply.code !== 200) {
-      ctx.toast.showToast(reply.message || '加载失败')
-      return
-    }
+    const reply = await fetchUserList(ctx, () => ctx.toast.showToast('加载联系人失败'))
+    if (!reply) return
     state.users = userListContacts(reply.data)
   }
 

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { fetchUserList } from '../../components/userList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { createLeaveTimer } from '../../lib/leaveTimer'
 import { backendUrl, userListContacts } from '../../lib/records'
-import type { ApiResponse, CurrentUser, CustomerEntry, UserListReply } from '../../models/backend'
+import type { ApiResponse, CurrentUser, CustomerEntry } from '../../models/backend'
 
 export const DEFAULT_AVATAR = '/static/images/icon_head.png'
 /** how long the success toast stays before the screen leaves */
@@ -47,17 +48,8 @@ export function createAddGroupPage(ctx: AppContext) {
   }
 
   async function load(): Promise<void> {
-    let reply: ApiResponse<UserListReply>
-    try {
-      reply = await ctx.request.get(ctx.endpoints.userList)
-    } catch {
-      ctx.toast.showToast('网络错误，请重试')
-      return
-    }
-    if (reply.code !== 200) {
-      ctx.toast.showToast(reply.message || '加载失败')
-      return
-    }
+    const reply = await fetchUserList(ctx, () => ctx.toast.showToast('网络错误，请重试'))
+    if (!reply) return
     state.users = userListContacts(reply.data)
     showRows(state.users)
   }

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
+import { fetchUserList } from '../../components/userList'
 import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { backendUrl, userListContacts, userListGroups } from '../../lib/records'
-import type { ApiResponse, CustomerEntry, GroupSummary, UserListReply } from '../../models/backend'
+import type { CustomerEntry, GroupSummary } from '../../models/backend'
 
 export const CONTACT_HEAD = '/static/images/icon_head.png'
 /** every group looks the same here, whatever picture it has */
@@ -56,17 +57,8 @@ export function createContactsPage(ctx: AppContext) {
   }
 
   async function load(): Promise<void> {
-    let reply: ApiResponse<UserListReply>
-    try {
-      reply = await ctx.request.get(ctx.endpoints.userList)
-    } catch (error) {
-      ctx.toast.showToast(error)
-      return
-    }
-    if (reply.code !== 200) {
-      ctx.toast.showToast(reply.message || '加载失败')
-      return
-    }
+    const reply = await fetchUserList(ctx, (error) => ctx.toast.showToast(error))
+    if (!reply) return
     state.contacts = userListContacts(reply.data)
     state.groups = userListGroups(reply.data)
     // the box keeps its query when the user comes back, so the fresh lists are filtered by it, never shown in full under it

@@ -1,5 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
+import { fetchUserList } from '../../components/userList'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { draftsOf } from '../../lib/drafts'
 import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
@@ -7,7 +8,7 @@ import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
 import { backendUrl, userListGroups } from '../../lib/records'
 import { createUpdateCheck } from '../../lib/updateCheck'
-import type { ApiResponse, CurrentUser, UserListReply } from '../../models/backend'
+import type { CurrentUser } from '../../models/backend'
 import type { Conversation, ConversationsUpdate } from '../../models/im'
 import { LOGIN_ROUTE } from '../../utils/wxutil'
 
@@ -88,17 +89,8 @@ export function createConversationsPage(ctx: AppContext) {
   }
 
   async function subscribeGroups(connecting: Promise<void>): Promise<void> {
-    let reply: ApiResponse<UserListReply>
-    try {
-      reply = await ctx.request.get(ctx.endpoints.userList)
-    } catch (error) {
-      ctx.toast.showToast(error)
-      return
-    }
-    if (reply.code !== 200) {
-      ctx.toast.showToast(reply.message || '加载失败')
-      return
-    }
+    const reply = await fetchUserList(ctx, (error) => ctx.toast.showToast(error))
+    if (!reply) return
     const ids = userListGroups(reply.data).map((g) => idText(g.id))
     await connecting
     try {
