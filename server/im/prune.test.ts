@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Db } from '../store/db'
 import { openScratchDb } from '../store/testing'
 import { createImStore } from './store'
+
+const opened: Db[] = []
+afterEach(() => opened.splice(0).forEach((db) => db.close()))
 
 // a log whose seqs have holes (rows of deleted accounts) and whose times repeat, as a real one does
 function logOf(times: number[], holes: number[] = []) {
   const db = openScratchDb()
+  opened.push(db)
   const store = createImStore(db)
   for (const ts of times) store.q.insertEvent.run(1, 'message', '{}', ts)
   for (const seq of holes) db.prepare('DELETE FROM im_events WHERE seq = ?').run(seq)
