@@ -288,6 +288,9 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     isCallSignal,
     handle: (conn: C, userId: number, to: number[], data: Record<string, unknown> & { k: string; call: string }) => after(() => handle(conn, userId, to, data)),
 
+    /** the calls held here */
+    ids: () => [...calls.keys()],
+
     /** the call as other nodes copy it: who is in it, in what state, on which device; undefined once it is over */
     describe(callId: string): { callerId: number; members: { id: number; state: MemberState; device?: C }[] } | undefined {
       const call = calls.get(callId)

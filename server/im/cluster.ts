@@ -47,6 +47,8 @@ export interface ClusterHost {
   callConnected(node: string, id: number, userId: number): void
   callLost(node: string, id: number, userId: number): void
   callsEnded(calls: { id: string; callerId: number; userIds: number[] }[]): void
+  /** every call kept here, told again */
+  retellCalls(): void
   nodeGone(node: string): void
   /** a cache of the core is no longer to be trusted */
   groupChanged(groupId: number): void
@@ -171,6 +173,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
   const snapshot = () => {
     flushConns()
     send({ t: 'conns', n: self, all: true, on: host.connections().map((c) => [c.id, c.userId, c.openedAt]), off: [] })
+    host.retellCalls()
   }
 
   let heardSelf = Date.now()

@@ -514,6 +514,12 @@ export function createGateway(opts: {
     remoteDevices.delete(`${node}:${id}`)
     calls.connectionLost(d, userId)
   }
+  /** other nodes keep a copy of each call kept here */
+  function tellCall(callId: string) {
+    if (!peers) return
+    const call = calls.describe(callId)
+    peers.calls.changed(callId, call && { callerId: call.callerId, members: call.members.map((m) => [m.id, m.state, m.device ? deviceKey(m.device) : null]) })
+  }
   const deviceKey = (d: Device) => (isRemote(d) ? `${d.node}:${d.id}` : `${peers!.node}:${d.id}`)
 
   const calls = createCallRegistry<Device>({
@@ -529,11 +535,7 @@ export function createGateway(opts: {
       else sendText(d, text)
     },
     busyElsewhere: (userId) => !!peers?.calls.busy(userId),
-    changed(callId) {
-      if (!peers) return
-      const call = calls.describe(callId)
-      peers.calls.changed(callId, call && { callerId: call.callerId, members: call.members.map((m) => [m.id, m.state, m.device ? deviceKey(m.device) : null]) })
-    },
+    changed: tellCall,
     displayOf: (userId) => core.displayOf(userId),
     userExists: (userId) => !!directory.user(userId),
     blocks: (a, b) => directory.blocks(a, b),
@@ -1041,6 +1043,10 @@ export function createGateway(opts: {
     },
     callConnected: (node: string, id: number, userId: number) => calls.connected(remoteDevice(node, id, userId), userId),
     callLost,
+    /** every call kept here, told to the other nodes again (one joined, or missed what was said) */
+    retellCalls() {
+      for (const id of calls.ids()) tellCall(id)
+    },
     /** the node keeping these calls is gone: they end for the devices here */
     callsEnded(ended: { id: string; callerId: number; userIds: number[] }[]) {
       for (const call of ended) {

@@ -79,6 +79,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
         callConnected: gateway.callConnected,
         callLost: gateway.callLost,
         callsEnded: gateway.callsEnded,
+        retellCalls: gateway.retellCalls,
         nodeGone: gateway.nodeGone,
         groupChanged: core.cacheChanged.group,
         userForgotten: core.cacheChanged.user,
