@@ -6,8 +6,9 @@
  *   npm run bench:im -- [--connections 2000] [--seconds 10] [--rate 1000] [--group-share 0.1] [--group-size 20]
  *                       [--fanout-rate 0] [--sync normal|full] [--profile DIR] [--cluster --nodes 2 --core 0]
  *
- * `--cluster` runs `--nodes` nodes of one cluster (PostgreSQL from DATABASE_URL, a Redis of its own), each pinned to
- * a core of its own from `--core` on, this process on the other cores; connections go to the nodes in turn.
+ * The server runs pinned to `--core`, this process on the other cores. `--cluster` runs `--nodes` nodes of one
+ * cluster (PostgreSQL from DATABASE_URL, a Redis of its own), each pinned to a core of its own from `--core` on;
+ * connections go to the nodes in turn.
  *
  * Private chat beside one large group's fan-out: `--connections 6000 --group-size 5000 --group-share 0
  * --fanout-rate 2 --rate 500` (user 1 sends to the 5,000 members of group 1 twice a second).
@@ -20,7 +21,7 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { WebSocket } from 'ws'
 import { TEST_APP_KEY } from '../server/im/testing'
-import { coresBut, loadAverage, pin, rssKb, startBenchCluster, startBenchServer } from './benchServer'
+import { coresBut, cpuMs, loadAverage, pin, rssKb, startBenchCluster, startBenchServer } from './benchServer'
 
 const { values } = parseArgs({
   options: {
@@ -56,9 +57,10 @@ const now = () => performance.timeOrigin + performance.now()
 const member = process.env.BENCH_IM_MEMBERS ? (JSON.parse(process.env.BENCH_IM_MEMBERS) as { ports: number[]; ids: number[] }) : undefined
 const seeded = { users: N, groups: GROUPS, groupSize: GROUP_SIZE, sync: values.sync, profile: values.profile }
 const nodeCores = Array.from({ length: Math.max(1, Number(values.nodes)) }, (_, i) => Number(values.core) + i)
-if (values.cluster && !member) pin(process.pid, coresBut(nodeCores))
+// the server (each node) on a core of its own, the load on the others
+if (!member) pin(process.pid, coresBut(nodeCores))
 const cluster = values.cluster && !member ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
-const single = cluster || member ? undefined : await startBenchServer(seeded)
+const single = cluster || member ? undefined : await startBenchServer({ ...seeded, core: nodeCores[0] })
 const ports = member?.ports ?? cluster?.ports ?? [single!.port]
 const pids = cluster?.pids ?? (single ? [single.pid] : [])
 const serverRssKb = () => pids.reduce((a, pid) => a + rssKb(pid), 0)
@@ -156,6 +158,8 @@ function sendOne(c: Conn) {
 
 measuring = true
 const start = performance.now()
+const serverCpuMs = () => pids.reduce((a, pid) => a + cpuMs(pid), 0)
+const cpuBefore = serverCpuMs()
 const fanout =
   FANOUT_RATE > 0 &&
   setInterval(() => {
@@ -184,6 +188,7 @@ await new Promise<void>((resolve) => {
 await new Promise((r) => setTimeout(r, 1000))
 measuring = false
 const elapsed = (performance.now() - start) / 1000 - 1
+const cpuUsed = serverCpuMs() - cpuBefore
 for (const r of await Promise.all(readers.map((w) => new Promise<{ delivered: number; lat: number[] }>((resolve) => (w.once('message', resolve as never), w.send('stop')))))) {
   delivered += r.delivered
   latencies.group.push(...r.lat)
@@ -201,6 +206,7 @@ console.log(`server memory ${f1((rssAfter - rssBefore) / 1024)} MB more with the
 console.log(`sent          ${sent} messages in ${f1(elapsed)} s = ${Math.round(sent / elapsed)} msg/s (${sentPrivate} private, ${sentGroup} group; ${refused} refused)`)
 console.log(`acked         ${Math.round(acked / elapsed)} msg/s after commit (sync ${values.sync})`)
 console.log(`delivered     ${delivered} to receivers = ${Math.round(delivered / elapsed)} deliveries/s`)
+console.log(`server CPU    ${Math.round(cpuUsed / 10 / (elapsed + 1) / pids.length)}% of each node's core, ${Math.round((cpuUsed * 1000) / Math.max(1, acked))} µs per acked message`)
 console.log(`latency       private ${spread(latencies.private)} (send to arrival at the receiver)`)
 if (latencies.group.length) console.log(`              group ${spread(latencies.group)}`)
 console.log(`machine       load average ${loadAverage().join(' ')}`)
@@ -217,6 +223,7 @@ console.log(
     private_p50_ms: quantile(latencies.private, 0.5),
     private_p99_ms: quantile(latencies.private, 0.99),
     refused,
+    cpu_us_per_ack: Math.round((cpuUsed * 1000) / Math.max(1, acked)),
   }),
 )
 
