@@ -127,14 +127,19 @@ export const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSy
 
 export const pin = (pid: number, cores: string) => execFileSync('taskset', ['-pc', cores, String(pid)], { stdio: 'ignore' })
 
-/** every core but `core`, as taskset writes a list */
+/** the cores this process may run on (all of them, unless it was started under taskset) */
+export function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]
+  if (!list) return Array.from({ length: os.cpus().length }, (_, i) => i)
+  return list.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number)
+    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i)
+  })
+}
+
+/** every allowed core but `core`, as taskset writes a list */
 export function otherCores(core: number): string {
-  const n = os.cpus().length
-  if (n < 2) return '0'
-  const parts: string[] = []
-  if (core > 0) parts.push(core === 1 ? '0' : `0-${core - 1}`)
-  if (core < n - 1) parts.push(core + 1 === n - 1 ? `${n - 1}` : `${core + 1}-${n - 1}`)
-  return parts.join(',')
+  return coresBut([core])
 }
 
 /** a port nobody listens on now, for servers that cannot be told to take port 0 and report it */
@@ -165,9 +170,9 @@ export async function waitForPort(port: number, timeoutMs = 30_000): Promise<voi
 
 export const loadAverage = () => os.loadavg().map((x) => Number(x.toFixed(1)))
 
-/** every core but these, as taskset writes a list */
+/** every allowed core but these, as taskset writes a list */
 export function coresBut(taken: number[]): string {
-  const rest = Array.from({ length: os.cpus().length }, (_, i) => i).filter((i) => !taken.includes(i))
+  const rest = allowedCores().filter((i) => !taken.includes(i))
   return rest.length ? rest.join(',') : '0'
 }
 
