@@ -36,6 +36,8 @@ export interface FanoutOptions {
   workers: number
   /** cores for the generator's processes (taskset list) */
   cores: string
+  /** seconds of the same load sent first and not counted (2) */
+  warmupSeconds?: number
   /** the server's heap after a full collection, where it can say */
   heapKb?: () => Promise<number>
 }
@@ -281,27 +283,33 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     const idleKb = rssKbAll()
     const connections = G * M
 
+    const pad = 'x'.repeat(100)
+    const sendFor = (seconds: number) => {
+      const from = now()
+      let sent = 0
+      return new Promise<number>((done) => {
+        const tick = setInterval(() => {
+          const due = Math.floor(((now() - from) / 1000) * o.rate)
+          for (; sent < due; sent++) {
+            for (let g = 0; g < G; g++) {
+              const stamp = MARK + now().toFixed(3) + '|'
+              senders[g]!.send(g, stamp + pad.slice(stamp.length))
+            }
+          }
+          if (now() - from >= seconds * 1000) {
+            clearInterval(tick)
+            done(sent)
+          }
+        }, 5)
+      })
+    }
+    // the same load, not counted, so no server is measured while its code is still being compiled
+    await sendFor(o.warmupSeconds ?? 2)
     refused = 0
     const t0 = now()
     for (const w of workers) w.send({ start: t0 })
     const cpu0 = cpuMsAll()
-    const pad = 'x'.repeat(100)
-    let sent = 0
-    await new Promise<void>((done) => {
-      const tick = setInterval(() => {
-        const due = Math.floor(((now() - t0) / 1000) * o.rate)
-        for (; sent < due; sent++) {
-          for (let g = 0; g < G; g++) {
-            const stamp = MARK + now().toFixed(3) + '|'
-            senders[g]!.send(g, stamp + pad.slice(stamp.length))
-          }
-        }
-        if (now() - t0 >= o.seconds * 1000) {
-          clearInterval(tick)
-          done()
-        }
-      }, 5)
-    })
+    const sent = await sendFor(o.seconds)
     // what was sent still arrives: give it a moment, then stop counting
     await new Promise((r) => setTimeout(r, 2000))
     const elapsed = (now() - t0) / 1000
