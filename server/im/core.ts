@@ -119,6 +119,8 @@ interface ShortForm {
 
 /** marks held at once; past this they are all read again as needed */
 const MARKS_KEPT = 200_000
+/** readers without marks past which a group's marks are read all at once */
+const PRELOAD_FROM = 32
 
 /**
  * A conversation as `store.conversationView` shows it without its last message, written out directly: it is made
@@ -354,6 +356,26 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     for (const g of marks.keys()) dropMarks(g, userId)
   }
 
+  /** many readers' marks at once, where many are not held: what markOf would read for each, in one read */
+  function preloadMarks(groupId: number, readers: number[], head: () => number) {
+    const g = marks.get(groupId)
+    let missing = 0
+    for (const u of readers) if (!g?.has(u)) missing++
+    if (missing < PRELOAD_FROM) return
+    if (marksHeld + missing > MARKS_KEPT) return
+    const read = store.groupUnreads(groupId, blockedBy)
+    if (!read) return
+    let held = g
+    if (!held) marks.set(groupId, (held = new Map()))
+    const asOf = head()
+    for (const u of readers) {
+      const sub = read.get(u)
+      if (!sub || held.has(u)) continue
+      held.set(u, { unread: sub.unread, top: sub.top === 1, asOf, fresh: true })
+      marksHeld++
+    }
+  }
+
   /** call only outside a transaction: what it reads is kept */
   function markOf(groupId: number, userId: number, head: () => number): Mark {
     let g = marks.get(groupId)
@@ -583,6 +605,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       readers,
       settle() {
         head = lazyHead()
+        preloadMarks(groupId, readers, head)
         if (short) {
           if (groupDataSent.size >= MEMBER_SETS_KEPT) groupDataSent.clear()
           groupDataSent.set(groupId, { data: short.data, changed: groupDataSent.get(groupId)?.data !== short.data })

@@ -282,3 +282,43 @@ describe('an install from before the group log', () => {
     expect(core.catchUp(2, 0)!.map((e) => JSON.parse(e.json).message?.payload.text ?? null)).toEqual([null, 'm6'])
   })
 })
+
+describe('unread counts of a large group after a restart', () => {
+  it("are read for all members at once and come out as each member's own list counts them", async () => {
+    const db = wrapSqlite(new Database(':memory:'))
+    const members = Array.from({ length: 40 }, (_, i) => i + 1)
+    for (const id of members) dir.addUser(id)
+    dir.addGroup(20, 1, members.slice(1))
+    // some block one of the senders; a blocked sender's notices still count
+    for (const id of [5, 6, 7]) dir.block(id, 3)
+    let s = await startImServer({ directory: dir.directory, db })
+    const senders = await Promise.all([1, 2, 3].map((id) => signedIn(s.url, id)))
+    const readers = await Promise.all(members.slice(3).map((id) => signedIn(s.url, id)))
+    for (let i = 0; i < 12; i++) {
+      await send(senders[i % 3]!, G(20), 'before ' + i)
+      // members read at different points of the log
+      if (i % 4 === 3) for (const r of readers.filter((_, k) => k % 3 === i % 3)) await r.req('read', G(20))
+    }
+    for (const c of [...senders, ...readers]) c.ws.terminate()
+    await s.close()
+
+    s = await startImServer({ directory: dir.directory, db })
+    try {
+      const all = await Promise.all(members.map((id) => signedIn(s.url, id)))
+      await send(all[1]!, G(20), 'after')
+      await caughtUp(...all)
+      for (const [k, c] of all.entries()) {
+        if (k === 1) continue
+        const live = (messages(c).at(-1)!.data as { conversation?: Conversation }).conversation!.unread
+        expect({ id: k + 1, live }).toEqual({ id: k + 1, live: (await groupIn(c, 20))!.unread })
+      }
+      // and they differ: the preload counted reads, own messages and blocks
+      const counts = new Set(await Promise.all(all.map(async (c) => (await groupIn(c, 20))!.unread)))
+      expect(counts.size).toBeGreaterThan(3)
+      for (const c of all) c.ws.terminate()
+    } finally {
+      await s.close()
+      db.close()
+    }
+  })
+})

@@ -373,6 +373,11 @@ export function createImStore(db: Db) {
     subs: st<{ user_id: number; left_at: number | null }>('SELECT user_id, left_at FROM im_group_subs WHERE group_id = ?'),
     userSubs: st<{ group_id: number }>('SELECT group_id FROM im_group_subs WHERE user_id = ? AND left_at IS NULL'),
     sub: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND user_id = ?'),
+    memberSubs: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND left_at IS NULL'),
+    /** what a group holds after `from` that may count as unread, oldest first */
+    groupCountable: st<{ ts: number; sender_id: number; type: string }>(
+      'SELECT ts, sender_id, type FROM im_messages WHERE conv = ? AND ts > ? AND recalled = 0 ORDER BY ts LIMIT ?',
+    ),
     allUserSubs: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE user_id = ?'),
     // a join reads nothing from before it; a rejoin leaves a gap in the user's share of the group's log
     subscribe: st(
@@ -543,6 +548,49 @@ export function createImStore(db: Db) {
         hidden: sub.hidden_ts > 0 && newest.ts <= sub.hidden_ts ? 1 : 0,
         read_ts: sub.read_ts,
       }
+    },
+    /**
+     * The unread counts of many members at once, as groupConversation counts them, from one read of the group's
+     * newer messages: after a restart a large group's first message would otherwise cost a query or more per
+     * member. Members it cannot count this way (a read mark older than their join) are left out, to be read one by one.
+     * Undefined when the group holds too much unread to hold in memory.
+     */
+    groupUnreads(groupId: number, blockedOf: (userId: number) => ReadonlySet<number>, limit = 50_000): Map<number, GroupSubRow & { unread: number }> | undefined {
+      const subs = q.memberSubs.all(groupId)
+      const out = new Map<number, GroupSubRow & { unread: number }>()
+      if (subs.length === 0) return out
+      const from = Math.min(...subs.map((s) => s.read_ts))
+      const rows = q.groupCountable.all(groupConv(groupId), from, limit + 1)
+      if (rows.length > limit) return undefined
+      const counted = rows.filter((r) => !UNCOUNTED_KINDS.has(r.type))
+      const times = counted.map((r) => r.ts)
+      const bySender = new Map<number, { all: number[]; plain: number[] }>()
+      for (const r of counted) {
+        let t = bySender.get(r.sender_id)
+        if (!t) bySender.set(r.sender_id, (t = { all: [], plain: [] }))
+        t.all.push(r.ts)
+        if (!SYSTEM_KINDS.has(r.type)) t.plain.push(r.ts)
+      }
+      /** how many of the ascending `ts` are after `read` */
+      const after = (ts: number[], read: number) => {
+        let lo = 0
+        let hi = ts.length
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1
+          if (ts[mid]! > read) hi = mid
+          else lo = mid + 1
+        }
+        return ts.length - lo
+      }
+      for (const sub of subs) {
+        // a member's messages count from when they joined (a join reads up to just before it); one whose read
+        // mark is older than that is counted one by one
+        if (sub.read_ts < sub.join_ts - 1) continue
+        let unread = after(times, sub.read_ts) - after(bySender.get(sub.user_id)?.all ?? [], sub.read_ts)
+        for (const b of blockedOf(sub.user_id)) if (b !== sub.user_id) unread -= after(bySender.get(b)?.plain ?? [], sub.read_ts)
+        out.set(sub.user_id, { ...sub, unread })
+      }
+      return out
     },
     /** `lastMessage` may be given when the caller has it at hand */
     conversationView(row: ConversationRow, viewerId: number, lastMessage?: ChatMessage): Conversation {
