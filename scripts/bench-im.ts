@@ -115,10 +115,12 @@ async function openAll(ids: number[]) {
 }
 
 if (member) {
-  measuring = true
   await openAll(member.ids)
   process.send!('ready')
-  process.on('message', () => process.send!({ delivered, lat: latencies.group }, () => process.exit(0)))
+  process.on('message', (m) => {
+    if (m === 'start') measuring = true
+    else process.send!({ delivered, lat: latencies.group }, () => process.exit(0))
+  })
   await new Promise(() => {})
 }
 
@@ -156,34 +158,44 @@ function sendOne(c: Conn) {
   c.ws.send(JSON.stringify({ t: 'req', id: c.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to, payload: { text: 'bench', t: now() } } }))
 }
 
+const tickMs = 10
+const perTick = (RATE * tickMs) / 1000
+let cursor = 0
+/** the load for `seconds`: user 1's group sends beside everyone's own */
+function load(seconds: number) {
+  const from = performance.now()
+  const fanout =
+    FANOUT_RATE > 0 &&
+    setInterval(() => {
+      if (measuring) sentGroup++
+      conns[0]!.ws.send(JSON.stringify({ t: 'req', id: conns[0]!.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'bench', t: now() } } }))
+    }, 1000 / FANOUT_RATE)
+  let carry = 0
+  return new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      carry += perTick
+      while (carry >= 1) {
+        sendOne(conns[cursor++ % conns.length]!)
+        carry--
+      }
+      if (performance.now() - from >= seconds * 1000) {
+        clearInterval(timer)
+        if (fanout) clearInterval(fanout)
+        resolve()
+      }
+    }, tickMs)
+  })
+}
+// the same load first, not counted, so the server is not measured while its code is still being compiled
+await load(2)
+await new Promise((r) => setTimeout(r, 500))
 measuring = true
+for (const r of readers) r.send('start')
+;[acked, sentPrivate, sentGroup, refused] = [0, 0, 0, 0]
 const start = performance.now()
 const serverCpuMs = () => pids.reduce((a, pid) => a + cpuMs(pid), 0)
 const cpuBefore = serverCpuMs()
-const fanout =
-  FANOUT_RATE > 0 &&
-  setInterval(() => {
-    sentGroup++
-    conns[0]!.ws.send(JSON.stringify({ t: 'req', id: conns[0]!.nextReq++, op: 'send', args: { cid: 'b' + ++cid, type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'bench', t: now() } } }))
-  }, 1000 / FANOUT_RATE)
-const tickMs = 10
-const perTick = (RATE * tickMs) / 1000
-let carry = 0
-let cursor = 0
-await new Promise<void>((resolve) => {
-  const timer = setInterval(() => {
-    carry += perTick
-    while (carry >= 1) {
-      sendOne(conns[cursor++ % conns.length]!)
-      carry--
-    }
-    if (performance.now() - start >= SECONDS * 1000) {
-      clearInterval(timer)
-      if (fanout) clearInterval(fanout)
-      resolve()
-    }
-  }, tickMs)
-})
+await load(SECONDS)
 // let the last deliveries land
 await new Promise((r) => setTimeout(r, 1000))
 measuring = false
