@@ -44,6 +44,30 @@ export interface BenchServer {
 // with DATABASE_URL set the servers run on PostgreSQL schemas of this run, dropped when the run ends
 let dropStores: (() => void) | undefined | null = null
 
+let built: Promise<string> | undefined
+/**
+ * The IM server bundled as the production build bundles it: run from the sources through tsx, every function
+ * created would also get its name set, which costs the fan-out several per cent.
+ */
+function standaloneBuild(): Promise<string> {
+  return (built ??= (async () => {
+    const outfile = path.join(repoRoot, 'build', 'bench', `standalone-${process.pid}.mjs`)
+    const { build } = await import('esbuild')
+    await build({
+      entryPoints: [path.join(repoRoot, 'server/im/standalone.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    })
+    process.on('exit', () => fs.rmSync(outfile, { force: true }))
+    return outfile
+  })())
+}
+
 export async function startBenchServer(o: BenchServerOptions): Promise<BenchServer> {
   if (dropStores === null) {
     dropStores = testStores()
@@ -53,7 +77,7 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
   const node = [
     '--expose-gc',
     ...(o.profile ? ['--cpu-prof', '--cpu-prof-dir', o.profile] : []),
-    '--import', 'tsx', path.join(repoRoot, 'server/im/standalone.ts'),
+    await standaloneBuild(),
     '--db', o.db ?? path.join(dbDir, 'im.sqlite'), '--users', String(o.users),
     '--groups', String(o.groups ?? 0), '--group-size', String(o.groupSize ?? 10), '--sync', o.sync ?? 'normal',
     ...(o.args ?? []),

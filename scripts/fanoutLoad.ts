@@ -473,7 +473,9 @@ async function worker() {
   let t0 = 0
   let got = 0
   let bytes = 0
-  const onData: OnData = (texts, n) => {
+  const onData: OnData = (all, n) => {
+    // what the warm-up sent is not counted, even when it arrives after the count began
+    const texts = t0 ? all.filter((s) => Number(s.slice(MARK.length)) >= t0) : all
     if (!t0 || texts.length === 0) return
     const t = now()
     const b = Math.floor((t - t0) / BUCKET_MS)
