@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '../../models/im'
 import type { ImModuleDeps } from './index'
 import { rawClient, signedIn, type RawClient } from './testClient'
@@ -69,6 +69,21 @@ describe('fan-out written in slices', () => {
     expect(at('res:3')).toBeGreaterThan(Math.max(at('evt:g1'), at('evt:p1')))
     expect(at('res:4')).toBeGreaterThan(at('evt:g2'))
     expect(at('res:5')).toBeGreaterThan(Math.max(at('evt:g2'), at('evt:p2')))
+  })
+})
+
+describe("a group's queued fan-out joined in one write per socket", () => {
+  it('delivers every frame in order once the last of them is written, and holds nothing else back', async () => {
+    // a hold that never times out: frames leave only when the group's last queued message reaches the socket
+    await start({ bulkEvents: 2, fanoutChunk: 1, fanoutSliceMs: 0, fanoutHoldMs: 3_600_000 })
+    const [a, , , d] = [await as(1), await as(2), await as(3), await as(4), await as(5)]
+    const atD = frames(d)
+    const sent = Array.from({ length: 10 }, (_, i) => 'g' + i)
+    const [answers, pong] = await Promise.all([Promise.all(sent.map((t) => send(a, { id: '1', type: 'group' }, t))), d.req('ping')])
+    expect(answers.every((r) => r.ok)).toBe(true)
+    expect(pong.ok).toBe(true)
+    // nothing is asked of the socket meanwhile that could flush it
+    await vi.waitFor(() => expect(atD.filter((f) => f.name === 'message').map((f) => f.data!.message!.payload.text)).toEqual(sent))
   })
 })
 

@@ -42,6 +42,8 @@ export interface SocketLimits {
   fanoutSliceMs: number
   /** fan-out frames written between looks at the clock; their socket writes are made then, so the clock sees them */
   fanoutChunk: number
+  /** how long a socket may stay corked while more of its group's fan-out is queued for it */
+  fanoutHoldMs: number
   /** fan-out frames (one per reader's socket) waiting to be written; past this new sends are refused as busy */
   fanoutQueued: number
   /** how long the oldest fan-out may have waited before new sends are refused as busy */
@@ -71,6 +73,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   bulkEvents: 32,
   fanoutSliceMs: 2,
   fanoutChunk: 64,
+  fanoutHoldMs: 50,
   fanoutQueued: 25_000,
   fanoutLagMs: 1000,
   requestsQueued: 20_000,
@@ -265,14 +268,14 @@ export function createGateway(opts: {
   }
 
   let inFlightTotal = 0
-  function write(c: Conn, text: string) {
+  function write(c: Conn, text: string, keepHeld = false) {
     if (c.ws.readyState !== WebSocket.OPEN) return
     if (c.ws.bufferedAmount > limits.sendBufferBytes) {
       log.warn('im: closing a connection that does not read', { userId: c.userId })
       c.ws.terminate()
       return
     }
-    cork(c)
+    cork(c, keepHeld)
     const size = text.length
     c.inFlight += size
     inFlightTotal += size
@@ -287,16 +290,40 @@ export function createGateway(opts: {
   // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.
   // The TCP socket is ws's own (not part of its typed API); without it frames simply go one by one.
   const corked = new Set<Duplex>()
-  function cork(c: Conn) {
-    const sock = (c.ws as unknown as { _socket?: Duplex })._socket
+  const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: Duplex })._socket
+  function cork(c: Conn, keepHeld = false) {
+    const sock = socketOf(c)
     if (!sock || corked.has(sock)) return
-    sock.cork()
+    if (heldSockets.has(sock)) {
+      if (keepHeld) return
+      // anything else for a held socket leaves with what it holds, at the end of this batch
+      heldSockets.delete(sock)
+    } else sock.cork()
     corked.add(sock)
     if (corked.size === 1) process.nextTick(uncorkAll)
   }
   function uncorkAll() {
     for (const sock of corked) sock.uncork()
     corked.clear()
+  }
+
+  // A server behind on a group's fan-out has more of that group's events queued for the same sockets: a socket
+  // that will get another of them soon stays corked until then (at most holdMs), so its frames leave in one write.
+  const heldSockets = new Map<Duplex, number>()
+  function hold(c: Conn, more: boolean) {
+    const sock = socketOf(c)
+    if (!sock) return
+    if (!more) {
+      if (heldSockets.delete(sock)) sock.uncork()
+    } else if (corked.delete(sock)) heldSockets.set(sock, performance.now())
+  }
+  function releaseHeld(before: number) {
+    // in the order they were first held
+    for (const [sock, since] of heldSockets) {
+      if (since > before) break
+      heldSockets.delete(sock)
+      sock.uncork()
+    }
   }
 
   /** answers of the batch being run: they leave only once its transaction has committed, after the events before them */
@@ -423,7 +450,9 @@ export function createGateway(opts: {
     for (;;) {
       if (budget === 0) {
         uncorkAll()
-        if (performance.now() >= until) break
+        const now = performance.now()
+        if (heldSockets.size) releaseHeld(now - limits.fanoutHoldMs)
+        if (now >= until) break
         budget = limits.fanoutChunk
       }
       if (fanoutNext >= fanout.length) break
@@ -451,9 +480,12 @@ export function createGateway(opts: {
           frame = framesOf(e, readerId)
         }
         out.shift()
-        write(c, frame(c))
-        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string)
+        write(c, frame(c), true)
+        // what waited behind this frame is not held back any longer
+        const behind = out.length > 0 && out[0] !== AHEAD
+        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string, true)
         if (out.length === 0) c.out = undefined
+        if (g) hold(c, !behind && queuedGroups.get(g.groupId)! > 1)
       }
       if (job.next < conns.length) continue
       fanout[fanoutNext++] = undefined as never
@@ -463,6 +495,8 @@ export function createGateway(opts: {
         else queuedGroups.set(g.groupId, n)
       }
     }
+    // nothing more is coming for held sockets, or nothing may be written until what is in flight drains
+    if (heldSockets.size && (fanoutNext >= fanout.length || fanoutWaiting)) releaseHeld(Infinity)
     if (fanoutNext >= fanout.length) {
       fanout.length = 0
       fanoutNext = 0
