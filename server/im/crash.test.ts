@@ -9,7 +9,7 @@ import type { ChatMessage } from '../../models/im'
 import type { ImService } from '../../services/im'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import { testDatabaseUrl } from '../store/testing'
-import { signedIn, type RawClient } from './testClient'
+import { rawClient, signedIn, type RawClient } from './testClient'
 import { findProgram, freePort, hasRedis, startRedis, TEST_APP_KEY } from './testing'
 
 const CLIENTS = 20
@@ -175,6 +175,13 @@ describe.skipIf(!testDatabaseUrl() || !hasRedis() || !findProgram('nginx'))('a c
     lb?.stop()
     for (const c of clusterChildren) c.kill('SIGKILL')
     await redis?.stop()
+  })
+
+  it('takes the socket of a page loaded through nginx on a port of its own, and no other page\'s', async () => {
+    // the page's origin names nginx with its port; the node compares it with the Host nginx passes on
+    const page = await rawClient(lb.url, { Origin: lb.url.replace(/^ws/, 'http').replace(/\/im$/, '') })
+    page.close()
+    await expect(rawClient(lb.url, { Origin: 'http://elsewhere.example' })).rejects.toThrow('HTTP 403')
   })
 
   it('delivers private and group messages between users on different nodes once each, in order', async () => {
