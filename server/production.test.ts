@@ -10,10 +10,19 @@ const root = join(import.meta.dirname, '..')
 const work = mkdtempSync(join(tmpdir(), 'velmaro-prod-'))
 let child: ChildProcess | undefined
 const starts: ChildProcess[] = []
+const startedServers: number[] = []
 
 afterAll(() => {
   child?.kill('SIGKILL')
-  for (const c of starts) c.kill('SIGKILL')
+  // a start killed outright would leave its server running
+  for (const c of starts) c.kill('SIGTERM')
+  for (const pid of startedServers) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // gone already
+    }
+  }
   rmSync(work, { recursive: true, force: true })
 })
 
@@ -96,7 +105,10 @@ setTimeout(() => {
     const up = new Promise<number>((resolve, reject) => {
       const check = () => {
         const m = /"pid":(\d+)[^\n]*listening at/.exec(output)
-        if (m) return resolve(Number(m[1]))
+        if (m) {
+          startedServers.push(Number(m[1]))
+          return resolve(Number(m[1]))
+        }
         if (c.exitCode !== null) return reject(new Error(`start exited with ${c.exitCode}:\n${output}`))
         setTimeout(check, 50)
       }

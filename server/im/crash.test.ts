@@ -101,7 +101,7 @@ const clusterChildren: ChildProcess[] = []
 const key = 'cluster-crash-' + randomUUID()
 let redis: Awaited<ReturnType<typeof startRedis>>
 let nodes: { child: ChildProcess; port: number }[] = []
-let lb: { url: string; stop(): void }
+let lb: { url: string; stop(): Promise<void> }
 
 function startNode(): Promise<{ child: ChildProcess; port: number }> {
   const script = path.join(import.meta.dirname, 'standalone.ts')
@@ -135,7 +135,8 @@ async function startNginx(ports: number[]) {
   const child = spawn(findProgram('nginx')!, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', `daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;`], {
     stdio: 'inherit',
   })
-  clusterChildren.push(child)
+  // not killed with the nodes: nginx's workers outlive a master that gets SIGKILL
+  const exited = new Promise((r) => child.once('exit', r))
   // up once it answers
   const end = Date.now() + 10_000
   for (;;) {
@@ -149,8 +150,9 @@ async function startNginx(ports: number[]) {
   }
   return {
     url: `ws://127.0.0.1:${port}/im`,
-    stop() {
+    async stop() {
       child.kill('SIGTERM')
+      await exited
       fs.rmSync(prefix, { recursive: true, force: true })
     },
   }
@@ -172,7 +174,7 @@ describe.skipIf(!testDatabaseUrl() || !hasRedis() || !findProgram('nginx'))('a c
   }, 60_000)
 
   afterAll(async () => {
-    lb?.stop()
+    await lb?.stop()
     for (const c of clusterChildren) c.kill('SIGKILL')
     await redis?.stop()
   })
