@@ -106,7 +106,9 @@ async function withBuildLock(fn) {
   }
 }
 
-if (appStale() || serverBuildStale()) await withBuildLock(buildAll)
+// an install with nothing to build with only checks what it was shipped with, and may not be able to write a lock
+const canBuild = installed('vite') || installed('esbuild')
+if (appStale() || serverBuildStale()) await (canBuild ? withBuildLock(buildAll) : buildAll())
 
 const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUILD], { stdio: 'inherit', env: { ...process.env, DIST_DIR: distDir } })
 let stopping = false
