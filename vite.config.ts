@@ -20,6 +20,24 @@ function copyStatic(): Plugin {
   }
 }
 
+/**
+ * Which IM key this build carries (empty: the development key), so that `npm start` builds again for a server
+ * given another one instead of serving an app whose socket it refuses. Dot files are neither served nor cached.
+ */
+function recordAppKey(): Plugin {
+  let key = ''
+  return {
+    name: 'velmaro-app-key',
+    apply: 'build',
+    configResolved(config) {
+      key = config.env.VITE_IM_APP_KEY ?? ''
+    },
+    closeBundle() {
+      writeFileSync(resolve(outDir, '.im-app-key'), key)
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 
 /**
@@ -104,7 +122,7 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), copyStatic(), pwa, precompress()],
+  plugins: [vue(), copyStatic(), recordAppKey(), pwa, precompress()],
   publicDir: false,
   build: {
     outDir,

@@ -151,20 +151,8 @@ export const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSy
 
 export const pin = (pid: number, cores: string) => execFileSync('taskset', ['-pc', cores, String(pid)], { stdio: 'ignore' })
 
-/** the cores this process may run on (all of them, unless it was started under taskset) */
-export function allowedCores(): number[] {
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]
-  if (!list) return Array.from({ length: os.cpus().length }, (_, i) => i)
-  return list.split(',').flatMap((part) => {
-    const [a, b = a] = part.split('-').map(Number)
-    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i)
-  })
-}
-
-/** every allowed core but `core`, as taskset writes a list */
-export function otherCores(core: number): string {
-  return coresBut([core])
-}
+/** every core this process was started on but `core`, as taskset writes a list */
+export const otherCores = (core: number): string => coresBut([core])
 
 /** a port nobody listens on now, for servers that cannot be told to take port 0 and report it */
 export function freePort(): Promise<number> {
@@ -194,10 +182,30 @@ export async function waitForPort(port: number, timeoutMs = 30_000): Promise<voi
 
 export const loadAverage = () => os.loadavg().map((x) => Number(x.toFixed(1)))
 
-/** every allowed core but these, as taskset writes a list */
+/**
+ * The cores this process was started on (`taskset -c 12-14 npm run bench:…`), read before it pins itself: the load
+ * generators keep to them, so a bench on a shared machine stays off the others' cores.
+ */
+const startCores: number[] = (() => {
+  const all = Array.from({ length: os.cpus().length }, (_, i) => i)
+  let list: string | undefined
+  try {
+    list = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]
+  } catch {
+    return all
+  }
+  if (!list) return all
+  const cores = list.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number)
+    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i)
+  })
+  return cores.length ? cores : all
+})()
+
+/** every core this process was started on but these, as taskset writes a list */
 export function coresBut(taken: number[]): string {
-  const rest = allowedCores().filter((i) => !taken.includes(i))
-  return rest.length ? rest.join(',') : '0'
+  const rest = startCores.filter((i) => !taken.includes(i))
+  return (rest.length ? rest : startCores).join(',')
 }
 
 export interface BenchCluster {

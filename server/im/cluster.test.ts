@@ -116,6 +116,21 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     for (const c of [one, two, twoAgain, three]) inLogOrder(c.events)
   })
 
+  it('gives devices on the other node message events in the short form too, the same as the node that committed them', async () => {
+    const one = await as(a, 1)
+    const here = await signedIn(a.url, 2, { frames: 3 })
+    const there = await signedIn(b.url, 2, { frames: 3 })
+    const three = await signedIn(b.url, 3, { frames: 3 })
+    open.push(here, there, three)
+    await send(one, { id: 2, type: 'private' }, 'private')
+    await send(one, { id: 1, type: 'group' }, 'group')
+    await until(() => messages(there).length === 2 && messages(here).length === 2 && messages(three).length === 1)
+    // the short form carries the message as "m"
+    expect(messages(there).map((e) => Object.keys(e.data as object).includes('m'))).toEqual([true, true])
+    expect(messages(three).map((e) => Object.keys(e.data as object).includes('m'))).toEqual([true])
+    expect(messages(there)).toEqual(messages(here))
+  })
+
   it('catches a node up from the store when the bus drops what was sent meanwhile', async () => {
     const one = await as(a, 1)
     const two = await as(b, 2)

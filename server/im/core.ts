@@ -87,6 +87,10 @@ export interface WireEvent {
   name: string
   json: string
   groupId?: number
+  /** the short form, which the other nodes cannot make from `json`: a private event's whole, a group's message */
+  short?: string
+  /** what follows a group message's short form (its sender's own copy) */
+  tail?: string
 }
 
 export interface GroupDelivery {
@@ -99,6 +103,8 @@ export interface GroupDelivery {
   readerJson(userId: number): string
   /** the same in the short form, where the event has one */
   readerShortJson?(userId: number): string
+  /** what that short form is made of, for the other nodes */
+  short?: ShortForm
 }
 
 /** A member's standing in a group as live delivery needs it; `asOf` is the log's head it was read at. */
@@ -619,6 +625,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       },
       readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
       readerShortJson: short && ((u) => shortFor(groupId, short, markOf(groupId, u, head))),
+      short,
     }
   }
 
@@ -635,6 +642,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       settle() {},
       readerJson: () => withMark(json, markFor()),
       readerShortJson: short && (() => shortFor(groupId, short, markFor())),
+      short,
     }
   }
 
@@ -651,6 +659,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const e: LoggedEvent = { userId: w.userId, seq: w.seq, name: w.name, json: w.json }
     if (w.groupId === undefined) {
       if (w.name === 'conversation') dropUserMarks(w.userId)
+      const short = w.short
+      if (short !== undefined) e.shortJson = () => short
       return e
     }
     const groupId = w.groupId
@@ -667,11 +677,14 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       e.group = { groupId, readers, settle() {}, readerJson: (u) => withConversation(w.json, groupId, u) }
       return e
     }
-    const withMark = markedWith(groupId, JSON.stringify(m.to?.data ?? {}), m.timestamp ?? 0)
+    const toData = JSON.stringify(m.to?.data ?? {})
+    const withMark = markedWith(groupId, toData, m.timestamp ?? 0)
+    const shortMessage = w.short
+    const short = shortMessage === undefined ? undefined : { data: toData, message: () => shortMessage, tail: w.tail }
     e.group =
       w.userId === NO_USER
-        ? membersDelivery(groupId, senderId, type, groupReaders(groupId, senderId, type, membersOf(groupId).set), w.json, withMark, () => w.seq)
-        : readerDelivery(groupId, w.userId, w.json, withMark)
+        ? membersDelivery(groupId, senderId, type, groupReaders(groupId, senderId, type, membersOf(groupId).set), w.json, withMark, () => w.seq, short)
+        : readerDelivery(groupId, w.userId, w.json, withMark, short)
     return e
   }
 
@@ -1125,7 +1138,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     /** an event as it travels to other nodes: only what is stored, since each node delivers with what it holds */
-    toPeer: (e: LoggedEvent): WireEvent => ({ userId: e.userId, seq: e.seq, name: e.name, json: e.json, groupId: e.group?.groupId }),
+    toPeer: (e: LoggedEvent): WireEvent => {
+      const w: WireEvent = { userId: e.userId, seq: e.seq, name: e.name, json: e.json, groupId: e.group?.groupId }
+      const short = e.group ? e.group.short : undefined
+      if (short) {
+        w.short = short.message()
+        if (short.tail) w.tail = short.tail
+      } else if (!e.group && e.shortJson) w.short = e.shortJson()
+      return w
+    },
     fromPeer,
 
     /** events after `seq` for a reconnecting device, or undefined when it must resync */

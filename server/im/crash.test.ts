@@ -9,7 +9,7 @@ import type { ChatMessage } from '../../models/im'
 import type { ImService } from '../../services/im'
 import { createWebImService, type SocketConstructor } from '../../services/web/im'
 import { testDatabaseUrl } from '../store/testing'
-import { signedIn, type RawClient } from './testClient'
+import { rawClient, signedIn, type RawClient } from './testClient'
 import { findProgram, freePort, hasRedis, startRedis, TEST_APP_KEY } from './testing'
 
 const CLIENTS = 20
@@ -101,7 +101,7 @@ const clusterChildren: ChildProcess[] = []
 const key = 'cluster-crash-' + randomUUID()
 let redis: Awaited<ReturnType<typeof startRedis>>
 let nodes: { child: ChildProcess; port: number }[] = []
-let lb: { url: string; stop(): void }
+let lb: { url: string; stop(): Promise<void> }
 
 function startNode(): Promise<{ child: ChildProcess; port: number }> {
   const script = path.join(import.meta.dirname, 'standalone.ts')
@@ -135,7 +135,8 @@ async function startNginx(ports: number[]) {
   const child = spawn(findProgram('nginx')!, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', `daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;`], {
     stdio: 'inherit',
   })
-  clusterChildren.push(child)
+  // not killed with the nodes: nginx's workers outlive a master that gets SIGKILL
+  const exited = new Promise((r) => child.once('exit', r))
   // up once it answers
   const end = Date.now() + 10_000
   for (;;) {
@@ -149,8 +150,9 @@ async function startNginx(ports: number[]) {
   }
   return {
     url: `ws://127.0.0.1:${port}/im`,
-    stop() {
+    async stop() {
       child.kill('SIGTERM')
+      await exited
       fs.rmSync(prefix, { recursive: true, force: true })
     },
   }
@@ -172,9 +174,16 @@ describe.skipIf(!testDatabaseUrl() || !hasRedis() || !findProgram('nginx'))('a c
   }, 60_000)
 
   afterAll(async () => {
-    lb?.stop()
+    await lb?.stop()
     for (const c of clusterChildren) c.kill('SIGKILL')
     await redis?.stop()
+  })
+
+  it('takes the socket of a page loaded through nginx on a port of its own, and no other page\'s', async () => {
+    // the page's origin names nginx with its port; the node compares it with the Host nginx passes on
+    const page = await rawClient(lb.url, { Origin: lb.url.replace(/^ws/, 'http').replace(/\/im$/, '') })
+    page.close()
+    await expect(rawClient(lb.url, { Origin: 'http://elsewhere.example' })).rejects.toThrow('HTTP 403')
   })
 
   it('delivers private and group messages between users on different nodes once each, in order', async () => {
