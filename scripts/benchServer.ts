@@ -165,9 +165,25 @@ export async function waitForPort(port: number, timeoutMs = 30_000): Promise<voi
 
 export const loadAverage = () => os.loadavg().map((x) => Number(x.toFixed(1)))
 
-/** every core but these, as taskset writes a list */
+/** the cores this process may run on: a load started under taskset keeps to them */
+function allowedCores(): number[] {
+  const all = Array.from({ length: os.cpus().length }, (_, i) => i)
+  try {
+    const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]
+    if (!list) return all
+    const out = list.split(',').flatMap((part) => {
+      const [a, b = a] = part.split('-').map(Number)
+      return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i)
+    })
+    return out.length ? out : all
+  } catch {
+    return all
+  }
+}
+
+/** every core but these, of those this process was given, as taskset writes a list */
 export function coresBut(taken: number[]): string {
-  const rest = Array.from({ length: os.cpus().length }, (_, i) => i).filter((i) => !taken.includes(i))
+  const rest = allowedCores().filter((i) => !taken.includes(i))
   return rest.length ? rest.join(',') : '0'
 }
 
