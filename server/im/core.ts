@@ -12,6 +12,7 @@ import {
   privateConv,
   SYSTEM_KINDS,
   UNCOUNTED_KINDS,
+  type ConversationHead,
   type ConversationRow,
   type EventRow,
   type ImStore,
@@ -157,7 +158,7 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-export function conversationJson(row: ConversationRow): string {
+export function conversationJson(row: ConversationHead): string {
   const id = row.scene === 'private' ? `"userId":"${row.target_id}"` : `"groupId":"${row.target_id}"`
   return `{"id":${JSON.stringify(row.key)},"type":"${row.scene}","data":${row.data || '{}'},"unread":${row.unread},"top":${row.top === 1},"updatedAt":${row.updated_at},${id}}`
 }
@@ -309,7 +310,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function logJson(userId: number, name: string, json: string, group?: { id: number; senderId: number; delivery: GroupDelivery }): LoggedEvent {
     if (headBefore < 0) headBefore = store.headSeq()
-    const { seq } = q.insertEventIn.get(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())!
+    const seq = store.addEvent(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())
     const e: LoggedEvent = { userId, seq, name, json, group: group?.delivery }
     pending.push(e)
     return e
@@ -478,7 +479,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
     }
-    const { id } = q.insertMessage.get(fields)!
+    const id = store.addMessage(fields)
     const row: MessageRow = { ...fields, id, read: 0, recalled: 0, recaller_id: null, recaller_data: null }
     if (m.scene === 'group') {
       storeGroupMessage(m, row, recipients!)
@@ -488,17 +489,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     for (const userId of new Set([m.senderId, m.targetId])) {
       const own = userId === m.senderId
       const target = own ? m.targetId : m.senderId
-      const conv = q.upsertConversation.get({
-        user_id: userId,
-        key: conversationKey('private', target),
-        scene: m.scene,
-        target_id: target,
-        data: own ? row.to_data! : row.sender_data,
-        unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
-        last_id: row.id,
-        updated_at: ts,
-        keep_data: 0,
-      })!
+      const conv = store.touchConversation(userId, target, own ? row.to_data! : row.sender_data, own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1, row.id, ts)
       const view = JSON.stringify(messageView(row, own ? userId : undefined, !own))
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
