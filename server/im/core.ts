@@ -7,6 +7,7 @@ import { payloadProblem } from './payloadRules'
 import {
   conversationKey,
   groupConv,
+  messageJson,
   messageView,
   NO_USER,
   privateConv,
@@ -490,7 +491,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const own = userId === m.senderId
       const target = own ? m.targetId : m.senderId
       const conv = store.touchConversation(userId, target, own ? row.to_data! : row.sender_data, own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1, row.id, ts)
-      const view = JSON.stringify(messageView(row, own ? userId : undefined, !own))
+      const view = messageJson(row, own ? userId : undefined, !own)
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
       const e = logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
@@ -781,7 +782,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
         if (!directory.user(targetId)) throw new ImError('not_found', 'no such user')
         if (directory.blocks(targetId, userId)) throw new ImError('blocked', 'the recipient blocks you')
-        return messageView(run(() => store1({ ...base, scene })), userId)
+        const row = run(() => store1({ ...base, scene }))
+        return messageView(row, userId, false, { payload, senderData: senderData(userId), toData: senderData(targetId) })
       }
       const g = directory.group(targetId)
       if (!g || g.status === '0') throw new ImError('not_found', 'no such group')

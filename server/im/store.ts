@@ -272,20 +272,30 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-/** A stored message as one user sees it. A recalled message keeps its content for its sender only. */
-export function messageView(row: MessageRow, viewerId: number | undefined, withPush = false): ChatMessage {
+/** what a row's texts were made from, where the caller still has it */
+export interface MessageParts {
+  payload: Record<string, unknown>
+  senderData: DisplayData
+  toData: DisplayData | null
+}
+
+/**
+ * A stored message as one user sees it. A recalled message keeps its content for its sender only. `parts`, given
+ * for a row just made from them, stand for its texts: they stringify the same.
+ */
+export function messageView(row: MessageRow, viewerId: number | undefined, withPush = false, parts?: MessageParts): ChatMessage {
   const scene = row.scene
   const hideContent = row.recalled === 1 && viewerId !== row.sender_id
-  const toData = parse<DisplayData | null>(row.to_data, null)
+  const toData = parts ? parts.toData : parse<DisplayData | null>(row.to_data, null)
   const target = scene === 'private' ? String(row.receiver_id) : String(row.group_id)
   const m: ChatMessage = {
     messageId: String(row.id),
     type: row.type,
-    payload: hideContent ? {} : parse<Record<string, unknown>>(row.payload, {}),
+    payload: hideContent ? {} : (parts?.payload ?? parse<Record<string, unknown>>(row.payload, {})),
     scene,
     to: toData ? { id: target, type: scene, data: toData } : { id: target, type: scene },
     senderId: String(row.sender_id),
-    senderData: parse<DisplayData>(row.sender_data, {}),
+    senderData: parts?.senderData ?? parse<DisplayData>(row.sender_data, {}),
     timestamp: row.ts,
     status: 'success',
     recalled: row.recalled === 1,
@@ -300,6 +310,26 @@ export function messageView(row: MessageRow, viewerId: number | undefined, withP
   }
   if (withPush && row.push) m.pushOptions = parse<PushOptions | undefined>(row.push, undefined)
   return m
+}
+
+const objectText = (text: string | null) => text !== null && text.charCodeAt(0) === 0x7b && text.charCodeAt(text.length - 1) === 0x7d
+
+/**
+ * `JSON.stringify(messageView(row, viewerId, withPush))` for a row this process has just made, without parsing
+ * its texts: they are JSON.stringify's own, which stringifying their parse gives back unchanged. Only for such
+ * rows: a text read back from the store is not checked here. A recalled message takes the long way.
+ */
+export function messageJson(row: MessageRow, viewerId: number | undefined, withPush = false): string {
+  const push = withPush && row.push ? row.push : null
+  if (row.recalled !== 0 || !objectText(row.payload) || !objectText(row.sender_data) || (row.to_data !== null && !objectText(row.to_data)) || (push !== null && !objectText(push))) {
+    return JSON.stringify(messageView(row, viewerId, withPush))
+  }
+  const target = row.scene === 'private' ? row.receiver_id : row.group_id
+  const to = `{"id":"${target}","type":"${row.scene}"${row.to_data === null ? '' : ',"data":' + row.to_data}}`
+  let out = `{"messageId":"${row.id}","type":${JSON.stringify(row.type)},"payload":${row.payload},"scene":"${row.scene}","to":${to},"senderId":"${row.sender_id}","senderData":${row.sender_data},"timestamp":${row.ts},"status":"success","recalled":false`
+  if (viewerId === row.sender_id && row.cid) out += ',"cid":' + JSON.stringify(row.cid)
+  out += row.scene === 'private' ? `,"receiverId":"${row.receiver_id}","read":${row.read === 1}` : `,"groupId":"${row.group_id}"`
+  return push === null ? out + '}' : out + ',"pushOptions":' + push + '}'
 }
 
 export function createImStore(db: Db) {
