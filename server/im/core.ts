@@ -281,6 +281,26 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return outer(fn)
   }
 
+  /** what broke the running batch: an operation that failed part-way without a savepoint of its own */
+  let broken: { error: unknown } | undefined
+
+  /**
+   * `run` for an operation that refuses before it writes anything: inside `batch` it takes no savepoint, which
+   * costs a good part of its writes. Should it fail part-way all the same, nothing of the batch commits, and
+   * every request in it is answered with an error to be sent again.
+   */
+  function runChecked<T>(fn: () => T): T {
+    if (depth === 0) return outer(fn)
+    const mark = pending.length
+    try {
+      return fn()
+    } catch (e) {
+      pending.length = mark
+      broken ??= { error: e }
+      throw e
+    }
+  }
+
   function outer<T>(fn: () => T): T {
     const { out, events } = collect(fn)
     if (events.length) deliver(events)
@@ -290,15 +310,21 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   function collect<T>(fn: () => T): { out: T; events: LoggedEvent[] } {
     pending = []
     headBefore = -1
+    broken = undefined
     let out: T
     depth++
     try {
-      out = store.transaction(fn)
+      out = store.transaction(() => {
+        const r = fn()
+        if (broken) throw broken.error
+        return r
+      })
     } catch (e) {
       pending = []
       throw e
     } finally {
       depth--
+      broken = undefined
     }
     const events = pending
     pending = []
@@ -782,7 +808,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
         if (!directory.user(targetId)) throw new ImError('not_found', 'no such user')
         if (directory.blocks(targetId, userId)) throw new ImError('blocked', 'the recipient blocks you')
-        const row = run(() => store1({ ...base, scene }))
+        const row = runChecked(() => store1({ ...base, scene }))
         return messageView(row, userId, false, { payload, senderData: senderData(userId), toData: senderData(targetId) })
       }
       const g = directory.group(targetId)
