@@ -492,7 +492,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const ts = store.nextTimestamp()
     const sData = senderData(m.senderId)
     const conv = m.scene === 'private' ? privateConv(m.senderId, m.targetId) : groupConv(m.targetId)
-    const fields = {
+    // the whole row at once, its id last: a copy of the fields with more added is a slow path for V8
+    const row: MessageRow = {
+      id: 0,
       conv,
       scene: m.scene,
       sender_id: m.senderId,
@@ -505,9 +507,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       to_data: JSON.stringify(m.scene === 'private' ? senderData(m.targetId) : groupData(m.targetId)),
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
+      read: 0,
+      recalled: 0,
+      recaller_id: null,
+      recaller_data: null,
     }
-    const id = store.addMessage(fields)
-    const row: MessageRow = { ...fields, id, read: 0, recalled: 0, recaller_id: null, recaller_data: null }
+    row.id = store.addMessage(row)
     if (m.scene === 'group') {
       storeGroupMessage(m, row, recipients!)
       return row
