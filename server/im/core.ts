@@ -130,8 +130,9 @@ const MARKS_KEPT = 200_000
  * A stored message in the short form, as `viewerId` sees it. `sender` is the sender's data with our own uploads
  * as paths; the device reads them against the address it reached us at.
  */
-export function shortMessageJson(row: MessageRow, viewerId: number | undefined, sender: DisplayData): string {
+export function shortMessageJson(row: MessageRow, viewerId: number | undefined, sender: DisplayData, payload?: Record<string, unknown>): string {
   const own = viewerId === row.sender_id
+  if (payload && row.recalled === 0) return freshShortJson(row, own, sender, payload)
   const hideContent = row.recalled === 1 && !own
   const c: CompactMessage = { i: String(row.id), k: row.type, p: hideContent ? {} : parse(row.payload, {}), f: String(row.sender_id), fd: sender, ts: row.ts }
   if (row.scene === 'group') c.g = String(row.group_id)
@@ -148,6 +149,22 @@ export function shortMessageJson(row: MessageRow, viewerId: number | undefined, 
   if (own || !row.push) c.np = 1
   else if (row.push !== JSON.stringify(impliedPush(c))) c.po = parse<PushOptions>(row.push, { title: '', body: '' })
   return JSON.stringify(c)
+}
+
+/**
+ * The same for a message just stored, with the payload it was stored from: its texts, JSON.stringify's own, go
+ * in as they are.
+ */
+function freshShortJson(row: MessageRow, own: boolean, sender: DisplayData, payload: Record<string, unknown>): string {
+  const fd = JSON.stringify(sender)
+  let out = `{"i":"${row.id}","k":${JSON.stringify(row.type)},"p":${row.payload},"f":"${row.sender_id}","fd":${fd},"ts":${row.ts}`
+  const group = row.scene === 'group'
+  if (group) out += `,"g":"${row.group_id}"`
+  else out += row.read === 1 ? `,"r":"${row.receiver_id}","rd":1` : `,"r":"${row.receiver_id}"`
+  if (own && row.cid) out += ',"cid":' + JSON.stringify(row.cid)
+  if (own || !row.push) return out + ',"np":1}'
+  const implied = impliedPush({ k: row.type, p: payload, f: String(row.sender_id), fd: sender, g: group ? String(row.group_id) : undefined })
+  return row.push === JSON.stringify(implied) ? out + '}' : out + ',"po":' + row.push + '}'
 }
 
 function parse<T>(text: string | null | undefined, fallback: T): T {
@@ -529,7 +546,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const short = own && m.origin ? `,"o":${JSON.stringify(m.origin)}` : ''
       // a receiver names the conversation after the sender; the sender's other devices are told whom it is with
       e.shortJson = () =>
-        `{"m":${shortMessageJson(row, own ? userId : undefined, senderPaths(m.senderId))},"u":${conv.unread}${conv.top === 1 ? ',"top":1' : ''}${own ? ',"cd":' + conv.data : ''}${short}}`
+        `{"m":${shortMessageJson(row, own ? userId : undefined, senderPaths(m.senderId), m.payload)},"u":${conv.unread}${conv.top === 1 ? ',"top":1' : ''}${own ? ',"cd":' + conv.data : ''}${short}}`
     }
     return row
   }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { impliedPush } from '../../models/compactMessage'
+import { shortMessageJson } from './core'
 import { messageJson, messageView, type MessageRow } from './store'
 
 // A message just stored is written out from its texts and the values they were made from; either way the text
@@ -46,6 +48,16 @@ describe('a message written out from what it was made of', () => {
     for (const viewer of [1, 2, undefined]) {
       for (const withPush of [false, true]) {
         expect(messageJson(r, viewer, withPush)).toBe(JSON.stringify(messageView(r, viewer, withPush)))
+      }
+    }
+  })
+
+  it.each(rows)('%s: has the short form its stored row has', (_, r) => {
+    const implied = JSON.stringify(impliedPush({ k: r.type, p: payload, f: String(r.sender_id), fd: sender, g: r.group_id === null ? undefined : String(r.group_id) }))
+    for (const pushed of [r.push, implied, null]) {
+      const withPush = { ...r, push: pushed }
+      for (const viewer of [1, 2, undefined]) {
+        expect(shortMessageJson(withPush, viewer, sender, payload)).toBe(shortMessageJson(withPush, viewer, sender))
       }
     }
   })
