@@ -248,6 +248,8 @@ interface NewMessage {
   cid: string | null
   type: string
   payload: Record<string, unknown>
+  /** the payload as JSON, where the caller has made it already */
+  payloadJson?: string
   push?: PushOptions
   origin?: string
 }
@@ -519,7 +521,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       group_id: m.scene === 'group' ? m.targetId : null,
       cid: m.cid,
       type: m.type,
-      payload: JSON.stringify(m.payload),
+      payload: m.payloadJson ?? JSON.stringify(m.payload),
       sender_data: JSON.stringify(sData),
       to_data: JSON.stringify(m.scene === 'private' ? senderData(m.targetId) : groupData(m.targetId)),
       push: m.push ? JSON.stringify(m.push) : null,
@@ -818,13 +820,14 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       // before measuring it: turning a very deep value back into text overflows the stack
       const problem = payloadProblem(type, args.payload, (address) => directory.uploadKind(address, host))
       if (problem) throw new ImError('bad_request', problem)
-      if (Buffer.byteLength(JSON.stringify(args.payload)) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
+      const payloadJson = JSON.stringify(args.payload)
+      if (Buffer.byteLength(payloadJson) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
       if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
       const { scene, targetId } = targetOf(args.to)
       const asked = pushOptions(args.pushOptions)
       const payload = args.payload
       const push = asked && buildPush({ kind: type, payload, senderId: userId, senderName: senderData(userId).name ?? '', group: scene === 'group', asked })
-      const base = { senderId: userId, targetId, cid, type, payload, push, origin }
+      const base = { senderId: userId, targetId, cid, type, payload, payloadJson, push, origin }
 
       if (scene === 'private') {
         if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
