@@ -7,11 +7,13 @@ import { payloadProblem } from './payloadRules'
 import {
   conversationKey,
   groupConv,
+  messageJson,
   messageView,
   NO_USER,
   privateConv,
   SYSTEM_KINDS,
   UNCOUNTED_KINDS,
+  type ConversationHead,
   type ConversationRow,
   type EventRow,
   type ImStore,
@@ -136,8 +138,9 @@ const PRELOAD_FROM = 32
  * A stored message in the short form, as `viewerId` sees it. `sender` is the sender's data with our own uploads
  * as paths; the device reads them against the address it reached us at.
  */
-export function shortMessageJson(row: MessageRow, viewerId: number | undefined, sender: DisplayData): string {
+export function shortMessageJson(row: MessageRow, viewerId: number | undefined, sender: DisplayData, payload?: Record<string, unknown>): string {
   const own = viewerId === row.sender_id
+  if (payload && row.recalled === 0) return freshShortJson(row, own, sender, payload)
   const hideContent = row.recalled === 1 && !own
   const c: CompactMessage = { i: String(row.id), k: row.type, p: hideContent ? {} : parse(row.payload, {}), f: String(row.sender_id), fd: sender, ts: row.ts }
   if (row.scene === 'group') c.g = String(row.group_id)
@@ -156,6 +159,22 @@ export function shortMessageJson(row: MessageRow, viewerId: number | undefined, 
   return JSON.stringify(c)
 }
 
+/**
+ * The same for a message just stored, with the payload it was stored from: its texts, JSON.stringify's own, go
+ * in as they are.
+ */
+function freshShortJson(row: MessageRow, own: boolean, sender: DisplayData, payload: Record<string, unknown>): string {
+  const fd = JSON.stringify(sender)
+  let out = `{"i":"${row.id}","k":${JSON.stringify(row.type)},"p":${row.payload},"f":"${row.sender_id}","fd":${fd},"ts":${row.ts}`
+  const group = row.scene === 'group'
+  if (group) out += `,"g":"${row.group_id}"`
+  else out += row.read === 1 ? `,"r":"${row.receiver_id}","rd":1` : `,"r":"${row.receiver_id}"`
+  if (own && row.cid) out += ',"cid":' + JSON.stringify(row.cid)
+  if (own || !row.push) return out + ',"np":1}'
+  const implied = impliedPush({ k: row.type, p: payload, f: String(row.sender_id), fd: sender, g: group ? String(row.group_id) : undefined })
+  return row.push === JSON.stringify(implied) ? out + '}' : out + ',"po":' + row.push + '}'
+}
+
 function parse<T>(text: string | null | undefined, fallback: T): T {
   if (!text) return fallback
   try {
@@ -165,7 +184,7 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-export function conversationJson(row: ConversationRow): string {
+export function conversationJson(row: ConversationHead): string {
   const id = row.scene === 'private' ? `"userId":"${row.target_id}"` : `"groupId":"${row.target_id}"`
   return `{"id":${JSON.stringify(row.key)},"type":"${row.scene}","data":${row.data || '{}'},"unread":${row.unread},"top":${row.top === 1},"updatedAt":${row.updated_at},${id}}`
 }
@@ -237,6 +256,8 @@ interface NewMessage {
   cid: string | null
   type: string
   payload: Record<string, unknown>
+  /** the payload as JSON, where the caller has made it already */
+  payloadJson?: string
   push?: PushOptions
   origin?: string
 }
@@ -287,6 +308,26 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return outer(fn)
   }
 
+  /** what broke the running batch: an operation that failed part-way without a savepoint of its own */
+  let broken: { error: unknown } | undefined
+
+  /**
+   * `run` for an operation that refuses before it writes anything: inside `batch` it takes no savepoint, which
+   * costs a good part of its writes. Should it fail part-way all the same, nothing of the batch commits, and
+   * every request in it is answered with an error to be sent again.
+   */
+  function runChecked<T>(fn: () => T): T {
+    if (depth === 0) return outer(fn)
+    const mark = pending.length
+    try {
+      return fn()
+    } catch (e) {
+      pending.length = mark
+      broken ??= { error: e }
+      throw e
+    }
+  }
+
   function outer<T>(fn: () => T): T {
     const { out, events } = collect(fn)
     if (events.length) deliver(events)
@@ -296,15 +337,21 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   function collect<T>(fn: () => T): { out: T; events: LoggedEvent[] } {
     pending = []
     headBefore = -1
+    broken = undefined
     let out: T
     depth++
     try {
-      out = store.transaction(fn)
+      out = store.transaction(() => {
+        const r = fn()
+        if (broken) throw broken.error
+        return r
+      })
     } catch (e) {
       pending = []
       throw e
     } finally {
       depth--
+      broken = undefined
     }
     const events = pending
     pending = []
@@ -317,7 +364,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function logJson(userId: number, name: string, json: string, group?: { id: number; senderId: number; delivery: GroupDelivery }): LoggedEvent {
     if (headBefore < 0) headBefore = store.headSeq()
-    const { seq } = q.insertEventIn.get(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())!
+    const seq = store.addEvent(userId, group?.id ?? null, group?.senderId ?? null, name, json, Date.now())
     const e: LoggedEvent = { userId, seq, name, json, group: group?.delivery }
     pending.push(e)
     return e
@@ -492,7 +539,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const ts = store.nextTimestamp()
     const sData = senderData(m.senderId)
     const conv = m.scene === 'private' ? privateConv(m.senderId, m.targetId) : groupConv(m.targetId)
-    const fields = {
+    // the whole row at once, its id last: a copy of the fields with more added is a slow path for V8
+    const row: MessageRow = {
+      id: 0,
       conv,
       scene: m.scene,
       sender_id: m.senderId,
@@ -500,14 +549,17 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       group_id: m.scene === 'group' ? m.targetId : null,
       cid: m.cid,
       type: m.type,
-      payload: JSON.stringify(m.payload),
+      payload: m.payloadJson ?? JSON.stringify(m.payload),
       sender_data: JSON.stringify(sData),
       to_data: JSON.stringify(m.scene === 'private' ? senderData(m.targetId) : groupData(m.targetId)),
       push: m.push ? JSON.stringify(m.push) : null,
       ts,
+      read: 0,
+      recalled: 0,
+      recaller_id: null,
+      recaller_data: null,
     }
-    const { id } = q.insertMessage.get(fields)!
-    const row: MessageRow = { ...fields, id, read: 0, recalled: 0, recaller_id: null, recaller_data: null }
+    row.id = store.addMessage(row)
     if (m.scene === 'group') {
       storeGroupMessage(m, row, recipients!)
       return row
@@ -516,25 +568,15 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     for (const userId of new Set([m.senderId, m.targetId])) {
       const own = userId === m.senderId
       const target = own ? m.targetId : m.senderId
-      const conv = q.upsertConversation.get({
-        user_id: userId,
-        key: conversationKey('private', target),
-        scene: m.scene,
-        target_id: target,
-        data: own ? row.to_data! : row.sender_data,
-        unread: own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1,
-        last_id: row.id,
-        updated_at: ts,
-        keep_data: 0,
-      })!
-      const view = JSON.stringify(messageView(row, own ? userId : undefined, !own))
+      const conv = store.touchConversation(userId, target, own ? row.to_data! : row.sender_data, own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1, row.id, ts)
+      const view = messageJson(row, own ? userId : undefined, !own)
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
       const e = logJson(userId, 'message', `{"message":${view},"conversation":${conversationJson(conv)}${origin}}`)
       const short = own && m.origin ? `,"o":${JSON.stringify(m.origin)}` : ''
       // a receiver names the conversation after the sender; the sender's other devices are told whom it is with
       e.shortJson = () =>
-        `{"m":${shortMessageJson(row, own ? userId : undefined, senderPaths(m.senderId))},"u":${conv.unread}${conv.top === 1 ? ',"top":1' : ''}${own ? ',"cd":' + conv.data : ''}${short}}`
+        `{"m":${shortMessageJson(row, own ? userId : undefined, senderPaths(m.senderId), m.payload)},"u":${conv.unread}${conv.top === 1 ? ',"top":1' : ''}${own ? ',"cd":' + conv.data : ''}${short}}`
     }
     return row
   }
@@ -814,19 +856,21 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       // before measuring it: turning a very deep value back into text overflows the stack
       const problem = payloadProblem(type, args.payload, (address) => directory.uploadKind(address, host))
       if (problem) throw new ImError('bad_request', problem)
-      if (Buffer.byteLength(JSON.stringify(args.payload)) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
+      const payloadJson = JSON.stringify(args.payload)
+      if (Buffer.byteLength(payloadJson) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
       if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
       const { scene, targetId } = targetOf(args.to)
       const asked = pushOptions(args.pushOptions)
       const payload = args.payload
       const push = asked && buildPush({ kind: type, payload, senderId: userId, senderName: senderData(userId).name ?? '', group: scene === 'group', asked })
-      const base = { senderId: userId, targetId, cid, type, payload, push, origin }
+      const base = { senderId: userId, targetId, cid, type, payload, payloadJson, push, origin }
 
       if (scene === 'private') {
         if (targetId === userId) throw new ImError('bad_request', 'cannot message yourself')
         if (!directory.user(targetId)) throw new ImError('not_found', 'no such user')
         if (directory.blocks(targetId, userId)) throw new ImError('blocked', 'the recipient blocks you')
-        return messageView(run(() => store1({ ...base, scene })), userId)
+        const row = runChecked(() => store1({ ...base, scene }))
+        return messageView(row, userId, false, { payload, senderData: senderData(userId), toData: senderData(targetId) })
       }
       const g = directory.group(targetId)
       if (!g || g.status === '0') throw new ImError('not_found', 'no such group')

@@ -222,6 +222,9 @@ export interface ConversationRow {
   read_ts: number
 }
 
+/** what a conversation shows in a list, without its last message */
+export type ConversationHead = Pick<ConversationRow, 'key' | 'scene' | 'target_id' | 'data' | 'unread' | 'top' | 'updated_at'>
+
 export interface EventRow {
   seq: number
   user_id: number
@@ -269,20 +272,30 @@ function parse<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-/** A stored message as one user sees it. A recalled message keeps its content for its sender only. */
-export function messageView(row: MessageRow, viewerId: number | undefined, withPush = false): ChatMessage {
+/** what a row's texts were made from, where the caller still has it */
+export interface MessageParts {
+  payload: Record<string, unknown>
+  senderData: DisplayData
+  toData: DisplayData | null
+}
+
+/**
+ * A stored message as one user sees it. A recalled message keeps its content for its sender only. `parts`, given
+ * for a row just made from them, stand for its texts: they stringify the same.
+ */
+export function messageView(row: MessageRow, viewerId: number | undefined, withPush = false, parts?: MessageParts): ChatMessage {
   const scene = row.scene
   const hideContent = row.recalled === 1 && viewerId !== row.sender_id
-  const toData = parse<DisplayData | null>(row.to_data, null)
+  const toData = parts ? parts.toData : parse<DisplayData | null>(row.to_data, null)
   const target = scene === 'private' ? String(row.receiver_id) : String(row.group_id)
   const m: ChatMessage = {
     messageId: String(row.id),
     type: row.type,
-    payload: hideContent ? {} : parse<Record<string, unknown>>(row.payload, {}),
+    payload: hideContent ? {} : (parts?.payload ?? parse<Record<string, unknown>>(row.payload, {})),
     scene,
     to: toData ? { id: target, type: scene, data: toData } : { id: target, type: scene },
     senderId: String(row.sender_id),
-    senderData: parse<DisplayData>(row.sender_data, {}),
+    senderData: parts?.senderData ?? parse<DisplayData>(row.sender_data, {}),
     timestamp: row.ts,
     status: 'success',
     recalled: row.recalled === 1,
@@ -297,6 +310,26 @@ export function messageView(row: MessageRow, viewerId: number | undefined, withP
   }
   if (withPush && row.push) m.pushOptions = parse<PushOptions | undefined>(row.push, undefined)
   return m
+}
+
+const objectText = (text: string | null) => text !== null && text.charCodeAt(0) === 0x7b && text.charCodeAt(text.length - 1) === 0x7d
+
+/**
+ * `JSON.stringify(messageView(row, viewerId, withPush))` for a row this process has just made, without parsing
+ * its texts: they are JSON.stringify's own, which stringifying their parse gives back unchanged. Only for such
+ * rows: a text read back from the store is not checked here. A recalled message takes the long way.
+ */
+export function messageJson(row: MessageRow, viewerId: number | undefined, withPush = false): string {
+  const push = withPush && row.push ? row.push : null
+  if (row.recalled !== 0 || !objectText(row.payload) || !objectText(row.sender_data) || (row.to_data !== null && !objectText(row.to_data)) || (push !== null && !objectText(push))) {
+    return JSON.stringify(messageView(row, viewerId, withPush))
+  }
+  const target = row.scene === 'private' ? row.receiver_id : row.group_id
+  const to = `{"id":"${target}","type":"${row.scene}"${row.to_data === null ? '' : ',"data":' + row.to_data}}`
+  let out = `{"messageId":"${row.id}","type":${JSON.stringify(row.type)},"payload":${row.payload},"scene":"${row.scene}","to":${to},"senderId":"${row.sender_id}","senderData":${row.sender_data},"timestamp":${row.ts},"status":"success","recalled":false`
+  if (viewerId === row.sender_id && row.cid) out += ',"cid":' + JSON.stringify(row.cid)
+  out += row.scene === 'private' ? `,"receiverId":"${row.receiver_id}","read":${row.read === 1}` : `,"groupId":"${row.group_id}"`
+  return push === null ? out + '}' : out + ',"pushOptions":' + push + '}'
 }
 
 export function createImStore(db: Db) {
@@ -355,15 +388,23 @@ export function createImStore(db: Db) {
     conversations: st<ConversationRow>(
       "SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 AND scene = 'private' ORDER BY top DESC, updated_at DESC LIMIT 1000",
     ),
-    upsertConversation: st<ConversationRow>(
-      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
-       VALUES (@user_id, @key, @scene, @target_id, @data, @unread, 0, @last_id, @updated_at, 0)
-       ON CONFLICT (user_id, key) DO UPDATE SET
-         data = CASE WHEN @keep_data = 1 AND im_conversations.data <> '{}' THEN im_conversations.data ELSE excluded.data END,
-         unread = im_conversations.unread + excluded.unread,
-         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0
-       RETURNING *`,
+    // A message's own rows, with their parameters in order. SQLite runs RETURNING as a trigger with a statement
+    // journal of its own, which costs more than the write: there the new row's id is the last rowid, and what an
+    // upsert left is read back by its key.
+    addMessage: st<{ id: number }>(
+      `INSERT INTO im_messages (conv, scene, sender_id, receiver_id, group_id, cid, type, payload, sender_data, to_data, push, ts)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)${pg ? ' RETURNING id' : ''}`,
     ),
+    addEvent: st<{ seq: number }>(`INSERT INTO im_events (user_id, group_id, sender_id, name, data, ts) VALUES (?, ?, ?, ?, ?, ?)${pg ? ' RETURNING seq' : ''}`),
+    /** a new message in the user's private conversation: it comes back into their list, with `unread` more */
+    touchConversation: st<{ unread: number; top: number }>(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (?, ?, 'private', ?, ?, ?, 0, ?, ?, 0)
+       ON CONFLICT (user_id, key) DO UPDATE SET
+         data = excluded.data, unread = im_conversations.unread + excluded.unread,
+         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0${pg ? ' RETURNING unread, top' : ''}`,
+    ),
+    unreadAndTop: st<{ unread: number; top: number }>('SELECT unread, top FROM im_conversations WHERE user_id = ? AND key = ?'),
     setUnread: st('UPDATE im_conversations SET unread = ? WHERE user_id = ? AND key = ?'),
     setReadTs: st('UPDATE im_conversations SET read_ts = ? WHERE user_id = ? AND key = ?'),
     setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
@@ -459,6 +500,27 @@ export function createImStore(db: Db) {
     q,
     transaction<T>(fn: () => T): T {
       return tx(fn) as T
+    },
+    /** stores a new message; its id */
+    addMessage(m: Omit<MessageRow, 'id' | 'read' | 'recalled' | 'recaller_id' | 'recaller_data'>): number {
+      const args = [m.conv, m.scene, m.sender_id, m.receiver_id, m.group_id, m.cid, m.type, m.payload, m.sender_data, m.to_data, m.push, m.ts]
+      return pg ? q.addMessage.get(...args)!.id : Number(q.addMessage.run(...args).lastInsertRowid)
+    },
+    /** logs an event; its seq */
+    addEvent(userId: number, groupId: number | null, senderId: number | null, name: string, json: string, ts: number): number {
+      return pg ? q.addEvent.get(userId, groupId, senderId, name, json, ts)!.seq : Number(q.addEvent.run(userId, groupId, senderId, name, json, ts).lastInsertRowid)
+    },
+    /** a private conversation's row after a new message in it: `data` names the peer, `unread` is what it adds */
+    touchConversation(userId: number, peerId: number, data: string, unread: number, lastId: number, ts: number): ConversationHead {
+      const key = conversationKey('private', peerId)
+      const args = [userId, key, peerId, data, unread, lastId, ts]
+      let now: { unread: number; top: number }
+      if (pg) now = q.touchConversation.get(...args)!
+      else {
+        q.touchConversation.run(...args)
+        now = q.unreadAndTop.get(userId, key)!
+      }
+      return { key, scene: 'private', target_id: peerId, data, unread: now.unread, top: now.top, updated_at: ts }
     },
     /** strictly increasing across the store, so a timestamp is a gap-free paging cursor */
     nextTimestamp(): number {

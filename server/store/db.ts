@@ -9,6 +9,8 @@ export type Dialect = 'sqlite' | 'postgres'
 
 export interface RunResult {
   changes: number
+  /** SQLite only: the rowid of the row an INSERT made */
+  lastInsertRowid?: number | bigint
 }
 
 type Params<P> = P extends unknown[] ? P : [P]
