@@ -308,6 +308,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return outer(fn)
   }
 
+  /** a sent message's view beside its text, made from the same row */
+  const answerTexts = new WeakMap<ChatMessage, string>()
+
   /** what broke the running batch: an operation that failed part-way without a savepoint of its own */
   let broken: { error: unknown } | undefined
 
@@ -870,7 +873,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         if (!directory.user(targetId)) throw new ImError('not_found', 'no such user')
         if (directory.blocks(targetId, userId)) throw new ImError('blocked', 'the recipient blocks you')
         const row = runChecked(() => store1({ ...base, scene }))
-        return messageView(row, userId, false, { payload, senderData: senderData(userId), toData: senderData(targetId) })
+        const view = messageView(row, userId, false, { payload, senderData: senderData(userId), toData: senderData(targetId) })
+        answerTexts.set(view, messageJson(row, userId))
+        return view
       }
       const g = directory.group(targetId)
       if (!g || g.status === '0') throw new ImError('not_found', 'no such group')
@@ -881,6 +886,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         run(() => store1({ ...base, scene }, members.list)),
         userId,
       )
+    },
+
+    /** `send`'s answer as JSON text: a private message's is written from what was just stored */
+    sendJson(userId: number, args: Record<string, unknown>, origin?: string, host?: string): string {
+      const view = this.send(userId, args, origin, host)
+      return answerTexts.get(view) ?? JSON.stringify(view)
     },
 
     history(userId: number, args: Record<string, unknown>): ChatMessage[] {

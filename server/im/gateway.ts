@@ -333,6 +333,8 @@ export function createGateway(opts: {
     held && !(answeringRead && core.eventsSoFar() === 0) ? held.push({ c, id, text, after: core.eventsSoFar() }) : sendText(c, text)
   const reply = (c: Conn, id: unknown, data: unknown) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null }))
+  /** the same with the answer's data as JSON text already */
+  const replyJson = (c: Conn, id: unknown, json: string) => answer(c, id, `{"t":"res","id":${JSON.stringify(id ?? null)},"ok":true,"data":${json}}`)
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
   const busy = (c: Conn, id: unknown, message: string) =>
@@ -905,8 +907,7 @@ export function createGateway(opts: {
       let out: unknown
       switch (op) {
         case 'send':
-          out = core.send(userId, args, c.device, c.host)
-          break
+          return replyJson(c, id, core.sendJson(userId, args, c.device, c.host))
         case 'history':
           out = core.history(userId, args)
           break

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { impliedPush } from '../../models/compactMessage'
-import { shortMessageJson } from './core'
-import { messageJson, messageView, type MessageRow } from './store'
+import { openScratchDb } from '../store/testing'
+import { createImCore, DEFAULT_LIMITS, shortMessageJson } from './core'
+import { createImStore, messageJson, messageView, type MessageRow } from './store'
+import { createFakeDirectory } from './testing'
 
 // A message just stored is written out from its texts and the values they were made from; either way the text
 // must be what the parsed row gives.
@@ -68,6 +70,23 @@ describe('a message written out from what it was made of', () => {
       const parsed = messageView(r, viewer)
       const given = messageView(r, viewer, false, { payload, senderData: sender, toData: peer })
       expect(JSON.stringify(given)).toBe(JSON.stringify(parsed))
+    }
+  })
+
+  it("makes a send's answer the message as its sender reads it back, sent once or again", () => {
+    const db = openScratchDb()
+    try {
+      const dir = createFakeDirectory()
+      dir.addUser(1, sender.name)
+      dir.addUser(2, peer.name)
+      const core = createImCore(createImStore(db), dir.directory, DEFAULT_LIMITS, 'https://im.example')
+      const args = { cid: 'c-1', type: 'text', to: { id: '2', type: 'private' }, payload, pushOptions: { title: '', body: '' } }
+      const first = core.sendJson(1, args)
+      const [stored] = core.history(1, { type: 'private', id: '2' })
+      expect(first).toBe(JSON.stringify(stored))
+      expect(core.sendJson(1, args)).toBe(first)
+    } finally {
+      db.close()
     }
   })
 })
