@@ -317,12 +317,25 @@ export function createGateway(opts: {
       if (heldSockets.delete(sock)) sock.uncork()
     } else if (corked.delete(sock)) heldSockets.set(sock, performance.now())
   }
-  function releaseHeld(before: number) {
-    // in the order they were first held
+  /** writes out sockets held since before `before`, in the order they were first held, until `until` */
+  function releaseHeld(before: number, until: number) {
+    let n = 0
     for (const [sock, since] of heldSockets) {
       if (since > before) break
       heldSockets.delete(sock)
       sock.uncork()
+      if ((++n & 15) === 0 && performance.now() >= until) break
+    }
+  }
+  // what is still held when the fan-out stops goes out in slices too: thousands of writes at once would hold
+  // everything else back as a large group's message would
+  let drainScheduled = false
+  function drainHeld() {
+    drainScheduled = false
+    releaseHeld(Infinity, performance.now() + limits.fanoutSliceMs)
+    if (heldSockets.size) {
+      drainScheduled = true
+      setImmediate(drainHeld)
     }
   }
 
@@ -417,6 +430,9 @@ export function createGateway(opts: {
   let fanoutFrames = 0
   /** groups with events in the queue: a later event of theirs waits its turn, so reader counts move in order */
   const queuedGroups = new Map<number, number>()
+  /** of those, events for the group's members (not one reader's own copy): the ones that reach the same sockets */
+  const queuedFanouts = new Map<number, number>()
+  const isFanout = (g: GroupDelivery | undefined): g is GroupDelivery => !!g && g.readers.length > 1
 
   function queueFanout(e: LoggedEvent) {
     const conns: Conn[] = []
@@ -433,6 +449,7 @@ export function createGateway(opts: {
     }
     if (conns.length === 0 && !e.group) return
     if (e.group) queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
+    if (isFanout(e.group)) queuedFanouts.set(e.group.groupId, (queuedFanouts.get(e.group.groupId) ?? 0) + 1)
     fanout.push({ e, conns, next: 0, settled: false, at: Date.now() })
     fanoutFrames += conns.length
     scheduleFanout()
@@ -453,7 +470,7 @@ export function createGateway(opts: {
       if (budget === 0) {
         uncorkAll()
         const now = performance.now()
-        if (heldSockets.size) releaseHeld(now - limits.fanoutHoldMs)
+        if (heldSockets.size) releaseHeld(now - limits.fanoutHoldMs, until)
         if (now >= until) break
         budget = limits.fanoutChunk
       }
@@ -487,7 +504,7 @@ export function createGateway(opts: {
         const behind = out.length > 0 && out[0] !== AHEAD
         while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string, true)
         if (out.length === 0) c.out = undefined
-        if (g) hold(c, !behind && queuedGroups.get(g.groupId)! > 1)
+        if (g) hold(c, !behind && isFanout(g) && queuedFanouts.get(g.groupId)! > 1)
       }
       if (job.next < conns.length) continue
       fanout[fanoutNext++] = undefined as never
@@ -495,10 +512,18 @@ export function createGateway(opts: {
         const n = queuedGroups.get(g.groupId)! - 1
         if (n === 0) queuedGroups.delete(g.groupId)
         else queuedGroups.set(g.groupId, n)
+        if (isFanout(g)) {
+          const f = queuedFanouts.get(g.groupId)! - 1
+          if (f === 0) queuedFanouts.delete(g.groupId)
+          else queuedFanouts.set(g.groupId, f)
+        }
       }
     }
     // nothing more is coming for held sockets, or nothing may be written until what is in flight drains
-    if (heldSockets.size && (fanoutNext >= fanout.length || fanoutWaiting)) releaseHeld(Infinity)
+    if (heldSockets.size && (fanoutNext >= fanout.length || fanoutWaiting) && !drainScheduled) {
+      drainScheduled = true
+      setImmediate(drainHeld)
+    }
     if (fanoutNext >= fanout.length) {
       fanout.length = 0
       fanoutNext = 0
@@ -1103,6 +1128,8 @@ export function createGateway(opts: {
       fanoutNext = 0
       fanoutFrames = 0
       queuedGroups.clear()
+      queuedFanouts.clear()
+      heldSockets.clear()
       for (const c of [...conns]) {
         detach(c)
         c.ws.terminate()
