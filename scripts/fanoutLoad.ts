@@ -318,27 +318,10 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     const results = await Promise.all(
       workers.map((w) => new Promise<{ buckets: number[]; lat: number[]; bytes: number }>((r) => (w.once('message', r as never), w.send('stop')))),
     )
-    const { got, steady, q, bytes } = tally(results, o.seconds)
-    const offered = sent * G * (M - 1)
-    return {
-      kind,
-      groups: G,
-      members: M,
-      rate_per_group: o.rate,
-      seconds: o.seconds,
-      offered_per_s: Math.round(offered / o.seconds),
-      delivered_per_s: Math.round(steady),
-      delivered_ratio: offered ? Number((got / offered).toFixed(3)) : 0,
-      p50_ms: q(0.5),
-      p99_ms: q(0.99),
-      cpu_us_per_delivery: got ? Number(((cpu * 1000) / got).toFixed(1)) : null,
-      server_cpu_share: Number((cpu / 1000 / elapsed).toFixed(2)),
-      kb_per_idle_connection: Number(((idleKb - baseKb) / connections).toFixed(2)),
-      ...(idleHeapKb !== undefined && baseHeapKb !== undefined && { heap_kb_per_idle_connection: Number(((idleHeapKb - baseHeapKb) / connections).toFixed(2)) }),
-      bytes_per_delivery: got ? Math.round(bytes / got) : null,
-      server_rss_mb: { base: Math.round(baseKb / 1024), idle: Math.round(idleKb / 1024), busy: Math.round(busyKb / 1024) },
-      refused_sends: refused,
-    }
+    return resultOf(results, {
+      kind, groups: G, members: M, rate: o.rate, seconds: o.seconds, offered: sent * G * (M - 1), elapsed, cpu,
+      connections, baseKb, idleKb, busyKb, baseHeapKb, idleHeapKb, refused,
+    })
   } finally {
     for (const w of workers) w.kill('SIGKILL')
     for (const s of senders) s.close()
@@ -352,15 +335,55 @@ interface WorkerReport {
   sent?: number
 }
 
-/** what the workers saw, added up: everything delivered, the rate while sending (after the first second), latency */
-function tally(results: WorkerReport[], seconds: number) {
+interface Measured {
+  kind: Kind
+  groups: number
+  members: number
+  rate: number
+  seconds: number
+  /** deliveries offered in all */
+  offered: number
+  /** seconds from the start of the count to its end */
+  elapsed: number
+  /** the server's CPU milliseconds meanwhile */
+  cpu: number
+  connections: number
+  baseKb: number
+  idleKb: number
+  busyKb: number
+  baseHeapKb?: number
+  idleHeapKb?: number
+  refused: number
+}
+
+/** what the workers saw, added up (everything delivered, the rate while sending after the first second, latency), beside what the server spent */
+function resultOf(results: WorkerReport[], m: Measured): FanoutResult {
   const buckets: number[] = []
   for (const r of results) r.buckets.forEach((n, i) => (buckets[i] = (buckets[i] ?? 0) + (n ?? 0)))
   const got = buckets.reduce((a, n) => a + (n ?? 0), 0)
-  const steady = buckets.slice(1000 / BUCKET_MS, (seconds * 1000) / BUCKET_MS).reduce((a, n) => a + (n ?? 0), 0) / (seconds - 1)
+  const steady = buckets.slice(1000 / BUCKET_MS, (m.seconds * 1000) / BUCKET_MS).reduce((a, n) => a + (n ?? 0), 0) / (m.seconds - 1)
   const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b)
   const q = (p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
-  return { got, steady, q, bytes: results.reduce((a, r) => a + r.bytes, 0) }
+  const bytes = results.reduce((a, r) => a + r.bytes, 0)
+  return {
+    kind: m.kind,
+    groups: m.groups,
+    members: m.members,
+    rate_per_group: m.rate,
+    seconds: m.seconds,
+    offered_per_s: Math.round(m.offered / m.seconds),
+    delivered_per_s: Math.round(steady),
+    delivered_ratio: m.offered ? Number((got / m.offered).toFixed(3)) : 0,
+    p50_ms: q(0.5),
+    p99_ms: q(0.99),
+    cpu_us_per_delivery: got ? Number(((m.cpu * 1000) / got).toFixed(1)) : null,
+    server_cpu_share: Number((m.cpu / 1000 / m.elapsed).toFixed(2)),
+    kb_per_idle_connection: Number(((m.idleKb - m.baseKb) / m.connections).toFixed(2)),
+    ...(m.idleHeapKb !== undefined && m.baseHeapKb !== undefined && { heap_kb_per_idle_connection: Number(((m.idleHeapKb - m.baseHeapKb) / m.connections).toFixed(2)) }),
+    bytes_per_delivery: got ? Math.round(bytes / got) : null,
+    server_rss_mb: { base: Math.round(m.baseKb / 1024), idle: Math.round(m.idleKb / 1024), busy: Math.round(m.busyKb / 1024) },
+    refused_sends: m.refused,
+  }
 }
 
 /**
@@ -391,28 +414,10 @@ export async function runPairs(o: Omit<FanoutOptions, 'groups' | 'members' | 'po
     const cpu = cpuMs(o.pid) - cpu0
     const busyKb = rssKb(o.pid)
     const results = await Promise.all(workers.map((w) => new Promise<WorkerReport & { refused: number }>((r) => (w.once('message', r as never), w.send('stop')))))
-    const { got, steady, q, bytes } = tally(results, o.seconds)
-    const offered = results.reduce((a, r) => a + (r.sent ?? 0), 0)
-    const connections = o.pairs * 2
-    return {
-      kind: o.kind,
-      groups: o.pairs,
-      members: 2,
-      rate_per_group: o.rate,
-      seconds: o.seconds,
-      offered_per_s: Math.round(offered / o.seconds),
-      delivered_per_s: Math.round(steady),
-      delivered_ratio: offered ? Number((got / offered).toFixed(3)) : 0,
-      p50_ms: q(0.5),
-      p99_ms: q(0.99),
-      cpu_us_per_delivery: got ? Number(((cpu * 1000) / got).toFixed(1)) : null,
-      server_cpu_share: Number((cpu / 1000 / elapsed).toFixed(2)),
-      kb_per_idle_connection: Number(((idleKb - baseKb) / connections).toFixed(2)),
-      ...(idleHeapKb !== undefined && baseHeapKb !== undefined && { heap_kb_per_idle_connection: Number(((idleHeapKb - baseHeapKb) / connections).toFixed(2)) }),
-      bytes_per_delivery: got ? Math.round(bytes / got) : null,
-      server_rss_mb: { base: Math.round(baseKb / 1024), idle: Math.round(idleKb / 1024), busy: Math.round(busyKb / 1024) },
-      refused_sends: results.reduce((a, r) => a + r.refused, 0),
-    }
+    return resultOf(results, {
+      kind: o.kind, groups: o.pairs, members: 2, rate: o.rate, seconds: o.seconds, offered: results.reduce((a, r) => a + (r.sent ?? 0), 0),
+      elapsed, cpu, connections: o.pairs * 2, baseKb, idleKb, busyKb, baseHeapKb, idleHeapKb, refused: results.reduce((a, r) => a + r.refused, 0),
+    })
   } finally {
     for (const w of workers) w.kill('SIGKILL')
   }
