@@ -9,7 +9,7 @@ import type { ChatMessage, ConversationsUpdate, ImConnectionStatus } from '../..
 import { createFakeDirectory, startImServer, TEST_APP_KEY, type FakeDirectory, type TestServer } from '../../server/im/testing'
 import type { ImService } from '../im'
 import { startTcpProxy, type TcpProxy } from '../../test/tcpProxy'
-import { createWebImService, type SocketConstructor, type WebImOptions } from './im'
+import { createWebImService, type SocketConstructor, type SocketLike, type WebImOptions } from './im'
 
 let dir: FakeDirectory
 let server: TestServer
@@ -233,6 +233,53 @@ describe('two users', () => {
     await a.im.send(a.im.createTextMessage({ to: to(10, 'group'), text: 'hi', pushOptions: { ...push, excludedUsers: ['2'] } }))
     await until('b receives both', () => b.received.length === 2)
     expect(seen).toEqual(['user1发来一段文字|hi'])
+  })
+})
+
+describe('a list read ahead of an event', () => {
+  it('still hands out the message as received when its event comes after a list that held it', async () => {
+    // behind a load balancer the list may be read on a node that another node's commit has not reached yet
+    let holding = false
+    const late: (() => void)[] = []
+    class Lagging implements SocketLike {
+      private ws: WebSocket
+      onopen: SocketLike['onopen'] = null
+      onmessage: SocketLike['onmessage'] = null
+      onclose: SocketLike['onclose'] = null
+      onerror: SocketLike['onerror'] = null
+      constructor(url: string) {
+        this.ws = new WebSocket(url)
+        this.ws.onopen = (e) => this.onopen?.(e)
+        this.ws.onclose = (e) => this.onclose?.(e)
+        this.ws.onerror = (e) => this.onerror?.(e)
+        this.ws.onmessage = (e) => {
+          if (holding && String(e.data).startsWith('{"t":"evt"')) late.push(() => this.onmessage?.(e))
+          else this.onmessage?.(e)
+        }
+      }
+      get readyState() {
+        return this.ws.readyState
+      }
+      send(data: string) {
+        this.ws.send(data)
+      }
+      close(code?: number, reason?: string) {
+        this.ws.close(code, reason)
+      }
+    }
+    dir.addGroup(10, 1, [2])
+    const a = await phone(1)
+    const b = await phone(2, { WebSocket: Lagging as unknown as SocketConstructor })
+    holding = true
+    await text(a, 10, 'late', 'group')
+    await until('its event is on its way', () => late.length > 0)
+    const list = await b.im.latestConversations()
+    const preview = list.conversations.find((c) => c.id === 'group:10')!.lastMessage!
+    expect(preview.payload.text).toBe('late')
+    holding = false
+    for (const hand of late.splice(0)) hand()
+    expect(b.received).toEqual([preview])
+    expect(b.received[0]).toBe(preview)
   })
 })
 

@@ -198,6 +198,11 @@ export function createWebImService(options: WebImOptions = {}): ImService {
           if (!records.get(key)?.deref()) records.delete(key)
         })
       : undefined
+  /**
+   * records screens were handed as new (events, this device's sends): a record that only came in a list or a page
+   * is still announced when its event comes, since that list may have been read ahead of the event
+   */
+  const announced = new WeakSet<ChatMessage>()
   let conversations = new Map<string, Conversation>()
   /** the cache holds the whole list: until then an event would hand screens a partial one */
   let seeded = false
@@ -315,9 +320,10 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       case 'message': {
         const short = 'm' in (frame.data as object) ? (frame.data as CompactMessageEvt) : undefined
         const e = short ? { message: expandMessage(short.m, serverBase(init?.endpoint ?? '')), origin: short.o } : (frame.data as MessageEvt)
-        // this device's own sends are answered by their promise, and a record already handed out was seen
-        const seen = e.origin === device || !!held(e.message)
+        // this device's own sends are answered by their promise
         const m = intern(e.message)
+        const seen = e.origin === device || announced.has(m)
+        announced.add(m)
         if (short) {
           const { dataKnown, ...c } = impliedConversation(short, m, user?.id ?? '', conversations.get(conversationIdOf(m)))
           putConversation(c, m)
@@ -764,6 +770,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       if (earlier) drop(earlier)
       message.status = 'sending'
       keepAs('c:' + cid, message)
+      announced.add(message)
       const args = {
         cid,
         type: message.type,
