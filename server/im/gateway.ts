@@ -42,7 +42,10 @@ export interface SocketLimits {
   fanoutSliceMs: number
   /** fan-out frames written between looks at the clock; their socket writes are made then, so the clock sees them */
   fanoutChunk: number
-  /** how long a socket may stay corked while more of its group's fan-out is queued for it */
+  /**
+   * how long a socket may stay corked while more of its group's fan-out is queued for it: the group's next message
+   * comes round only after the other groups' queued ahead of it, so this spans a round of several busy groups
+   */
   fanoutHoldMs: number
   /** fan-out frames (one per reader's socket) waiting to be written; past this new sends are refused as busy */
   fanoutQueued: number
@@ -73,7 +76,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   bulkEvents: 32,
   fanoutSliceMs: 2,
   fanoutChunk: 64,
-  fanoutHoldMs: 50,
+  fanoutHoldMs: 200,
   fanoutQueued: 25_000,
   fanoutLagMs: 1000,
   requestsQueued: 20_000,
