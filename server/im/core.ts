@@ -624,10 +624,17 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
    * A group message's short form for one reader. The group's data goes to everyone when it changed since the
    * group's last message, else only where the device may lack the conversation.
    */
-  function shortFor(groupId: number, form: ShortForm, mark: Pick<Mark, 'unread' | 'top'> & { fresh?: boolean }): string {
+  function shortFor(groupId: number, form: ShortForm, mark: Pick<Mark, 'unread' | 'top'> & { fresh?: boolean }, made?: Map<number, string>): string {
     const withData = groupDataSent.get(groupId)?.changed !== false || mark.fresh !== false
     if (mark.fresh) mark.fresh = false
-    return `{"m":${form.message()},"u":${mark.unread}${mark.top ? ',"top":1' : ''}${withData ? ',"cd":' + form.data : ''}${form.tail ?? ''}}`
+    // readers with the same counts get the same text, so their frame is made once
+    const key = mark.unread * 4 + (mark.top ? 2 : 0) + (withData ? 1 : 0)
+    let text = made?.get(key)
+    if (text === undefined) {
+      text = `{"m":${form.message()},"u":${mark.unread}${mark.top ? ',"top":1' : ''}${withData ? ',"cd":' + form.data : ''}${form.tail ?? ''}}`
+      made?.set(key, text)
+    }
+    return text
   }
 
   /** what follows the shared part of a group message for one reader: their conversation, with the message as its last */
@@ -651,6 +658,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const counts = !UNCOUNTED_KINDS.has(type)
     const skip = SYSTEM_KINDS.has(type) ? undefined : new Set(directory.blockerIds(senderId))
     let head = lazyHead()
+    const made = new Map<number, string>()
     return {
       groupId,
       readers,
@@ -669,7 +677,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         }
       },
       readerJson: (u) => withMark(shared, markOf(groupId, u, head)),
-      readerShortJson: short && ((u) => shortFor(groupId, short, markOf(groupId, u, head))),
+      readerShortJson: short && ((u) => shortFor(groupId, short, markOf(groupId, u, head), made)),
       short,
     }
   }

@@ -6,6 +6,7 @@ import type { DisplayData } from '../../models/im'
 import type { Directory } from './bridge'
 import { createCallRegistry } from './calls'
 import { ImError, legacyEventJson, parseId, type GroupDelivery, type ImCore, type LoggedEvent } from './core'
+import { framePayload, textFrame } from './wsFrame'
 
 export interface SocketLimits {
   /** largest frame accepted; a larger one closes the connection (1009) */
@@ -189,11 +190,14 @@ interface Conn {
    * Frames that must wait for fan-out queued before them: `AHEAD` holds the place of each queued fan-out frame
    * for this socket, so nothing later overtakes it. Absent while nothing is queued for the socket.
    */
-  out?: (string | typeof AHEAD)[]
+  out?: (Frame | typeof AHEAD)[]
 }
 
 /** the place of a queued fan-out frame in a connection's `out` */
 const AHEAD = 0
+/** a frame's text, or the whole WebSocket frame already made of it: one made once for every socket it goes to */
+type Frame = string | Buffer
+
 
 /** a logged event waiting to be written to the sockets its readers had when it was committed */
 interface Job {
@@ -204,6 +208,8 @@ interface Job {
   next: number
   /** the group's reader counts are brought up to this event when its writing starts, not before */
   settled: boolean
+  /** frames its readers share, across the slices it takes */
+  shared?: Map<string, Buffer>
   /** when it was queued */
   at: number
 }
@@ -265,13 +271,13 @@ export function createGateway(opts: {
   const conns = new Set<Conn>()
 
   /** every frame for a socket goes through here, so that it never overtakes fan-out queued for that socket */
-  function sendText(c: Conn, text: string) {
+  function sendText(c: Conn, text: Frame) {
     if (c.out) c.out.push(text)
     else write(c, text)
   }
 
   let inFlightTotal = 0
-  function write(c: Conn, text: string, keepHeld = false) {
+  function write(c: Conn, text: Frame, keepHeld = false) {
     if (c.ws.readyState !== WebSocket.OPEN) return
     if (c.ws.bufferedAmount > limits.sendBufferBytes) {
       log.warn('im: closing a connection that does not read', { userId: c.userId })
@@ -282,12 +288,17 @@ export function createGateway(opts: {
     const size = text.length
     c.inFlight += size
     inFlightTotal += size
-    c.ws.send(text, () => {
+    const written = () => {
       c.inFlight -= size
       inFlightTotal -= size
       if (c.queue?.length && c.inFlight <= limits.bytesInFlight) schedule()
       if (fanoutWaiting && inFlightTotal <= limits.serverBytesInFlight) scheduleFanout()
-    })
+    }
+    if (typeof text === 'string') return c.ws.send(text, written)
+    // without compression ws queues nothing of its own: a frame made whole goes straight to the socket
+    const sock = socketOf(c)
+    if (sock) sock.write(text, written)
+    else c.ws.send(framePayload(text), { binary: false }, written)
   }
 
   // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.
@@ -358,17 +369,30 @@ export function createGateway(opts: {
   const eventText = (e: LoggedEvent, compact: boolean) =>
     `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
-  /** one event's frames for one reader: each shape is made the first time one of their sockets needs it */
-  function framesOf(e: LoggedEvent, userId: number): (c: Conn) => string {
+  /**
+   * One event's frames for one reader: each shape is made the first time one of their sockets needs it. A short
+   * form that readers share (the same counts) is one frame for all of them, made once.
+   */
+  function framesOf(e: LoggedEvent, userId: number, shared?: Map<string, Buffer>): (c: Conn) => Frame {
     const g = e.group
     let reader: LoggedEvent | undefined
-    let short: string | undefined
+    let short: Frame | undefined
     let compact: string | undefined
     let legacy: string | undefined
     const full = () => (reader ??= g ? { userId, seq: e.seq, name: e.name, json: g.readerJson(userId) } : e)
     const shortJson = g ? g.readerShortJson && (() => g.readerShortJson!(userId)) : e.shortJson
+    const shortFrame = (): Frame => {
+      const json = shortJson!()
+      const made = shared?.get(json)
+      if (made) return made
+      const text = eventText({ userId, seq: e.seq, name: e.name, json }, true)
+      if (!shared) return text
+      const frame = textFrame(text)
+      shared.set(json, frame)
+      return frame
+    }
     return (c) => {
-      if (c.short && shortJson) return (short ??= eventText({ userId, seq: e.seq, name: e.name, json: shortJson() }, true))
+      if (c.short && shortJson) return (short ??= shortFrame())
       return c.compact ? (compact ??= eventText(full(), true)) : (legacy ??= eventText(full(), false))
     }
   }
@@ -411,10 +435,11 @@ export function createGateway(opts: {
   /** an event shared by a group's readers: the shared part is made once, each reader's own part as they are sent */
   function deliverToReaders(e: LoggedEvent, g: GroupDelivery) {
     g.settle()
+    const shared = new Map<string, Buffer>()
     for (const u of g.readers) {
       const set = online.get(u)
       if (!set) continue
-      const frame = framesOf(e, u)
+      const frame = framesOf(e, u, shared)
       for (const c of set) {
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
@@ -490,7 +515,7 @@ export function createGateway(opts: {
         g?.settle()
       }
       let readerId: number | undefined
-      let frame: ((c: Conn) => string) | undefined
+      let frame: ((c: Conn) => Frame) | undefined
       for (; job.next < conns.length && budget > 0; job.next++, budget--) {
         fanoutFrames--
         const c = conns[job.next]!
@@ -499,13 +524,13 @@ export function createGateway(opts: {
         if (!out) continue
         if (!frame || readerId !== c.userId) {
           readerId = c.userId!
-          frame = framesOf(e, readerId)
+          frame = framesOf(e, readerId, g && (job.shared ??= new Map()))
         }
         out.shift()
         write(c, frame(c), true)
         // what waited behind this frame is not held back any longer
         const behind = out.length > 0 && out[0] !== AHEAD
-        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as string, true)
+        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as Frame, true)
         if (out.length === 0) c.out = undefined
         if (g) hold(c, !behind && isFanout(g) && queuedFanouts.get(g.groupId)! > 1)
       }
