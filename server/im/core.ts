@@ -376,8 +376,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   const blockedBy = (userId: number): ReadonlySet<number> => new Set(directory.blockedIds(userId))
 
   /** the user's group conversation as the log and their marks make it */
-  function groupRow(userId: number, groupId: number, sub = q.sub.get(groupId, userId)): ConversationRow | undefined {
-    return sub && store.groupConversation(sub, blockedBy(userId), limits.noticeGraceMs)
+  function groupRow(userId: number, groupId: number, sub = q.sub.get(groupId, userId), unread?: number): ConversationRow | undefined {
+    return sub && store.groupConversation(sub, blockedBy(userId), limits.noticeGraceMs, unread)
   }
 
   function conversationRow(userId: number, key: string): ConversationRow | undefined {
@@ -727,7 +727,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         .filter((s) => s.left_at === null)
         .map((s) => s.user_id)
       const readers = w.userId === NO_USER ? groupReaders(groupId, senderId, type, active) : [w.userId]
-      e.group = { groupId, readers, settle() {}, readerJson: (u) => withConversation(w.json, groupId, u) }
+      e.group = recallDelivery(groupId, readers, w.json)
       return e
     }
     const toData = JSON.stringify(m.to?.data ?? {})
@@ -741,9 +741,27 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     return e
   }
 
-  function withConversation(json: string, groupId: number, u: number) {
-    const row = groupRow(u, groupId)
+  function withConversation(json: string, groupId: number, u: number, unread?: number) {
+    const row = groupRow(u, groupId, undefined, unread)
     return row ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
+  }
+
+  /**
+   * A recall changes each reader's conversation: its count comes from the marks, read for the whole group in one
+   * pass, so a large group's recall does not count every member's unread messages one member at a time.
+   */
+  function recallDelivery(groupId: number, readers: number[], json: string): GroupDelivery {
+    let head = lazyHead()
+    const members = memberSets.get(groupId)?.set
+    return {
+      groupId,
+      readers,
+      settle() {
+        head = lazyHead()
+        preloadMarks(groupId, readers, head)
+      },
+      readerJson: (u) => withConversation(json, groupId, u, members?.has(u) ? markOf(groupId, u, head).unread : undefined),
+    }
   }
 
   /** the message a group event carries */
@@ -769,10 +787,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     const readers = groupReaders(groupId, fresh.sender_id, fresh.type, members)
     const group = { id: groupId, senderId: fresh.sender_id }
     const shared = `{"message":${JSON.stringify(messageView(fresh, undefined))}}`
-    logJson(NO_USER, 'recall', shared, {
-      ...group,
-      delivery: { groupId, readers, settle() {}, readerJson: (u) => withConversation(shared, groupId, u) },
-    })
+    logJson(NO_USER, 'recall', shared, { ...group, delivery: recallDelivery(groupId, readers, shared) })
     const own = `{"message":${JSON.stringify(messageView(fresh, fresh.sender_id))}}`
     logJson(fresh.sender_id, 'recall', own, {
       ...group,

@@ -284,7 +284,7 @@ describe('an install from before the group log', () => {
 })
 
 describe('unread counts of a large group after a restart', () => {
-  it("are read for all members at once and come out as each member's own list counts them", async () => {
+  it("are read for all members at once and come out as each member's own list counts them, after a recall too", async () => {
     const db = wrapSqlite(new Database(':memory:'))
     const members = Array.from({ length: 40 }, (_, i) => i + 1)
     for (const id of members) dir.addUser(id)
@@ -294,8 +294,10 @@ describe('unread counts of a large group after a restart', () => {
     let s = await startImServer({ directory: dir.directory, db })
     const senders = await Promise.all([1, 2, 3].map((id) => signedIn(s.url, id)))
     const readers = await Promise.all(members.slice(3).map((id) => signedIn(s.url, id)))
+    let recalled: ChatMessage | undefined
     for (let i = 0; i < 12; i++) {
-      await send(senders[i % 3]!, G(20), 'before ' + i)
+      const m = await send(senders[i % 3]!, G(20), 'before ' + i)
+      if (i === 9) recalled = m
       // members read at different points of the log
       if (i % 4 === 3) for (const r of readers.filter((_, k) => k % 3 === i % 3)) await r.req('read', G(20))
     }
@@ -315,6 +317,16 @@ describe('unread counts of a large group after a restart', () => {
       // and they differ: the preload counted reads, own messages and blocks
       const counts = new Set(await Promise.all(all.map(async (c) => (await groupIn(c, 20))!.unread)))
       expect(counts.size).toBeGreaterThan(3)
+
+      // a recall lowers the count of those who had not read the message, each as their list counts it
+      expect((await all[0]!.req('recall', { messageIds: [recalled!.messageId] })).ok).toBe(true)
+      await caughtUp(...all)
+      for (const [k, c] of all.entries()) {
+        if (k === 0) continue
+        const recall = c.events.filter((e) => e.name === 'recall').at(-1)!
+        const live = (recall.data as { conversation?: Conversation }).conversation!.unread
+        expect({ id: k + 1, live }).toEqual({ id: k + 1, live: (await groupIn(c, 20))!.unread })
+      }
       for (const c of all) c.ws.terminate()
     } finally {
       await s.close()

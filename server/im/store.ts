@@ -579,7 +579,8 @@ export function createImStore(db: Db) {
      * A member's group conversation as the group's log and their marks make it, or undefined while their share of
      * the log holds nothing. Senders they block are left out, as they were of everything delivered to them.
      */
-    groupConversation(sub: GroupSubRow, blocked: ReadonlySet<number>, graceMs: number): ConversationRow | undefined {
+    /** `unread`: the member's count where the caller holds it, so it is not counted again here */
+    groupConversation(sub: GroupSubRow, blocked: ReadonlySet<number>, graceMs: number, unread?: number): ConversationRow | undefined {
       const window = { conv: groupConv(sub.group_id), left: sub.left_at, grace: graceMs }
       const hides = (sender: number, type: string) => blocked.has(sender) && !SYSTEM_KINDS.has(type)
       let newest: { id: number; ts: number; to_data: string | null } | undefined
@@ -593,9 +594,11 @@ export function createImStore(db: Db) {
         }
       }
       if (!newest) return undefined
-      let unread = 0
-      for (const r of q.groupUnread.all({ ...window, read: sub.read_ts, user: sub.user_id })) {
-        if (!UNCOUNTED_KINDS.has(r.type) && !hides(r.sender_id, r.type)) unread += r.n
+      if (unread === undefined) {
+        unread = 0
+        for (const r of q.groupUnread.all({ ...window, read: sub.read_ts, user: sub.user_id })) {
+          if (!UNCOUNTED_KINDS.has(r.type) && !hides(r.sender_id, r.type)) unread += r.n
+        }
       }
       return {
         user_id: sub.user_id,
