@@ -90,15 +90,19 @@ describe("a group's queued fan-out joined in one write per socket", () => {
 describe('when the server falls behind', () => {
   it('refuses new sends as busy with a pause to wait, stores nothing for them, and takes them again with the same cid', async () => {
     // any request already waiting counts as behind: the second of two sends in one burst is refused
-    await start({ requestsQueued: 0 })
+    await start({ requestsQueued: 0, busyRetryMs: 300 })
     const [a, b] = [await as(1), await as(2)]
     const to = { id: '2', type: 'private' }
     const [first, second] = await Promise.all([send(a, to, 'one'), send(a, to, 'two')])
+    const refusedAt = Date.now()
     expect(first.ok).toBe(true)
-    expect(second).toMatchObject({ ok: false, error: { code: 'busy' } })
-    expect(second.error!.retryAfterMs).toBeGreaterThan(0)
-
-    const again = await send(a, to, 'two')
+    expect(second).toMatchObject({ ok: false, error: { code: 'busy', retryAfterMs: 300 } })
+    // sent at once regardless, it is read only once the pause is over: others are answered meanwhile
+    const early = send(a, to, 'two')
+    expect((await b.req('ping')).ok).toBe(true)
+    expect(Date.now() - refusedAt).toBeLessThan(250)
+    const again = await early
+    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(250)
     expect(again.ok).toBe(true)
     // the first one sent again is the stored one, not a second copy
     const repeat = await send(a, to, 'one')

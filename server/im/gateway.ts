@@ -174,6 +174,8 @@ interface Conn {
   compact?: boolean
   /** said `frames: 3`: reads message events in their short form too */
   short?: boolean
+  /** refused as busy: not read from until the pause it was told of is over */
+  resting?: boolean
   authCheckedAt: number
   /** the request allowance: the connection's own until hello, then the one its user's connections share */
   bucket: Bucket
@@ -364,8 +366,30 @@ export function createGateway(opts: {
   const replyJson = (c: Conn, id: unknown, json: string) => answer(c, id, `{"t":"res","id":${JSON.stringify(id ?? null)},"ok":true,"data":${json}}`)
   const refuse = (c: Conn, id: unknown, code: string, message: string) =>
     answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } }))
-  const busy = (c: Conn, id: unknown, message: string) =>
+  function busy(c: Conn, id: unknown, message: string) {
     sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message, retryAfterMs: limits.busyRetryMs } }))
+    rest(c)
+  }
+
+  // A client told to come back later is not read from meanwhile: one that sends on regardless is held back by
+  // its own socket instead of costing a refusal per frame, time the server lacks just then.
+  const resting = new Set<Conn>()
+  let restTimer: NodeJS.Timeout | undefined
+  function rest(c: Conn) {
+    if (c.resting) return
+    c.resting = true
+    if (!c.ws.isPaused) c.ws.pause()
+    resting.add(c)
+    restTimer ??= setTimeout(wake, limits.busyRetryMs)
+  }
+  function wake() {
+    restTimer = undefined
+    for (const c of resting) {
+      c.resting = false
+      if (!(c.queue && c.queue.length > limits.queuedPerSocket / 2)) c.ws.resume()
+    }
+    resting.clear()
+  }
   const eventText = (e: LoggedEvent, compact: boolean) =>
     `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
@@ -855,7 +879,7 @@ export function createGateway(opts: {
       if (c.inFlight > limits.bytesInFlight) continue
       const r = queue.shift()!
       queuedTotal--
-      if (c.ws.isPaused && queue.length <= limits.queuedPerSocket / 2) c.ws.resume()
+      if (c.ws.isPaused && !c.resting && queue.length <= limits.queuedPerSocket / 2) c.ws.resume()
       ready.delete(c)
       if (queue.length > 0) ready.add(c)
       else c.queue = undefined
@@ -1151,6 +1175,8 @@ export function createGateway(opts: {
       clearInterval(pinger)
       clearInterval(callPinger)
       clearInterval(helloSweeper)
+      clearTimeout(restTimer)
+      resting.clear()
       calls.close()
       fanout.length = 0
       fanoutNext = 0
