@@ -200,7 +200,6 @@ const AHEAD = 0
 /** a frame's text, or the whole WebSocket frame already made of it: one made once for every socket it goes to */
 type Frame = string | Buffer
 
-
 /** a logged event waiting to be written to the sockets its readers had when it was committed */
 interface Job {
   e: LoggedEvent
