@@ -1232,7 +1232,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const head = store.headSeq()
       if (seq < store.prunedThrough() || seq > head) return undefined
       const limit = limits.catchUpEvents + 1
-      const rows = q.eventsAfter.all(userId, seq, limit)
+      // the user's events end where the groups' do: one committed by another node meanwhile, past the head, would
+      // otherwise move the device's seq beyond a group event committed just before it and never replayed
+      const rows = q.eventsAfter.all(userId, seq, head, limit)
       if (rows.length === limit) return undefined
       // and the events of each group during the user's membership of it
       for (const sub of q.allUserSubs.all(userId)) {

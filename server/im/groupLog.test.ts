@@ -238,6 +238,23 @@ describe("a member's unread count, from the log and their marks", () => {
   })
 })
 
+describe('a catch-up while another node commits', () => {
+  it("replays nothing past the head it read, the user's own events no more than the group's", () => {
+    const store = createImStore(wrapSqlite(new Database(':memory:')))
+    // this node read the head just before the other node's commits
+    let head = Infinity
+    const here = createImCore({ ...store, headSeq: () => Math.min(head, store.headSeq()) }, dir.directory, DEFAULT_LIMITS)
+    const there = createImCore(store, dir.directory, DEFAULT_LIMITS)
+    there.send(1, { cid: 'a', type: 'text', to: G(10), payload: { text: 'before' } })
+    head = store.headSeq()
+    there.send(1, { cid: 'b', type: 'text', to: G(10), payload: { text: 'group, after' } })
+    there.send(3, { cid: 'c', type: 'text', to: P(2), payload: { text: 'private, after' } })
+    const backlog = here.catchUp(2, 0)!
+    // the device's seq stays at or below the head, so both later events still reach it live
+    expect(backlog.map((e) => [JSON.parse(e.json).message.payload.text, e.seq <= head])).toEqual([['before', true]])
+  })
+})
+
 describe('an install from before the group log', () => {
   it("turns each member's stored group conversation into their marks, counts and pins unchanged", () => {
     const db = wrapSqlite(new Database(':memory:'))

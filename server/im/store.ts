@@ -450,7 +450,7 @@ export function createImStore(db: Db) {
     /** a group's event carries its group and sender, whether logged for the group or for one of its readers */
     insertEvent: st('INSERT INTO im_events (user_id, name, data, ts) VALUES (?, ?, ?, ?)'),
     insertEventIn: st<{ seq: number }>('INSERT INTO im_events (user_id, group_id, sender_id, name, data, ts) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq'),
-    eventsAfter: st<EventRow>('SELECT seq, user_id, group_id, sender_id, name, data FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    eventsAfter: st<EventRow>('SELECT seq, user_id, group_id, sender_id, name, data FROM im_events WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?'),
     /** a group's events in (after, through] that are not the reader's own */
     groupEventsAfter: st<EventRow>(
       `SELECT seq, user_id, group_id, sender_id, name, data FROM im_events
