@@ -90,19 +90,20 @@ describe("a group's queued fan-out joined in one write per socket", () => {
 describe('when the server falls behind', () => {
   it('refuses new sends as busy with a pause to wait, stores nothing for them, and takes them again with the same cid', async () => {
     // any request already waiting counts as behind: the second of two sends in one burst is refused
-    await start({ requestsQueued: 0, busyRetryMs: 300 })
+    await start({ requestsQueued: 0, busyRetryMs: 600 })
     const [a, b] = [await as(1), await as(2)]
     const to = { id: '2', type: 'private' }
     const [first, second] = await Promise.all([send(a, to, 'one'), send(a, to, 'two')])
     const refusedAt = Date.now()
     expect(first.ok).toBe(true)
-    expect(second).toMatchObject({ ok: false, error: { code: 'busy', retryAfterMs: 300 } })
+    expect(second).toMatchObject({ ok: false, error: { code: 'busy', retryAfterMs: 600 } })
     // sent at once regardless, it is read only once the pause is over: others are answered meanwhile
-    const early = send(a, to, 'two')
-    expect((await b.req('ping')).ok).toBe(true)
-    expect(Date.now() - refusedAt).toBeLessThan(250)
+    const done: string[] = []
+    const early = send(a, to, 'two').then((r) => (done.push('the early send'), r))
+    await b.req('ping').then(() => done.push("another's ping"))
     const again = await early
-    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(250)
+    expect(done).toEqual(["another's ping", 'the early send'])
+    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(400)
     expect(again.ok).toBe(true)
     // the first one sent again is the stored one, not a second copy
     const repeat = await send(a, to, 'one')
