@@ -9,6 +9,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { setup as testStores } from '../server/store/testing'
+import { bundleServer } from './build-server.mjs'
 
 export const repoRoot = path.join(import.meta.dirname, '..')
 
@@ -52,17 +53,7 @@ let built: Promise<string> | undefined
 function standaloneBuild(): Promise<string> {
   return (built ??= (async () => {
     const outfile = path.join(repoRoot, 'build', 'bench', `standalone-${process.pid}.mjs`)
-    const { build } = await import('esbuild')
-    await build({
-      entryPoints: [path.join(repoRoot, 'server/im/standalone.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    })
+    await bundleServer('server/im/standalone.ts', outfile)
     process.on('exit', () => fs.rmSync(outfile, { force: true }))
     return outfile
   })())

@@ -19,20 +19,23 @@ function newest(path) {
 export const serverBuildStale = (outfile = SERVER_BUILD) =>
   !existsSync(outfile) || statSync(outfile).mtimeMs < Math.max(...SERVER_SOURCES.map(newest))
 
-export async function buildServer(outfile = SERVER_BUILD) {
+/** one entry point of the server and what it imports of ours as one file; `entry` is relative to the repository */
+export async function bundleServer(entry, outfile, { sourcemap = false } = {}) {
   const { build } = await import('esbuild')
   await build({
-    entryPoints: [join(root, 'server', 'index.ts')],
+    entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: true,
+    sourcemap,
     logLevel: 'warning',
   })
 }
+
+export const buildServer = (outfile = SERVER_BUILD) => bundleServer('server/index.ts', outfile, { sourcemap: true })
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildServer(process.argv[2] ? join(process.cwd(), process.argv[2]) : SERVER_BUILD)

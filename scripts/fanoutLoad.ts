@@ -253,6 +253,10 @@ async function connectAll<T>(items: T[], open: (x: T) => Promise<Conn>): Promise
 
 const BUCKET_MS = 100
 
+/** each load worker says it is connected; one that exits first fails the run */
+const workersReady = (workers: ChildProcess[]) =>
+  Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('exit', (c) => reject(new Error('load worker exited with ' + c)))))))
+
 export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
   const { kind, groups: G, members: M } = o
   const ports = o.ports ?? [o.port]
@@ -276,7 +280,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     workers.push(child)
   }
   try {
-    await Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('exit', (c) => reject(new Error('load worker exited with ' + c)))))))
+    await workersReady(workers)
     // let the connection work settle before the idle memory is read
     await new Promise((r) => setTimeout(r, 1000))
     const idleHeapKb = await o.heapKb?.()
@@ -402,7 +406,7 @@ export async function runPairs(o: Omit<FanoutOptions, 'groups' | 'members' | 'po
     workers.push(child)
   }
   try {
-    await Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('exit', (c) => reject(new Error('load worker exited with ' + c)))))))
+    await workersReady(workers)
     await new Promise((r) => setTimeout(r, 1000))
     const idleHeapKb = await o.heapKb?.()
     const idleKb = rssKb(o.pid)
