@@ -2,7 +2,8 @@
  * Group fan-out on the IM server: G groups of M members, one sender per group sending 100-byte texts at a fixed
  * rate, every member connected and receiving. The server runs in its own process pinned to one core (taskset),
  * the clients on the other cores. Prints delivered/s, delivery latency p50/p99, the server's CPU per delivery and
- * its memory per idle connection, then the same as one JSON line.
+ * its memory per idle connection (over all of them, and what each of the second half added), then the same as one
+ * JSON line.
  *
  *   npm run bench:fanout -- [--groups 5] [--members 1000] [--rate 5] [--seconds 8] [--workers 8] [--core 0] [--sync normal|full] [--profile DIR]
  *                           [--nodes 1 --cluster]
@@ -52,7 +53,9 @@ try {
   console.log(
     `${G} groups × ${M} members, ${r.rate_per_group} msg/s each on core${nodeCores.length > 1 ? 's' : ''} ${nodeCores.join(',')}${values.cluster ? ' (PostgreSQL + Redis)' : ''}: ${r.delivered_per_s}/s delivered of ${r.offered_per_s}/s offered, ` +
       `p50 ${r.p50_ms} ms, p99 ${r.p99_ms} ms, ${r.cpu_us_per_delivery} µs CPU per delivery, ` +
-      `${r.kb_per_idle_connection} KB per idle connection${r.heap_kb_per_idle_connection === undefined ? '' : ` (${r.heap_kb_per_idle_connection} KB of it heap)`}, ${r.bytes_per_delivery} bytes per delivered text (load average ${out.loadavg.join(' ')})`,
+      `${r.kb_per_idle_connection} KB per idle connection${r.heap_kb_per_idle_connection === undefined ? '' : ` (${r.heap_kb_per_idle_connection} KB of it heap)`}, ` +
+      `${r.kb_per_added_connection} KB for each of the second half${r.heap_kb_per_added_connection === undefined ? '' : ` (${r.heap_kb_per_added_connection} KB heap)`}, ` +
+      `${r.bytes_per_delivery} bytes per delivered text (load average ${out.loadavg.join(' ')})`,
   )
   console.log(JSON.stringify(out))
 } finally {

@@ -251,11 +251,11 @@ if (values.suite === 'all' || values.suite === 'fanout') {
   const lr = Number(values['latency-rate']) * G * (M - 1)
   console.log(`\nfan-out: ${G} rooms × ${M.toLocaleString('en')} members, one sender per room, 100-byte texts`)
   table(
-    ['server', 'saturation/s', 'vs relay', `p50 @${fmt(lr)}/s`, 'p99', 'p99 vs relay', 'CPU µs/delivery', 'KB/idle conn', 'bytes/text', 'load avg'],
+    ['server', 'saturation/s', 'vs relay', `p50 @${fmt(lr)}/s`, 'p99', 'p99 vs relay', 'CPU µs/delivery', 'KB/idle conn', 'KB/added conn', 'bytes/text', 'load avg'],
     peers.map((p) => {
       const { lat, sat } = got.get(p)!
       return [p, fmt(sat?.delivered_per_s), ratio(sat?.delivered_per_s, relay?.sat?.delivered_per_s), fmt(lat?.p50_ms, ' ms'), fmt(lat?.p99_ms, ' ms'),
-        ratio(lat?.p99_ms, relay?.lat?.p99_ms), fmt(lat?.cpu_us_per_delivery), fmt(lat?.kb_per_idle_connection), fmt(lat?.bytes_per_delivery),
+        ratio(lat?.p99_ms, relay?.lat?.p99_ms), fmt(lat?.cpu_us_per_delivery), fmt(lat?.kb_per_idle_connection), fmt(lat?.kb_per_added_connection), fmt(lat?.bytes_per_delivery),
         [lat?.loadavg[0], sat?.loadavg[0]].map((x) => fmt(x)).join('/')]
     }),
   )

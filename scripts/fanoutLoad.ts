@@ -59,6 +59,9 @@ export interface FanoutResult {
   server_cpu_share: number
   kb_per_idle_connection: number
   heap_kb_per_idle_connection?: number
+  /** what each connection of the second half added: the cost of one more, without the server's one-off growth */
+  kb_per_added_connection?: number
+  heap_kb_per_added_connection?: number
   /** bytes on the wire per delivered text (frame or packet, as the receiver reads it) */
   bytes_per_delivery: number | null
   server_rss_mb: { base: number; idle: number; busy: number }
@@ -272,19 +275,28 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
   const receivers = Array.from({ length: G * M }, (_, i) => i + 1).filter((id) => (id - 1) % M !== 0)
   const share = Math.ceil(receivers.length / o.workers)
   const workers: ChildProcess[] = []
-  for (let w = 0; w < o.workers; w++) {
-    const ids = receivers.slice(w * share, (w + 1) * share)
-    if (ids.length === 0) break
-    const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, ports, members: M, ids }) } })
-    pin(child.pid!, o.cores)
-    workers.push(child)
+  const connectShare = async (from: number, to: number) => {
+    const started: ChildProcess[] = []
+    for (let w = from; w < to; w++) {
+      const ids = receivers.slice(w * share, (w + 1) * share)
+      if (ids.length === 0) break
+      const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, ports, members: M, ids }) } })
+      pin(child.pid!, o.cores)
+      started.push(child)
+    }
+    workers.push(...started)
+    await workersReady(started)
+    // let the connection work settle before the memory is read
+    await new Promise((r) => setTimeout(r, 1000))
+    return { kb: rssKbAll(), heapKb: await o.heapKb?.(), connections: G + Math.min(receivers.length, to * share) }
   }
   try {
-    await workersReady(workers)
-    // let the connection work settle before the idle memory is read
-    await new Promise((r) => setTimeout(r, 1000))
-    const idleHeapKb = await o.heapKb?.()
-    const idleKb = rssKbAll()
+    // in two steps: what the second half adds is what a connection costs, without what a server grows by once
+    // when it first gets busy (the young generation of its heap, its caches, compiled code)
+    const half = await connectShare(0, Math.ceil(o.workers / 2))
+    const all = await connectShare(Math.ceil(o.workers / 2), o.workers)
+    const idleKb = all.kb
+    const idleHeapKb = all.heapKb
     const connections = G * M
 
     const pad = 'x'.repeat(100)
@@ -325,6 +337,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     return resultOf(results, {
       kind, groups: G, members: M, rate: o.rate, seconds: o.seconds, offered: sent * G * (M - 1), elapsed, cpu,
       connections, baseKb, idleKb, busyKb, baseHeapKb, idleHeapKb, refused,
+      added: { connections: connections - half.connections, kb: idleKb - half.kb, heapKb: idleHeapKb !== undefined && half.heapKb !== undefined ? idleHeapKb - half.heapKb : undefined },
     })
   } finally {
     for (const w of workers) w.kill('SIGKILL')
@@ -358,6 +371,8 @@ interface Measured {
   baseHeapKb?: number
   idleHeapKb?: number
   refused: number
+  /** what the second half of the connections added */
+  added?: { connections: number; kb: number; heapKb?: number }
 }
 
 /** what the workers saw, added up (everything delivered, the rate while sending after the first second, latency), beside what the server spent */
@@ -384,6 +399,10 @@ function resultOf(results: WorkerReport[], m: Measured): FanoutResult {
     server_cpu_share: Number((m.cpu / 1000 / m.elapsed).toFixed(2)),
     kb_per_idle_connection: Number(((m.idleKb - m.baseKb) / m.connections).toFixed(2)),
     ...(m.idleHeapKb !== undefined && m.baseHeapKb !== undefined && { heap_kb_per_idle_connection: Number(((m.idleHeapKb - m.baseHeapKb) / m.connections).toFixed(2)) }),
+    ...(m.added && m.added.connections > 0 && {
+      kb_per_added_connection: Number((m.added.kb / m.added.connections).toFixed(2)),
+      ...(m.added.heapKb !== undefined && { heap_kb_per_added_connection: Number((m.added.heapKb / m.added.connections).toFixed(2)) }),
+    }),
     bytes_per_delivery: got ? Math.round(bytes / got) : null,
     server_rss_mb: { base: Math.round(m.baseKb / 1024), idle: Math.round(m.idleKb / 1024), busy: Math.round(m.busyKb / 1024) },
     refused_sends: m.refused,
