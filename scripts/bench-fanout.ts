@@ -54,7 +54,7 @@ try {
     `${G} groups × ${M} members, ${r.rate_per_group} msg/s each on core${nodeCores.length > 1 ? 's' : ''} ${nodeCores.join(',')}${values.cluster ? ' (PostgreSQL + Redis)' : ''}: ${r.delivered_per_s}/s delivered of ${r.offered_per_s}/s offered, ` +
       `p50 ${r.p50_ms} ms, p99 ${r.p99_ms} ms, ${r.cpu_us_per_delivery} µs CPU per delivery, ` +
       `${r.kb_per_idle_connection} KB per idle connection${r.heap_kb_per_idle_connection === undefined ? '' : ` (${r.heap_kb_per_idle_connection} KB of it heap)`}, ` +
-      `${r.kb_per_added_connection} KB for each of the second half${r.heap_kb_per_added_connection === undefined ? '' : ` (${r.heap_kb_per_added_connection} KB heap)`}, ` +
+      (r.kb_per_added_connection === undefined ? '' : `${r.kb_per_added_connection} KB for each of the second half${r.heap_kb_per_added_connection === undefined ? '' : ` (${r.heap_kb_per_added_connection} KB heap)`}, `) +
       `${r.bytes_per_delivery} bytes per delivered text (load average ${out.loadavg.join(' ')})`,
   )
   console.log(JSON.stringify(out))
