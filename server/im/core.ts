@@ -804,10 +804,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   const blockedJson = (viewerId: number) => JSON.stringify(directory.blockedIds(viewerId))
 
-  /** whether the user may see this stored message at all */
+  /** whether the user may see this stored message at all: a removed member, what history still shows them */
   function visible(row: MessageRow, userId: number): boolean {
     if (row.scene === 'private') return row.sender_id === userId || row.receiver_id === userId
-    return directory.isGroupMember(row.group_id!, userId) || !!q.sub.get(row.group_id!, userId)
+    if (directory.isGroupMember(row.group_id!, userId)) return true
+    const leftAt = q.sub.get(row.group_id!, userId)?.left_at
+    return leftAt !== null && leftAt !== undefined && (row.ts < leftAt || (row.ts === leftAt && row.type === 'groupMessage'))
   }
 
   function targetOf(args: Record<string, unknown>): { scene: ConversationType; targetId: number; key: string } {

@@ -352,7 +352,7 @@ describe('groups', () => {
     const g = dir.addGroup(10, 1, [2, 3])
     server.im.bridge.membershipChanged(10)
     const [owner, removed, outsider] = [await as(1), await as(3), await as(4)]
-    await send(owner, G(10), 'before')
+    const before = await send(owner, G(10), 'before')
     // as the backend does: the notice first, so the removed member still gets it
     server.im.bridge.postGroupNotice(10, 1, 'user3 removed')
     g.members.delete(3)
@@ -360,13 +360,20 @@ describe('groups', () => {
     // the next message is stored on a later millisecond than the removal
     const removedAt = Date.now()
     while (Date.now() <= removedAt) await new Promise((r) => setImmediate(r))
-    await send(owner, G(10), 'after')
+    const after = await send(owner, G(10), 'after')
 
     const page = (await removed.req('history', { ...G(10), limit: 10 })).data as ChatMessage[]
     expect(page.map((m) => m.payload.text ?? m.payload.content)).toEqual(['before', 'user3 removed'])
     expect((await removed.req('history', { ...G(10), lastTimestamp: page[0].timestamp, limit: 10 })).data).toEqual([])
     expect(await refusal(send(removed, G(10)))).toBe('not_member')
     expect((await outsider.req('history', { ...G(10), limit: 10 })).error?.code).toBe('not_member')
+    // naming a later message's id gets no more of it than history does (a delete echoes what it deleted)
+    for (const op of ['delete', 'recall']) {
+      expect((await removed.req(op, { messageIds: [after.messageId] })).error?.code).toBe('not_found')
+      expect((await outsider.req(op, { messageIds: [before.messageId] })).error?.code).toBe('not_found')
+    }
+    expect((await removed.req('delete', { messageIds: [before.messageId] })).ok).toBe(true)
+    expect(JSON.stringify(removed.events)).not.toContain('"after"')
   })
 })
 
