@@ -51,6 +51,10 @@ describe('registration', () => {
     ['a password without digits', { password: 'abcdef' }, '密码必须包含字母和数字，长度6-20位'],
     ['a missing nickname', { name: undefined }, '缺少昵称'],
     ['an over-long nickname', { name: '名'.repeat(21) }, '昵称不能超过20个字'],
+    // each looks exactly like a name already taken
+    ['a taken nickname with a zero-width space after it', { name: '张伟\u200b' }, '昵称格式不正确'],
+    ['a taken nickname with a joiner inside it', { name: '张\u200d伟' }, '昵称格式不正确'],
+    ['a taken nickname behind a direction mark', { name: '\u202a张伟' }, '昵称格式不正确'],
     ['an age that is not a number', { age: 'old' }, '年龄格式不正确'],
   ])('refuses %s', async (_, change, message) => {
     const before = snapshot(s)
@@ -74,6 +78,14 @@ describe('own account', () => {
     expect(user.body.data).toMatchObject({ name: '刘洋洋', address: '苏州', age: 42, phone: CUSTOMERS[2], type: 1 })
   })
 
+  it('keeps a name made with emoji, their joiners, skin tones and flag tags', async () => {
+    const me = await login(s, CUSTOMERS[2])
+    for (const name of ['小明👨\u200d👩\u200d👧', '👍🏽阿强', '❤\ufe0f小红', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}球迷']) {
+      expect((await call(s, 'POST', '/Interface/updateCustom', { name }, me.token)).body.code).toBe(200)
+      expect((await call<Record<string, unknown>>(s, 'GET', '/Interface/getUserById', { id: me.id }, me.token)).body.data).toMatchObject({ name })
+    }
+  })
+
   it('changes the password: the new one signs in, the old one no longer does', async () => {
     await call(s, 'POST', '/Interface/register', { ...REGISTRATION, name: '改密码', phone: '13700000001' })
     const me = await login(s, '13700000001', 'abc123')
@@ -86,6 +98,7 @@ describe('own account', () => {
     ['another user’s id in updateCustom', '/Interface/updateCustom', { id: 1, name: '冒名' }, '只能修改自己的资料'],
     ['a non-numeric id in updateCustom', '/Interface/updateCustom', { id: 'abc', name: '冒名' }, '用户ID格式不正确'],
     ['an avatar that is not ours', '/Interface/updateCustom', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['a name that looks like staff’s', '/Interface/updateCustom', { name: '客服小薇\u2060' }, '昵称格式不正确'],
     ['a weak new password', '/Interface/updatePas', { password: '123456' }, '密码必须包含字母和数字，长度6位以上'],
     ['another user’s id in deleteUser', '/Interface/deleteUser', { id: 1, password: PASSWORD }, '只能注销自己的账户'],
     ['a wrong password in deleteUser', '/Interface/deleteUser', { password: 'nope-123' }, '密码错误'],
