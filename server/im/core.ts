@@ -743,7 +743,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function withConversation(json: string, groupId: number, u: number, unread?: number) {
     const row = groupRow(u, groupId, undefined, unread)
-    return row ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
+    return row && row.hidden === 0 ? json.slice(0, -1) + ',"conversation":' + JSON.stringify(store.conversationView(row, u)) + '}' : json
   }
 
   /**
@@ -1017,10 +1017,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         const conv = privateConv(userId, targetId)
         if (q.markRead.run(conv, targetId).changes === 0) return
         const until = q.maxTsFrom.get(conv, targetId)?.ts ?? 0
+        const peerRow = q.conversation.get(targetId, conversationKey('private', userId))
         log(targetId, 'read', {
           readerId: String(userId),
           until,
-          conversation: conversationOf(targetId, conversationKey('private', userId)),
+          // one the peer removed from their list stays out of it: a receipt is not a new message
+          conversation: peerRow && peerRow.hidden === 0 ? store.conversationView(peerRow, targetId) : undefined,
         })
       })
     },
@@ -1058,7 +1060,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
               changed = true
             }
             const ev: Record<string, unknown> = { message: messageView(fresh, u) }
-            if (c && changed) ev.conversation = store.conversationView(c, u)
+            if (c && changed && c.hidden === 0) ev.conversation = store.conversationView(c, u)
             log(u, 'recall', ev)
           }
         }
@@ -1264,7 +1266,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const out = shown.map((r) => ({ userId, seq: r.seq, name: r.name, json: r.data }))
       for (const [groupId, i] of lastOfGroup) {
         const row = groupRow(userId, groupId)
-        if (!row) continue
+        if (!row || row.hidden === 1) continue
         const e = out[i]!
         // a message that is still the conversation's last is not sent twice
         const conversation = e.name === 'message' && row.last_id === messageIdOf(e.json) ? conversationJson(row) : JSON.stringify(store.conversationView(row, userId))

@@ -226,6 +226,39 @@ describe('private messages', () => {
     ])
   })
 
+  it('keeps a removed conversation out of the list when the peer reads or recalls, live and after a catch-up', async () => {
+    dir.addGroup(10, 2, [1])
+    server.im.bridge.membershipChanged(10)
+    const [a, b, later] = [await as(1), await as(2), await as(1, { device: 'tablet' })]
+    const seq = later.hello.seq
+    later.ws.terminate()
+    const [x, gx] = [await send(b, P(1), 'x'), await send(b, G(10), 'gx')]
+    await send(a, P(2), 'y')
+    await a.req('remove', P(2))
+    await a.req('remove', G(10))
+    await b.req('read', P(1))
+    await b.req('recall', { messageIds: [x.messageId, gx.messageId] })
+    await b.req('ping')
+    await caughtUp(a)
+    // a device's list as it folds the events in: each conversation an event carries is shown, unless removed
+    const fold = (events: RawClient['events']) => {
+      const shown = new Set<string>()
+      for (const e of events) {
+        const d = e.data as { conversation?: Conversation; removed?: boolean }
+        if (d.conversation && d.removed) shown.delete(d.conversation.id)
+        else if (d.conversation) shown.add(d.conversation.id)
+      }
+      return [...shown]
+    }
+    const fresh = ((await a.req('conversations')).data as { conversations: Conversation[] }).conversations.map((c) => c.id)
+    expect(fresh).toEqual([])
+    expect(fold(a.events)).toEqual(fresh)
+    const back = await as(1, { device: 'tablet', seq })
+    await caughtUp(back)
+    expect(back.events.map((e) => e.name)).toContain('recall')
+    expect(fold(back.events)).toEqual(fresh)
+  })
+
   it("gives a user's second device the messages sent from the first", async () => {
     const phone = await as(1, { device: 'phone' })
     const tablet = await as(1, { device: 'tablet' })
