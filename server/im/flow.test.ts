@@ -115,6 +115,20 @@ describe('when the server falls behind', () => {
     expect((page.data as ChatMessage[]).map((m) => m.payload.text)).toEqual(['one', 'two'])
   })
 
+  it('refuses later sends of a connection until the refused one comes again, so a burst is stored in its order', async () => {
+    await start({ requestsQueued: 0, busyRetryMs: 50 })
+    const [a, b] = [await as(1), await as(2)]
+    const to = { id: '2', type: 'private' }
+    const burst = await Promise.all(['one', 'two', 'three'].map((t) => send(a, to, t)))
+    expect(burst.map((r) => r.error?.code ?? 'ok')).toEqual(['ok', 'busy', 'busy'])
+    // the server is idle again, but a newer send would be stored ahead of the two refused
+    await new Promise((r) => setTimeout(r, 120))
+    expect((await send(a, to, 'four')).error?.code).toBe('busy')
+    for (const t of ['two', 'three', 'four']) expect((await send(a, to, t)).ok).toBe(true)
+    const page = await b.req('history', { id: '1', type: 'private', limit: 10 })
+    expect((page.data as ChatMessage[]).map((m) => m.payload.text)).toEqual(['one', 'two', 'three', 'four'])
+  })
+
   it('still closes a connection that never says hello', async () => {
     await start({ helloTimeoutMs: 50 })
     const c = await rawClient(server.url)

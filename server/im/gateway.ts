@@ -176,6 +176,8 @@ interface Conn {
   short?: boolean
   /** refused as busy: not read from until the pause it was told of is over */
   resting?: boolean
+  /** the first send refused as busy: later sends are refused too until it comes again, so they keep their order */
+  refusedSend?: { cid: string; until: number }
   authCheckedAt: number
   /** the request allowance: the connection's own until hello, then the one its user's connections share */
   bucket: Bucket
@@ -194,6 +196,9 @@ interface Conn {
    */
   out?: (Frame | typeof AHEAD)[]
 }
+
+/** how long later sends wait for one refused as busy to come again: longer than a phone's longest pause */
+const REFUSED_SEND_WAIT_MS = 20_000
 
 /** the place of a queued fan-out frame in a connection's `out` */
 const AHEAD = 0
@@ -368,6 +373,11 @@ export function createGateway(opts: {
   function busy(c: Conn, id: unknown, message: string) {
     sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message, retryAfterMs: limits.busyRetryMs } }))
     rest(c)
+  }
+  /** a send that came behind a refused one and were taken would be stored ahead of it */
+  function busySend(c: Conn, id: unknown, cid: unknown) {
+    if (!c.refusedSend && typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + REFUSED_SEND_WAIT_MS }
+    busy(c, id, 'the server is busy, send again later')
   }
 
   // A client told to come back later is not read from meanwhile: one that sends on regardless is held back by
@@ -857,9 +867,16 @@ export function createGateway(opts: {
     if (frame.op === 'ping' && c.userId !== undefined) return sendText(c, JSON.stringify({ t: 'res', id, ok: true, data: { serverTime: Date.now() } }))
     const queue = (c.queue ??= [])
     // frames already read when reading stopped still come in; past four times the limit a client is not waiting
-    if (queue.length >= limits.queuedPerSocket * 4) return busy(c, id, 'too many requests in flight')
-    // refused before it costs anything: the sender comes back with the same cid, so nothing is lost or doubled
-    if (frame.op === 'send' && overloaded()) return busy(c, id, 'the server is busy, send again later')
+    if (queue.length >= limits.queuedPerSocket * 4) {
+      return frame.op === 'send' ? busySend(c, id, args.cid) : busy(c, id, 'too many requests in flight')
+    }
+    if (frame.op === 'send') {
+      const cid = args.cid
+      const first = c.refusedSend
+      if (first && (first.cid === cid || Date.now() > first.until)) c.refusedSend = undefined
+      // refused before it costs anything: the sender comes back with the same cid, so nothing is lost or doubled
+      if (c.refusedSend || overloaded()) return busySend(c, id, cid)
+    }
     queue.push({ c, id, op: frame.op, args })
     queuedTotal++
     if (queue.length >= limits.queuedPerSocket && !c.ws.isPaused) c.ws.pause()

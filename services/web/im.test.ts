@@ -321,6 +321,46 @@ describe('when the server is busy', () => {
   })
 })
 
+describe('when the server is busy with a burst', () => {
+  it('sends nothing new during the pause, then the refused and the newer in the order they were written', async () => {
+    const busyServer = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'burst.sqlite'), limits: { requestsQueued: 0, busyRetryMs: 40 } })
+    try {
+      const sends: string[] = []
+      let refusals = 0
+      class Watching extends WebSocket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args)
+          this.on('message', (raw) => {
+            if ((JSON.parse(String(raw)) as { error?: { code?: string } }).error?.code === 'busy') refusals++
+          })
+        }
+        override send(data: string, ...rest: never[]) {
+          const f = JSON.parse(data)
+          if (f.op === 'send') sends.push(f.args.payload.text)
+          return super.send(data, ...rest)
+        }
+      }
+      const a = await phone(1, { url: busyServer.url, WebSocket: Watching as unknown as SocketConstructor })
+      const b = await phone(2, { url: busyServer.url })
+      await until('both have their conversation lists', () => a.updates.length > 0 && b.updates.length > 0)
+      const message = (text: string) => a.im.send(a.im.createTextMessage({ to: to(2), text }))
+      const sent = ['one', 'two', 'three'].map(message)
+      await until('two and three are refused', () => refusals === 2)
+      // written during the pause: it waits for it, behind the two refused
+      sent.push(message('four'))
+      expect((await Promise.all(sent)).map((m) => m.status)).toEqual(['success', 'success', 'success', 'success'])
+      expect(sends.slice(0, 4)).toEqual(['one', 'two', 'three', 'two'])
+      expect(sends.indexOf('four')).toBeGreaterThan(3)
+      await until('b has all four', () => b.received.length === 4)
+      const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
+      expect(page.map((m) => m.payload.text)).toEqual(['one', 'two', 'three', 'four'])
+    } finally {
+      for (const im of services.splice(0)) await im.disconnect()
+      await busyServer.close()
+    }
+  })
+})
+
 describe('when the network fails', () => {
   it('reconnects, resends with the same cid and catches up: nothing lost, nothing twice', async () => {
     const hop = await proxyTo(server.port)

@@ -87,8 +87,6 @@ interface Pending {
   sent: boolean
   /** still goes out, and its answer is still applied, after its caller was told it timed out */
   lingers: boolean
-  /** refused as busy: it waits in the queue for this timer, then goes again */
-  pause?: ReturnType<typeof setTimeout>
   /** how many times in a row the server was too busy for it */
   busyCount?: number
 }
@@ -187,6 +185,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   const device = randomId()
   const queue: Pending[] = []
   const inFlight = new Map<number, Pending>()
+  /**
+   * Refused as busy: until this pause is over nothing but pings goes out, and then the queue goes in the order it
+   * was asked, so messages sent in a burst are stored in the order they were written.
+   */
+  let holdTimer: ReturnType<typeof setTimeout> | undefined
+  let holdUntil = 0
   const handlers = new Map<ImEventName, Set<(e: unknown) => void>>()
 
   // the same messageId (or, before the server has answered, the same cid) is always the same object, as long as
@@ -414,7 +418,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
           reject(failure('timeout', `${op} got no answer`))
         }, timeoutMs),
       }
-      if (ready) transmit(p)
+      if (ready && (holdTimer === undefined || op === 'ping')) transmit(p)
       else queue.push(p)
     })
   }
@@ -426,13 +430,14 @@ export function createWebImService(options: WebImOptions = {}): ImService {
 
   function drop(p: Pending) {
     clearTimeout(p.timer)
-    clearTimeout(p.pause)
     inFlight.delete(p.id)
     const i = queue.indexOf(p)
     if (i >= 0) queue.splice(i, 1)
   }
 
   function failAll(f: ImFailure) {
+    clearTimeout(holdTimer)
+    holdTimer = undefined
     for (const p of [...queue, ...inFlight.values()]) {
       drop(p)
       p.reject(f)
@@ -452,7 +457,6 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   }
 
   function rest(p: Pending, asked: number | undefined) {
-    clearTimeout(p.pause)
     inFlight.delete(p.id)
     p.sent = false
     queue.push(p)
@@ -460,14 +464,19 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     p.busyCount = (p.busyCount ?? 0) + 1
     // spread out, so that the phones turned away together do not all come back at once
     const delay = Math.min(MAX_BUSY_PAUSE_MS, base * 2 ** (p.busyCount - 1)) * (1 + Math.random() * 0.5)
-    p.pause = setTimeout(() => {
-      p.pause = undefined
-      const i = queue.indexOf(p)
-      // gone (timed out, failed) or already sent by a hello in the meantime
-      if (i < 0 || !ready) return
-      queue.splice(i, 1)
-      transmit(p)
+    if (holdTimer !== undefined && Date.now() + delay <= holdUntil) return
+    clearTimeout(holdTimer)
+    holdUntil = Date.now() + delay
+    holdTimer = setTimeout(() => {
+      holdTimer = undefined
+      if (ready) flushQueue()
     }, delay)
+  }
+
+  /** what waits goes out in the order it was asked: a request sent again keeps its place */
+  function flushQueue() {
+    queue.sort((a, b) => a.id - b.id)
+    for (const p of queue.splice(0)) transmit(p)
   }
 
   // ---- connection ----
@@ -588,7 +597,8 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     ready = true
     setStatus('connected')
     startPing(s)
-    for (const p of queue.splice(0)) transmit(p)
+    // a pause the server asked for still holds on a new connection
+    if (holdTimer === undefined) flushQueue()
     if (resync) {
       seeded = false
       emit('historyExpired', undefined)
