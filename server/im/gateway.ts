@@ -197,9 +197,6 @@ interface Conn {
   out?: (Frame | typeof AHEAD)[]
 }
 
-/** how long later sends wait for one refused as busy to come again: longer than a phone's longest pause */
-const REFUSED_SEND_WAIT_MS = 20_000
-
 /** the place of a queued fan-out frame in a connection's `out` */
 const AHEAD = 0
 /** a frame's text, or the whole WebSocket frame already made of it: one made once for every socket it goes to */
@@ -374,9 +371,12 @@ export function createGateway(opts: {
     sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message, retryAfterMs: limits.busyRetryMs } }))
     rest(c)
   }
-  /** a send that came behind a refused one and were taken would be stored ahead of it */
+  /**
+   * A send that came behind a refused one and were taken would be stored ahead of it. What the phone sent before
+   * it heard of the pause is read up to the end of the connection's rest; by then it sends the refused one again.
+   */
   function busySend(c: Conn, id: unknown, cid: unknown) {
-    if (!c.refusedSend && typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + REFUSED_SEND_WAIT_MS }
+    if (!c.refusedSend && typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + 2 * limits.busyRetryMs }
     busy(c, id, 'the server is busy, send again later')
   }
 
