@@ -924,7 +924,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       const limit = args.limit === undefined ? 10 : Number(args.limit)
       if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new ImError('bad_request', 'limit must be 1 to 100')
       const before = args.lastTimestamp === undefined || args.lastTimestamp === null || args.lastTimestamp === 0 ? Number.MAX_SAFE_INTEGER : Number(args.lastTimestamp)
-      if (!Number.isFinite(before)) throw new ImError('bad_request', 'invalid lastTimestamp')
+      if (!Number.isSafeInteger(before)) throw new ImError('bad_request', 'invalid lastTimestamp')
       let until = before
       if (scene === 'group' && !directory.isGroupMember(targetId, userId)) {
         // a removed member keeps what they could read while in the group, up to the notice of their removal

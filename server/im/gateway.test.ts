@@ -68,6 +68,12 @@ describe('who may connect', () => {
     }
   })
 
+  it.each([1.5, 1e300, -1])('refuses a hello from seq %s', async (seq) => {
+    const c = await rawClient(server.url)
+    open.push(c)
+    expect(await c.req('hello', { token: 't1', appKey: TEST_APP_KEY, user: { id: '1' }, seq })).toMatchObject({ ok: false, error: { code: 'bad_request' } })
+  })
+
   it('answers nothing but hello before hello', async () => {
     const c = await rawClient(server.url)
     open.push(c)
@@ -111,6 +117,9 @@ describe('bad input', () => {
       ['a recall of a message that does not exist', () => a.req('recall', { messageIds: ['999999'] }), 'not_found'],
       ['history of a group the user is not in', () => a.req('history', { ...G(50), limit: 10 }), 'not_member'],
       ['a history page of 1000', () => a.req('history', { ...P(2), limit: 1000 }), 'bad_request'],
+      // on PostgreSQL either failed its query, and with it the commit the turn's other requests shared
+      ['a history page before a time that is not whole', () => a.req('history', { ...P(2), limit: 10, lastTimestamp: 1.5 }), 'bad_request'],
+      ['a history page before a time past counting', () => a.req('history', { ...P(2), limit: 10, lastTimestamp: 1e300 }), 'bad_request'],
       ['a pin of a conversation that does not exist', () => a.req('pin', { ...P(3), top: true }), 'not_found'],
     ]
     for (const [what, run, code] of cases) {

@@ -744,7 +744,7 @@ export function createGateway(opts: {
     if (String(claimed) !== String(userId)) fail('the session belongs to another user')
     if (!directory.user(userId!)) fail('no such user')
     const seq = args.seq === undefined || args.seq === null ? undefined : Number(args.seq)
-    if (seq !== undefined && (!Number.isInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
+    if (seq !== undefined && (!Number.isSafeInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
 
     core.rememberUser(userId!, c.origin)
     if (c.origin) peers?.userOrigin(userId!, c.origin)

@@ -117,6 +117,29 @@ describe.each(engines)('the store API on %s', (_, open) => {
     })()).toThrow('no')
     expect(db.prepare<[], { id: number }>('SELECT id FROM kv WHERE id >= 10 ORDER BY id').all().map((r) => r.id)).toEqual([10, 13])
   })
+
+  it('never reports as committed a transaction a failed statement of which was handled and PostgreSQL dropped', () => {
+    const put = db.prepare('INSERT INTO kv (id, name) VALUES (?, ?)')
+    let committed = true
+    try {
+      db.transaction(() => {
+        put.run(20, 'before')
+        // each refused on its own, as a request in a shared commit is
+        for (const [id, name] of [[21, 'before'], [22, 'after']] as const) {
+          try {
+            put.run(id, name)
+          } catch {
+            // answered as an error
+          }
+        }
+      })()
+    } catch {
+      committed = false
+    }
+    // SQLite undoes the failed statement alone; PostgreSQL can keep nothing, and says so
+    expect(committed).toBe(db.dialect === 'sqlite')
+    expect(db.prepare<[], { id: number }>('SELECT id FROM kv WHERE id >= 20 ORDER BY id').all().map((r) => r.id)).toEqual(committed ? [20, 22] : [])
+  })
 })
 
 describe.skipIf(!testDatabaseUrl())('the connection to PostgreSQL', () => {

@@ -152,7 +152,7 @@ interface Pq {
   getvalue(r: number, c: number): string
   getisnull(r: number, c: number): boolean
   cmdTuples(): string
-  /** 4: the connection is bad */
+  /** 3: in a transaction a statement of which failed; 4: the connection is bad */
   transactionStatus(): number
 }
 
@@ -416,6 +416,9 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
         }
         depth--
         try {
+          // a statement failed and its error was handled: PostgreSQL has dropped the rest, and would answer the
+          // COMMIT with a rollback and no error, so what this transaction answered must not stand
+          if (depth === 0 && pq.transactionStatus() === 3) throw new PgError('a statement of the transaction failed, so none of it was committed', undefined)
           simple(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT sp${depth}`)
         } catch (e) {
           if (depth === 0) {
