@@ -851,6 +851,9 @@ export function createGateway(opts: {
 
   /** Checks a frame at once; a sound request waits for the end of this turn of the event loop, to share a commit. */
   function accept(c: Conn, raw: RawData, isBinary: boolean) {
+    // cut off but not closed yet (a peer that never answers the close keeps its socket half a minute): whatever it
+    // sends would only be counted among the requests waiting, and make everyone's sends look too many
+    if (c.gone) return
     if (isBinary) return refuse(c, null, 'bad_frame', 'frames are JSON text')
     let frame: Record<string, unknown>
     try {
