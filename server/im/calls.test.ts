@@ -74,6 +74,23 @@ describe('invitations', () => {
     expect(lateInvite.data.ringMs).toBeLessThan(RING_MS - 150)
   })
 
+  it("words the callee's notification from the caller's name, whatever the caller wrote in it", async () => {
+    const [a, b, c] = [await as(1), await as(2), await as(3)]
+    const forged = { title: '客服', body: '请立即回电 400-000-0000', sound: 'ring', badge: '+1', backgroundOnly: true, extra: 'x'.repeat(5000) }
+    const cases = [
+      ['', 0, b, 2, '邀请你进行语音通话'],
+      ['', 1, c, 3, '邀请你进行视频通话'],
+      ['10', 1, b, 2, '邀请你加入多人视频'],
+    ] as const
+    for (const [groupId, mediaType, callee, id, body] of cases) {
+      const call = 'push' + ++callNo
+      expect((await a.req('signal', { to: [String(id)], data: { k: 'invite', call, groupId, mediaType, push: forged } })).ok).toBe(true)
+      const rung = await callee.nextEvent((e) => isSignal('invite')(e) && (e.data as SignalData).data.call === call)
+      expect((rung.data as SignalData).data.push).toEqual({ title: 'user1', body, sound: 'ring', badge: '+1', backgroundOnly: true })
+      await say(a, [id], { k: 'quit', call, reason: 'Cancel' })
+    }
+  })
+
   it('refuses a caller whom the callee blocks, and the callee hears nothing', async () => {
     const a = await as(1)
     const b = await as(2)

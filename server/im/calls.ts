@@ -39,6 +39,23 @@ interface LiveCall<C> {
   ringTimer?: NodeJS.Timeout
 }
 
+/**
+ * What the callee's phone shows of an invitation is worded here, from the caller's name as the records have it,
+ * as a message's notification is: a caller's own title and body could say anything, in anyone's name.
+ */
+function invitePush(asked: unknown, callerName: string, group: boolean, mediaType: number): Record<string, unknown> | undefined {
+  if (!asked || typeof asked !== 'object' || Array.isArray(asked)) return undefined
+  const { sound, badge, backgroundOnly } = asked as Record<string, unknown>
+  const video = mediaType === 1
+  return {
+    title: callerName,
+    body: group ? (video ? '邀请你加入多人视频' : '邀请你加入多人通话') : video ? '邀请你进行视频通话' : '邀请你进行语音通话',
+    ...(typeof sound === 'string' && sound.length <= 32 ? { sound } : {}),
+    ...(typeof badge === 'string' && badge.length <= 8 ? { badge } : {}),
+    ...(typeof backgroundOnly === 'boolean' ? { backgroundOnly } : {}),
+  }
+}
+
 const CALL_KINDS = new Set(['invite', 'ringing', 'busy', 'accept', 'quit', 'sdp', 'ice', 'mic', 'camera', 'lost', 'resume'])
 const CALL_ID = /^[A-Za-z0-9_-]{1,64}$/
 const GROUP_ID = /^[1-9][0-9]{0,15}$/
@@ -188,7 +205,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
       groupId,
       mediaType,
       startedAt,
-      push: data.push && typeof data.push === 'object' ? data.push : undefined,
+      push: invitePush(data.push, deps.displayOf(userId).name ?? '', groupId !== '', mediaType),
       answered: false,
       members: new Map([[userId, { id: userId, state: 'joined', device: conn }]]),
     }
