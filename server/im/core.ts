@@ -1034,6 +1034,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         const row = q.message.get(id)
         if (!row || !visible(row, userId)) throw new ImError('not_found', `no message ${id}`)
         if (row.sender_id !== userId) throw new ImError('forbidden', 'only the sender recalls a message')
+        // the server's own line names whom it is about as its sender: they did not write it, and it stays
+        if (SYSTEM_KINDS.has(row.type)) throw new ImError('forbidden', 'a notice of the server is not recalled')
         if (row.recalled) throw new ImError('already_recalled', `message ${id} is already recalled`)
         if (now - row.ts >= limits.recallWindowMs) {
           throw new ImError('recall_expired', `message ${id} is older than ${Math.round(limits.recallWindowMs / 1000)} s and can no longer be recalled`)

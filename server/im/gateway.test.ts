@@ -416,6 +416,9 @@ describe('groups', () => {
     }
     expect((await removed.req('delete', { messageIds: [before.messageId] })).ok).toBe(true)
     expect(JSON.stringify(removed.events)).not.toContain('"after"')
+    // the notice names the owner as its sender, but is the server's: it is not theirs to recall
+    const notice = ((await owner.req('history', { ...G(10), limit: 10 })).data as ChatMessage[]).find((m) => m.type === 'groupMessage')!
+    expect((await owner.req('recall', { messageIds: [notice.messageId] })).error?.code).toBe('forbidden')
   })
 })
 
