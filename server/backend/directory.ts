@@ -8,8 +8,8 @@ import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
 
 /**
  * Which stored upload an address names. Payloads carry full URLs built by the sender's app from its backend address,
- * so besides a bare "/uploads/…" path only our own host is taken: the configured public address or the host the
- * sender reached us at. Anything with a query, a fragment or credentials is no upload address of ours.
+ * so besides a bare "/uploads/…" path only our own host is taken. Anything with a query, a fragment or credentials
+ * is no upload address of ours.
  */
 export function ownUploadName(address: string, hosts: ReadonlyArray<string | undefined>): string | undefined {
   let url: URL
@@ -52,7 +52,8 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
     blockedIds: (blockerId) => users.blockedIds(blockerId),
     blockerIds: (blockedId) => users.blockerIds(blockedId),
     uploadKind(address, host) {
-      const name = ownUploadName(address, [publicHost, host])
+      // the Host a socket names is the client's word: once the public address is configured, it alone is ours
+      const name = ownUploadName(address, [publicHost ?? host])
       return name === undefined ? undefined : records.upload(name)?.kind
     },
   }

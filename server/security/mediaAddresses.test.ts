@@ -75,3 +75,23 @@ describe('media addresses in messages', () => {
     expect(query<{ n: number }>(s, 'SELECT count(*) AS n FROM im_messages')[0]!.n).toBe(before)
   })
 })
+
+describe('media addresses with the public address configured', () => {
+  it("takes our uploads under that address only, not under a host the socket names", async () => {
+    const pub = await startServer({ PUBLIC_URL: 'https://chat.example' })
+    try {
+      const sender = await login(pub, STAFF)
+      const to = await login(pub, CUSTOMERS[0])
+      const png = (await upload<string>(pub, '/Interface/upload', PNG, 'a.png', sender.token)).body.data!
+      const spoofed = await rawClient(pub.url.replace('http', 'ws') + '/im', { Host: 'tracker.example' })
+      expect((await spoofed.req('hello', { token: sender.token, appKey: DEV_IM_APP_KEY, user: { id: String(sender.id) } })).ok).toBe(true)
+      const picture = (image: string) =>
+        spoofed.req('send', { cid: 'p' + ++n, type: 'imageself', to: { id: String(to.id), type: 'private' }, payload: { image } })
+      expect((await picture('http://tracker.example' + png)).error?.code).toBe('bad_request')
+      expect((await picture('https://chat.example' + png)).ok).toBe(true)
+      spoofed.close()
+    } finally {
+      await pub.close()
+    }
+  })
+})
