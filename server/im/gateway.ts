@@ -373,10 +373,15 @@ export function createGateway(opts: {
   }
   /**
    * A send that came behind a refused one and were taken would be stored ahead of it. What the phone sent before
-   * it heard of the pause is read up to the end of the connection's rest; by then it sends the refused one again.
+   * it heard of the pause is read by the end of the connection's rest; after it, the phone sends the refused one
+   * again first. Those behind it are refused without another rest: they cost little, and the server may be idle.
    */
   function busySend(c: Conn, id: unknown, cid: unknown) {
-    if (!c.refusedSend && typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + 2 * limits.busyRetryMs }
+    if (c.refusedSend) {
+      sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message: 'an earlier send is to come again first', retryAfterMs: limits.busyRetryMs } }))
+      return
+    }
+    if (typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + 1.5 * limits.busyRetryMs }
     busy(c, id, 'the server is busy, send again later')
   }
 
