@@ -55,6 +55,10 @@ describe('registration', () => {
     ['a taken nickname with a zero-width space after it', { name: '张伟\u200b' }, '昵称格式不正确'],
     ['a taken nickname with a joiner inside it', { name: '张\u200d伟' }, '昵称格式不正确'],
     ['a taken nickname behind a direction mark', { name: '\u202a张伟' }, '昵称格式不正确'],
+    ['a taken nickname with a variation selector', { name: '张伟\ufe00' }, '昵称格式不正确'],
+    ['a taken nickname with a grapheme joiner', { name: '张伟\u034f' }, '昵称格式不正确'],
+    ['a taken nickname with a blank filler', { name: '张伟\u3164' }, '昵称格式不正确'],
+    ['a digit with an emoji selector but no keycap', { name: '路人1\ufe0f' }, '昵称格式不正确'],
     ['an age that is not a number', { age: 'old' }, '年龄格式不正确'],
   ])('refuses %s', async (_, change, message) => {
     const before = snapshot(s)
@@ -80,7 +84,7 @@ describe('own account', () => {
 
   it('keeps a name made with emoji, their joiners, skin tones and flag tags', async () => {
     const me = await login(s, CUSTOMERS[2])
-    for (const name of ['小明👨\u200d👩\u200d👧', '👍🏽阿强', '❤\ufe0f小红', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}球迷']) {
+    for (const name of ['小明👨\u200d👩\u200d👧', '👍🏽阿强', '❤\ufe0f小红', '1\ufe0f\u20e3号', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}球迷']) {
       expect((await call(s, 'POST', '/Interface/updateCustom', { name }, me.token)).body.code).toBe(200)
       expect((await call<Record<string, unknown>>(s, 'GET', '/Interface/getUserById', { id: me.id }, me.token)).body.data).toMatchObject({ name })
     }

@@ -13,12 +13,12 @@ const NAME_TAKEN = '该昵称已被使用'
 const PHONE_TAKEN = '该手机号已注册'
 
 /**
- * No character that shows nothing (controls, format characters such as zero-width spaces and direction marks,
- * private or unassigned code points): else a name can look exactly like one already taken, staff's included.
- * Emoji sequences keep their joiners and tags.
+ * No character that shows nothing (controls, format and other ignorable characters such as zero-width spaces,
+ * direction marks, variation selectors and fillers, private or unassigned code points): else a name can look
+ * exactly like one already taken, staff's included. Emoji keep their presentation selectors, joiners and tags.
  */
 const VISIBLE_NAME_RE =
-  /^(?:[^\p{Cc}\p{Cf}\p{Co}\p{Cn}]|(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007F}]*)[\u{E0020}-\u{E007F}])*$/u
+  /^(?:[^\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}]|(?<=\p{Extended_Pictographic})[\u{FE0E}\u{FE0F}]|(?<=[0-9#*])\u{FE0F}(?=\u{20E3})|(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007F}]*)[\u{E0020}-\u{E007F}])*$/u
 const NAME = text('昵称', { max: 20, pattern: VISIBLE_NAME_RE })
 const ADDRESS = text('地址', { max: 100, required: false, fallback: '' })
 const SEX = choice('性别', ['0', '1', ''] as const, '')
