@@ -43,6 +43,20 @@ function byteCount(bytes: unknown): number {
 }
 
 /** The size line of a file card sent by the app. */
+/** a file card's name as shown: without characters that hide, or turn around, the text after them */
+export function plainFileName(name: unknown): string {
+  return typeof name === 'string' ? name.replace(/[\p{Cc}\p{Cf}]/gu, '') : ''
+}
+
+/**
+ * The name a downloaded upload is opened or saved under: the card's name, but the extension of the file stored,
+ * so a card cannot make a stored document arrive as a page or a program.
+ */
+export function savedFileName(name: unknown, ext: string): string {
+  const base = plainFileName(name).replace(/[\\/]/g, '_').trim().replace(/\.[^.]*$/, '') || 'file'
+  return ext ? `${base}.${ext}` : base
+}
+
 export function formatFileSize(bytes: number | string | null | undefined): string {
   const n = byteCount(bytes)
   if (n === 0) return '0KB'

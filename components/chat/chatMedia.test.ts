@@ -392,6 +392,17 @@ describe('opening a file card', () => {
     expect(f.dialogs.loadingShown).toBe(false)
   })
 
+  it.each([
+    ['a page', '发票.html', 'html', '发票.docx'],
+    ['a program', '官方更新.apk', 'apk', '官方更新.docx'],
+    ['a program behind a reversing mark', '报价\u202efdp.apk', 'pdf', '报价fdp.docx'],
+    ['no extension at all', '说明', '', '说明.docx'],
+  ])('a card that names the stored document %s opens and saves it as the document it is', async (_, name, fileType, saved) => {
+    const { f, core } = chat()
+    await core.media.openFile({ ...card, payload: { ...card.payload, name, fileType } })
+    expect(f.files.documents).toEqual([{ filePath: 'blob:' + STORED, fileType: 'docx', showMenu: true, name: saved }])
+  })
+
   it('a type nothing can show is offered for saving, and "保存文件" saves it and says where', async () => {
     const { f, core } = chat()
     f.files.failOpening({ errMsg: 'openDocument:fail application not found' })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
-import { ownUploadUrl, resolveMediaUrl } from '../../lib/mediaUrl'
+import { ownUploadUrl, resolveMediaUrl, savedFileName } from '../../lib/mediaUrl'
 import { fileSelfPayload, imageSelfPayload, imageSelfPictures, MessageKinds, videoSelfPayload } from '../../lib/messageKinds'
 import { PERMISSIONS, type PermissionAction, type PermissionDescriptor } from '../../lib/permissions'
 import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
@@ -528,12 +528,15 @@ export function createChatMedia(ctx: AppContext, deps: ChatMediaDeps) {
     }
     ctx.dialogs.hideLoading()
     if (downloaded.statusCode !== 200) return toast('文件下载失败')
+    // what was fetched is the file stored here, whatever the card says it is: its type and extension go with it
+    const fileType = url.slice(url.lastIndexOf('.') + 1)
+    const saved = savedFileName(name, fileType)
     try {
-      await ctx.files.openDocument({ filePath: downloaded.tempFilePath, fileType: text(payload.fileType) ?? '', showMenu: true, name })
+      await ctx.files.openDocument({ filePath: downloaded.tempFilePath, fileType, showMenu: true, name: saved })
     } catch (error) {
       log.error('打开文档失败:', error)
       if (!errorText(error).includes('not found')) return toast('无法打开该文件类型')
-      if (await offerSaving()) await saveFile(downloaded.tempFilePath, name)
+      if (await offerSaving()) await saveFile(downloaded.tempFilePath, saved)
     }
   }
 
