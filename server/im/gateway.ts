@@ -373,15 +373,16 @@ export function createGateway(opts: {
   }
   /**
    * A send that came behind a refused one and were taken would be stored ahead of it. What the phone sent before
-   * it heard of the pause is read by the end of the connection's rest; after it, the phone sends the refused one
-   * again first. Those behind it are refused without another rest: they cost little, and the server may be idle.
+   * it heard of the pause has come in by the end of the pause it was told (on a link under half a second), and
+   * is read as the connection's rest ends; after the pause, the phone sends the refused one again first. Those
+   * behind it are refused without another rest: they cost little, and the server may be idle by then.
    */
   function busySend(c: Conn, id: unknown, cid: unknown) {
     if (c.refusedSend) {
       sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message: 'an earlier send is to come again first', retryAfterMs: limits.busyRetryMs } }))
       return
     }
-    if (typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + 1.5 * limits.busyRetryMs }
+    if (typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + limits.busyRetryMs }
     busy(c, id, 'the server is busy, send again later')
   }
 
@@ -400,6 +401,8 @@ export function createGateway(opts: {
     restTimer = undefined
     for (const c of resting) {
       c.resting = false
+      // what came in meanwhile is read in the next few turns
+      if (c.refusedSend) c.refusedSend.until = Math.max(c.refusedSend.until, Date.now() + 50)
       if (!(c.queue && c.queue.length > limits.queuedPerSocket / 2)) c.ws.resume()
     }
     resting.clear()
