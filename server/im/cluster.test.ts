@@ -171,6 +171,23 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await until(() => !a.im.bridge.isOnline(4) && !b.im.bridge.isOnline(4))
   })
 
+  it('stops a member removed on the other node while the bus was down, once it is back', async () => {
+    const one = await as(a, 1)
+    const three = await as(b, 3)
+    await send(three, { id: 1, type: 'group' }, 'still in')
+    await until(() => texts(one).includes('still in'))
+    await redis.stop()
+    dir.group(1).members.delete(3)
+    // its word to the other node is lost with the bus
+    a.im.bridge.membershipChanged(1)
+    redis = await startRedis(redis.port)
+    await new Promise((r) => setTimeout(r, 1500))
+    await send(one, { id: 1, type: 'group' }, 'after')
+    expect((await three.req('send', { cid: 'late', type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'late' } })).error?.code).toBe('not_member')
+    await one.req('ping')
+    expect(texts(three)).not.toContain('after')
+  })
+
   it('refuses group messages from a member removed on the other node', async () => {
     const one = await as(a, 1)
     const three = await as(b, 3)

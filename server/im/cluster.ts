@@ -239,6 +239,16 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     } catch {
       return
     }
+    try {
+      handle(m)
+    } catch (e) {
+      // the store failed under it: what it would have brought comes from the store once it answers again
+      log.error('im: a message from another node failed', e)
+      if (!gapTimer) gapTimer = setTimeout(fromStore, timings.gapMs)
+    }
+  }
+
+  function handle(m: Msg) {
     if (m.n === self) {
       heardSelf = Date.now()
       return

@@ -1214,10 +1214,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         dropUserMarks(userId)
       },
       origin: (userId: number, origin: string) => void origins.set(userId, origin),
-      /** events were missed: no count held can be trusted */
+      /** events were missed: no count held can be trusted, nor who is in a group (its change went with them) */
       all() {
         marks.clear()
         marksHeld = 0
+        memberSets.clear()
       },
     },
 

@@ -447,7 +447,37 @@ export function createGateway(opts: {
       // an event can reach a node twice (its own commit, a catch-up from the store, the bus): a socket gets it once
       if (e.seq <= c.lastSeq) continue
       c.lastSeq = e.seq
-      sendText(c, frame(c))
+      sendMade(c, frame)
+    }
+  }
+
+  /**
+   * The socket's seq counts the event as sent: one whose frame cannot be made (the store failed while its counts
+   * were read) must not be skipped in silence. The socket goes, and the phone's catch-up brings the event.
+   */
+  function sendMade(c: Conn, frame: (c: Conn) => Frame, fanout = false) {
+    let made: Frame
+    try {
+      made = frame(c)
+    } catch (err) {
+      return lost(c, err)
+    }
+    if (fanout) write(c, made, true)
+    else sendText(c, made)
+  }
+  function lost(c: Conn, err: unknown) {
+    log.error('im: an event could not be made for a socket, which is closed to catch up', err)
+    detach(c)
+    c.ws.close(CLOSE.tooSlow, 'resync')
+  }
+  /** the group's counts could not be brought up to date: its readers' sockets go, as above */
+  function settled(g: GroupDelivery, seq: number): boolean {
+    try {
+      g.settle()
+      return true
+    } catch (err) {
+      for (const u of g.readers) for (const c of [...(online.get(u) ?? [])]) if (c.lastSeq < seq) lost(c, err)
+      return false
     }
   }
   let peers: Peers | undefined
@@ -474,17 +504,26 @@ export function createGateway(opts: {
     }
   }
   /** an event shared by a group's readers: the shared part is made once, each reader's own part as they are sent */
+  function settledFanout(g: GroupDelivery, conns: Conn[]): boolean {
+    try {
+      g.settle()
+      return true
+    } catch (err) {
+      for (const c of conns) if (!c.gone) lost(c, err)
+      return false
+    }
+  }
   function deliverToReaders(e: LoggedEvent, g: GroupDelivery) {
-    g.settle()
+    if (!settled(g, e.seq)) return
     const shared = new Map<string, Buffer>()
     for (const u of g.readers) {
       const set = online.get(u)
       if (!set) continue
       const frame = framesOf(e, u, shared)
-      for (const c of set) {
+      for (const c of [...set]) {
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
-        sendText(c, frame(c))
+        sendMade(c, frame)
       }
     }
   }
@@ -553,7 +592,11 @@ export function createGateway(opts: {
       const g = e.group
       if (!job.settled) {
         job.settled = true
-        g?.settle()
+        // the readers queued here already count it as sent: what cannot be made closes their sockets
+        if (g && !settledFanout(g, conns)) {
+          fanoutFrames -= conns.length - job.next
+          job.next = conns.length
+        }
       }
       let readerId: number | undefined
       let frame: ((c: Conn) => Frame) | undefined
@@ -568,7 +611,8 @@ export function createGateway(opts: {
           frame = framesOf(e, readerId, g && (job.shared ??= new Map()))
         }
         out.shift()
-        write(c, frame(c), true)
+        sendMade(c, frame, true)
+        if (c.gone) continue
         // what waited behind this frame is not held back any longer
         const behind = out.length > 0 && out[0] !== AHEAD
         while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as Frame, true)

@@ -351,3 +351,27 @@ describe('unread counts of a large group after a restart', () => {
     }
   })
 })
+
+describe('a reader whose frame cannot be made', () => {
+  it('loses its socket instead of the message, and gets the message when it catches up', async () => {
+    const [a, b, c] = [await as(1), await as(2), await as(3)]
+    const seq = c.hello.seq
+    await send(a, G(10), 'warm')
+    await caughtUp(b, c)
+    // its count is read again at the next message, and the store fails just then
+    await c.req('read', G(10))
+    const blockedIds = dir.directory.blockedIds
+    dir.directory.blockedIds = (id) => {
+      if (id === 3) throw new Error('the store is gone')
+      return blockedIds(id)
+    }
+    await send(a, G(10), 'while it fails')
+    expect((await c.closed).code).toBe(4008)
+    dir.directory.blockedIds = blockedIds
+    await caughtUp(b)
+    expect(messages(b).map(textOf)).toEqual(['warm', 'while it fails'])
+    const back = await as(3, { seq })
+    await caughtUp(back)
+    expect(messages(back).map(textOf)).toEqual(['warm', 'while it fails'])
+  })
+})
