@@ -188,6 +188,25 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     expect(texts(three)).not.toContain('after')
   })
 
+  it('tells a callee on the other node of a call that ended while the bus was down, and rings them again after', async () => {
+    const caller = await as(a, 1)
+    const callee = await as(b, 2)
+    const third = await as(b, 3)
+    await until(() => a.im.bridge.isOnline(2))
+    await say(caller, 2, { k: 'invite', call: 'gone1', callees: ['2'], groupId: '', mediaType: 1 })
+    await callee.nextEvent(isSignal('invite', '1'))
+    await say(callee, 1, { k: 'accept', call: 'gone1' })
+    await caller.nextEvent(isSignal('accept', '2'))
+    await redis.stop()
+    await say(caller, 2, { k: 'quit', call: 'gone1', reason: 'Hangup' })
+    redis = await startRedis(redis.port)
+    // the node that kept the call counts the change its word of was lost; the other asks for all it holds
+    const quit = await callee.nextEvent(isSignal('quit', '1'), 8000)
+    expect((quit.data as { data: { call: string } }).data.call).toBe('gone1')
+    const rung = await say(third, 2, { k: 'invite', call: 'next1', callees: ['2'], groupId: '', mediaType: 1 })
+    expect((rung.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
+  })
+
   it('refuses group messages from a member removed on the other node', async () => {
     const one = await as(a, 1)
     const three = await as(b, 3)

@@ -59,13 +59,15 @@ export interface ClusterHost {
 
 type Msg =
   | { t: 'commit'; n: string; prev: number; events: WireEvent[] }
-  | { t: 'beat'; n: string }
+  | { t: 'beat'; n: string; v: number }
   | { t: 'hi'; n: string }
-  | { t: 'conns'; n: string; all?: boolean; on: [number, number, number][]; off: number[] }
+  | { t: 'want'; n: string; to: string }
+  | { t: 'conns'; n: string; all?: boolean; on: [number, number, number][]; off: number[]; v: number }
+  | { t: 'calls'; n: string; ids: string[]; v: number }
   | { t: 'close'; n: string; to: string; id: number; code: number; reason: string }
   | { t: 'signal'; n: string; users: number[]; text: string; except?: { node: string; id: number } }
   | { t: 'signalTo'; n: string; to: string; id: number; text: string }
-  | { t: 'call'; n: string; id: string; call?: CallCopy }
+  | { t: 'call'; n: string; id: string; call?: CallCopy; v: number }
   | { t: 'callSignal'; n: string; to: string; id: number; user: number; users: number[]; data: Record<string, unknown> }
   | { t: 'callConn'; n: string; to: string; id: number; user: number; lost: boolean }
   | { t: 'sessions'; n: string; keys: string[] }
@@ -84,6 +86,10 @@ interface Remote {
   lastHeard: number
   /** connection id → user and when it opened */
   conns: Map<number, { userId: number; openedAt: number }>
+  /** the version of its connections and calls this node has heard of: its beat says which it is at */
+  v?: number
+  /** when this node last asked it for everything again */
+  askedAt?: number
 }
 
 export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimings = DEFAULT_TIMINGS) {
@@ -155,13 +161,18 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     r.lastHeard = Date.now()
     return r
   }
+  /**
+   * Counts every change of what only the bus carries (connections, calls), sent with the change and with every
+   * beat: a node that missed one (the bus was down, it was paused) sees its count differ and asks for everything.
+   */
+  let version = 0
   /** this node's connection changes, sent once per turn */
   let opened: [number, number, number][] = []
   let closed: number[] = []
   let flushQueued = false
   function flushConns() {
     flushQueued = false
-    if (opened.length || closed.length) send({ t: 'conns', n: self, on: opened, off: closed })
+    if (opened.length || closed.length) send({ t: 'conns', n: self, on: opened, off: closed, v: ++version })
     opened = []
     closed = []
   }
@@ -170,15 +181,19 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     flushQueued = true
     setImmediate(flushConns)
   }
+  let retold: string[] | undefined
   const snapshot = () => {
     flushConns()
-    send({ t: 'conns', n: self, all: true, on: host.connections().map((c) => [c.id, c.userId, c.openedAt]), off: [] })
+    send({ t: 'conns', n: self, all: true, on: host.connections().map((c) => [c.id, c.userId, c.openedAt]), off: [], v: version })
+    retold = []
     host.retellCalls()
+    send({ t: 'calls', n: self, ids: retold, v: version })
+    retold = undefined
   }
 
   let heardSelf = Date.now()
   const beat = setInterval(() => {
-    send({ t: 'beat', n: self })
+    send({ t: 'beat', n: self, v: version })
     // a node that cannot hear itself knows nothing of the others either: it waits before it buries anyone
     if (Date.now() - heardSelf > timings.deadAfterMs) return
     for (const [n, r] of remotes) {
@@ -226,11 +241,19 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key)).map((c) => c.owner))
       for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true })
     },
-    changed: (id, call) => send({ t: 'call', n: self, id, call }),
+    changed(id, call) {
+      retold?.push(id)
+      send({ t: 'call', n: self, id, call, v: retold ? version : ++version })
+    },
   }
 
   /** what other parts of the server keep in step across nodes (sign-in throttling) */
   const topics = new Map<string, (data: unknown) => void>()
+
+  /** a change counted right after the last one heard keeps the count in step; any other means one was missed */
+  const heard = (r: Remote, v: number, everything = false) => {
+    r.v = everything || r.v === v || r.v === v - 1 ? v : -1
+  }
 
   function onMessage(text: string) {
     let m: Msg
@@ -255,6 +278,28 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     }
     const r = remote(m.n)
     switch (m.t) {
+      case 'beat':
+        if (r.v !== m.v && Date.now() - (r.askedAt ?? 0) > 2 * timings.beatMs) {
+          r.askedAt = Date.now()
+          send({ t: 'want', n: self, to: m.n })
+        }
+        break
+      case 'want':
+        if (m.to === self) snapshot()
+        break
+      case 'calls': {
+        // a call of that node it did not tell again is over: it ended while its word of it was lost
+        heard(r, m.v, true)
+        const ids = new Set(m.ids)
+        const ended: { id: string; callerId: number; userIds: number[] }[] = []
+        for (const [id, c] of callCopies) {
+          if (c.owner !== m.n || ids.has(id)) continue
+          callCopies.delete(id)
+          ended.push({ id, callerId: c.callerId, userIds: activeIn(c).map(([u]) => u) })
+        }
+        if (ended.length) host.callsEnded(ended)
+        break
+      }
       case 'commit':
         if (m.prev <= seen) {
           hand({ wire: m.events })
@@ -269,6 +314,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         snapshot()
         break
       case 'conns':
+        heard(r, m.v, m.all)
         if (m.all) r.conns.clear()
         for (const [id, userId, openedAt] of m.on) r.conns.set(id, { userId, openedAt })
         for (const id of m.off) r.conns.delete(id)
@@ -283,6 +329,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         if (m.to === self) host.signalToConnection(m.id, m.text)
         break
       case 'call':
+        heard(r, m.v)
         if (m.call) callCopies.set(m.id, { ...m.call, owner: m.n })
         else callCopies.delete(m.id)
         break
