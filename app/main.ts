@@ -5,7 +5,7 @@ import { createAppFontSize } from '../lib/fontSize'
 import { createAppObject } from './App'
 import AppShell from './AppShell.vue'
 import { APP_CONTEXT } from './context'
-import { ENTRY_URL, ROUTES, SIGNED_OUT_ROUTES } from './routes'
+import { ENTRY_URL, NOT_LINKED_ROUTES, ROUTES, SIGNED_OUT_ROUTES } from './routes'
 import { createWebContext, readConfig } from './webContext'
 
 const ctx = createWebContext(readConfig(import.meta.env, window.location.origin))
@@ -35,7 +35,7 @@ ctx.runtime.onVisibilityChange((hidden) => {
 // an address of another screen of a signed-in user (a reload, a shared link) is shown once the session is there
 const here = window.location.pathname.replace(/^\/+/, '') + window.location.search
 const hereRoute = ROUTES.find((r) => r.path === window.location.pathname.replace(/^\/+/, ''))
-if (hereRoute?.available && !SIGNED_OUT_ROUTES.includes(hereRoute.path)) ctx.nav.setPendingUrl('/' + here)
+if (hereRoute?.available && !SIGNED_OUT_ROUTES.includes(hereRoute.path) && !NOT_LINKED_ROUTES.includes(hereRoute.path)) ctx.nav.setPendingUrl('/' + here)
 
 void (async () => {
   await app.onLaunch()

@@ -82,5 +82,10 @@ export const ROUTES: RouteInfo[] = TABLE.map(([path, titleBar, title, extra]) =>
 export const ENTRY_URL = '/pages/loginNew/loginNew'
 /** screens for signing in: an address of one of them is never reopened once the user is signed in */
 export const SIGNED_OUT_ROUTES = ['pages/loginNew/loginNew', 'pages/register/register']
+/**
+ * screens that show whatever their address carries (a page from anywhere under any title, a member wall): an
+ * address from outside, a link in a message, must not open them under the app's own name
+ */
+export const NOT_LINKED_ROUTES = ['pages/webview/webview', 'pages/member']
 /** screens of a signed-in user over which a deep link may be shown */
 export const HOME_ROUTES = ['pages/conversations', 'pages/contacts', 'pages/mine']

@@ -127,4 +127,19 @@ describe('account screens', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('an address of a screen that shows what its address carries opens the home screen instead', async () => {
+    await register('链接用户', '13955560004')
+    const { page, context, errors } = await signInAtMine('13955560004')
+    // as a link in a message would open it: a page from anywhere under a title of the link's choosing
+    for (const link of ['/pages/webview/webview?title=系统安全中心&url=https%3A%2F%2Felsewhere.example%2Fverify', '/pages/member?members=%5B%5D']) {
+      await page.goto(link)
+      await expect.poll(() => topRoute(page)).toBe('pages/conversations')
+    }
+    // a screen of the user's own is still reopened where it was
+    await page.goto('/pages/mine')
+    await expect.poll(() => topRoute(page)).toBe('pages/mine')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
