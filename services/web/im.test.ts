@@ -362,6 +362,20 @@ describe('when the server is busy with a burst', () => {
 })
 
 describe('when the network fails', () => {
+  it('gives up on a connection that hangs while it opens, once the link carries again', async () => {
+    const hop = await proxyTo(server.port)
+    const a = await phone(1, { url: hop.url, pingIntervalMs: 200, connectTimeoutMs: 600 })
+    const b = await phone(2)
+    await until('a is connected', () => a.statuses.at(-1) === 'connected')
+    // a dead radio link: the ping goes unanswered, and the connection opened next hangs on it
+    hop.hold()
+    await until('a notices', () => a.statuses.at(-1) === 'connecting', 3000)
+    await new Promise((r) => setTimeout(r, 100))
+    hop.restore()
+    await b.im.send(b.im.createTextMessage({ to: to(1), text: 'while it hung' }))
+    await until('a gets it on a new connection', () => a.received.some((m) => m.payload.text === 'while it hung'), 5000)
+  })
+
   it('reconnects, resends with the same cid and catches up: nothing lost, nothing twice', async () => {
     const hop = await proxyTo(server.port)
     const a = await phone(1, { url: hop.url })

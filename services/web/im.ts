@@ -64,6 +64,8 @@ export interface WebImOptions {
   pingIntervalMs?: number
   /** how long a connection that looks open may take to answer when the network may have changed under it */
   probeTimeoutMs?: number
+  /** how long a new connection may take to open and answer hello before another is tried */
+  connectTimeoutMs?: number
   /**
    * calls `listener` when the network may be back: the default listens for the browser's online event and for
    * the page becoming visible; returns the unsubscribe
@@ -164,6 +166,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   const sendTimeoutMs = options.sendTimeoutMs ?? 60_000
   const pingIntervalMs = options.pingIntervalMs ?? 25_000
   const probeTimeoutMs = options.probeTimeoutMs ?? 5_000
+  const connectTimeoutMs = options.connectTimeoutMs ?? 15_000
   const onNetworkMayBeBack = options.onNetworkMayBeBack ?? defaultNetworkMayBeBack
   let stopWatchingNetwork: (() => void) | undefined
   let probing = false
@@ -176,6 +179,9 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   let ready = false
   let attempt = 0
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  let connectTimer: ReturnType<typeof setTimeout> | undefined
+  /** when the socket now opening was opened */
+  let openedAt = 0
   let pingTimer: ReturnType<typeof setInterval> | undefined
   let awaitingPong = false
   let lastSeq: number | undefined
@@ -482,6 +488,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   // ---- connection ----
 
   function clearTimers() {
+    clearTimeout(connectTimer)
     clearTimeout(reconnectTimer)
     clearInterval(pingTimer)
     reconnectTimer = undefined
@@ -537,6 +544,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     }
     socket = s
     ready = false
+    openedAt = Date.now()
+    // a connection opened on a dead link can hang before it opens, and nothing else would ever give up on it
+    clearTimeout(connectTimer)
+    connectTimer = setTimeout(() => {
+      if (socket === s && !ready) abandon(s, 'connect timeout')
+    }, connectTimeoutMs)
     const helloId = nextReqId++
     s.onopen = () => {
       s.send(
@@ -595,6 +608,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     if (lastSeq === undefined || resync) lastSeq = reply.seq
     attempt = 0
     ready = true
+    clearTimeout(connectTimer)
     setStatus('connected')
     startPing(s)
     // a pause the server asked for still holds on a new connection
@@ -615,7 +629,9 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   /** Gives up on a socket that looks open but carries nothing, and reconnects as after any loss. */
   function abandon(s: SocketLike, reason: string) {
     s.onclose?.({ code: 1006, reason })
-    s.onopen = s.onmessage = s.onclose = s.onerror = null
+    s.onopen = s.onmessage = s.onclose = null
+    // closing one still opening reports an error of its own
+    s.onerror = () => {}
     try {
       s.close(4000, reason)
     } catch {
@@ -633,8 +649,13 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       open()
       return
     }
+    // one still opening since before the network came back may hang on the old one
+    if (!ready) {
+      if (Date.now() - openedAt > probeTimeoutMs) abandon(socket, 'stuck opening')
+      return
+    }
     // an open-looking socket may have died with the old network: it must answer soon or go
-    if (!ready || probing) return
+    if (probing) return
     const s = socket
     probing = true
     request('ping', {}, probeTimeoutMs).then(
