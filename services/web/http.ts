@@ -2,6 +2,23 @@ import { encodeFields, type Http, type HttpFailure } from '../http'
 
 const fail = (errMsg: string): HttpFailure => ({ errMsg })
 
+/**
+ * A transfer is given up when nothing has moved for `ms`, not when it takes longer than that in all: a picture on a
+ * slow link that still carries gets through.
+ */
+function stalled(xhr: XMLHttpRequest, ms: number, onStall: () => void): { moved(): void; done(): void } {
+  let timer: ReturnType<typeof setTimeout>
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      xhr.abort()
+      onStall()
+    }, ms)
+  }
+  arm()
+  return { moved: arm, done: () => clearTimeout(timer) }
+}
+
 /** Transfers over XMLHttpRequest: it is the browser API that reports upload and download progress. */
 export function createWebHttp(): Http {
   return {
@@ -35,14 +52,15 @@ export function createWebHttp(): Http {
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
         form.append(req.name, req.file, req.fileName ?? (req.file instanceof File ? req.file.name : 'file'))
         xhr.open('POST', req.url)
-        xhr.timeout = req.timeout ?? 60000
         for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
+        const watch = stalled(xhr, req.timeout ?? 60000, () => reject(fail('uploadFile:fail timeout')))
         xhr.upload.onprogress = (e) => {
+          watch.moved()
           if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
         }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-        xhr.onerror = () => reject(fail('uploadFile:fail'))
-        xhr.ontimeout = () => reject(fail('uploadFile:fail timeout'))
+        xhr.onprogress = () => watch.moved()
+        xhr.onload = () => (watch.done(), resolve({ statusCode: xhr.status, data: xhr.responseText }))
+        xhr.onerror = () => (watch.done(), reject(fail('uploadFile:fail')))
         xhr.send(form)
       })
     },
@@ -51,17 +69,18 @@ export function createWebHttp(): Http {
         const xhr = new XMLHttpRequest()
         xhr.open('GET', req.url)
         xhr.responseType = 'blob'
-        xhr.timeout = 60000
         for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
+        const watch = stalled(xhr, 60000, () => reject(fail('downloadFile:fail timeout')))
         xhr.onprogress = (e) => {
+          watch.moved()
           if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
         }
         xhr.onload = () => {
+          watch.done()
           const blob = xhr.response as Blob
           resolve({ statusCode: xhr.status, tempFilePath: URL.createObjectURL(blob), blob })
         }
-        xhr.onerror = () => reject(fail('downloadFile:fail'))
-        xhr.ontimeout = () => reject(fail('downloadFile:fail timeout'))
+        xhr.onerror = () => (watch.done(), reject(fail('downloadFile:fail')))
         xhr.send()
       })
     },
