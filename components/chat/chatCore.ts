@@ -124,6 +124,16 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     if (!registered.some(([n, h]) => n === name && h === handler)) registered.push([name, handler as (e: never) => void])
   }
 
+  /** opened without a network: the chat is loaded again once the connection is back */
+  function loadWhenConnected(load: () => Promise<void>) {
+    const again = (status: string) => {
+      if (status !== 'connected') return
+      ctx.im.off('connectionStatusChanged', again)
+      void load()
+    }
+    listen('connectionStatusChanged', again)
+  }
+
   function unlistenAll() {
     for (const [name, handler] of registered.splice(0)) ctx.im.off(name, handler as ImEventHandler<typeof name>)
   }
@@ -338,6 +348,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     currentUser,
     isMine,
     listen,
+    loadWhenConnected,
 
     loadHistory,
     scroll,

@@ -95,6 +95,7 @@ export function createGroupChatPage(ctx: AppContext) {
       reply = await ctx.request.get(ctx.endpoints.getGroupById, { id: state.conversationId })
     } catch (error) {
       log.error('加载群聊失败:', error)
+      core.loadWhenConnected(loadGroup)
       return
     }
     if (reply.code !== 200 || !reply.data) {

@@ -174,6 +174,28 @@ describe('opening', () => {
     expect(f.im.listenerCount('privateMessageReceived')).toBe(0)
   })
 
+  it('opened without a network, loads the chat once the connection is back', async () => {
+    let online = false
+    const { f, page } = await opened({
+      history: 2,
+      http: (req) => {
+        if (!online) return Promise.reject({ errMsg: 'request:fail' })
+        return path(req) === '/Interface/getUserById' ? ok(BOB) : ok(undefined)
+      },
+    })
+    expect(page.state.target).toBeNull()
+    online = true
+    f.im.emit('connectionStatusChanged', 'connecting')
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(page.state.target).toMatchObject({ id: String(BOB.id) })
+    expect(page.messages).toHaveLength(2)
+    // once: a later reconnection does not open it again
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(f.http.requests.filter((r) => path(r) === '/Interface/getUserById')).toHaveLength(2)
+  })
+
   it('a message that arrives while the first page loads is kept after it', async () => {
     const f0 = await opened({ history: 0 })
     const { f, page } = f0

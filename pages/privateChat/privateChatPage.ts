@@ -103,6 +103,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       log.error('加载聊天对象失败:', error)
       ctx.toast.showToast('网络错误，请重试')
       state.loading = false
+      core.loadWhenConnected(loadPeer)
       return
     }
     if (reply.code !== 200 || !reply.data) {
