@@ -124,14 +124,22 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     if (!registered.some(([n, h]) => n === name && h === handler)) registered.push([name, handler as (e: never) => void])
   }
 
-  /** opened without a network: the chat is loaded again once the connection is back */
+  /** opened without a network: the chat is loaded again once the connection or the network is back */
+  let stopLoadRetry: (() => void) | undefined
   function loadWhenConnected(load: () => Promise<void>) {
-    const again = (status: string) => {
-      if (status !== 'connected') return
-      ctx.im.off('connectionStatusChanged', again)
+    stopLoadRetry?.()
+    const again = () => {
+      stopLoadRetry?.()
       void load()
     }
-    listen('connectionStatusChanged', again)
+    const onStatus = (status: string) => status === 'connected' && again()
+    listen('connectionStatusChanged', onStatus)
+    const stopNetwork = ctx.system.onNetworkChange((online) => online && again())
+    stopLoadRetry = () => {
+      stopLoadRetry = undefined
+      ctx.im.off('connectionStatusChanged', onStatus)
+      stopNetwork()
+    }
   }
 
   function unlistenAll() {
@@ -328,6 +336,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   function leave() {
     receipts.screenHidden()
+    stopLoadRetry?.()
     unlistenAll()
     media.closePlayer()
     voice.leave()

@@ -362,6 +362,26 @@ describe('when the server is busy with a burst', () => {
 })
 
 describe('when the network fails', () => {
+  it('sends after a reload what was still sending before it, once, and shows it on the reloaded screen', async () => {
+    const kept = new Map<string, string>()
+    const outbox = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k) }
+    const hop = await proxyTo(server.port)
+    const before = await phone(1, { url: hop.url, outbox })
+    const b = await phone(2)
+    hop.cut()
+    const sending = before.im.send(before.im.createTextMessage({ to: to(2), text: 'written offline' })).catch(() => 'not sent')
+    // the app is reloaded while the message is still sending: this run ends, its memory with it
+    await before.im.disconnect()
+    expect(await sending).toBe('not sent')
+    const after = await phone(1, { outbox })
+    await until('b has it', () => b.received.some((m) => m.payload.text === 'written offline'))
+    await until('the reloaded phone shows it as sent', () => after.received.some((m) => m.payload.text === 'written offline' && m.status === 'success'))
+    expect(kept.size).toBe(0)
+    // and once only, though the first run had it too
+    const page = await b.im.history({ id: '1', type: 'private', limit: 10 })
+    expect(page.filter((m) => m.payload.text === 'written offline')).toHaveLength(1)
+  })
+
   it('gives up on a connection that hangs while it opens, once the link carries again', async () => {
     const hop = await proxyTo(server.port)
     const a = await phone(1, { url: hop.url, pingIntervalMs: 200, connectTimeoutMs: 600 })

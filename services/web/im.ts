@@ -66,6 +66,8 @@ export interface WebImOptions {
   probeTimeoutMs?: number
   /** how long a new connection may take to open and answer hello before another is tried */
   connectTimeoutMs?: number
+  /** where sends not yet stored are kept across a reload; the default is the page's local storage */
+  outbox?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   /**
    * calls `listener` when the network may be back: the default listens for the browser's online event and for
    * the page becoming visible; returns the unsubscribe
@@ -91,6 +93,15 @@ interface Pending {
   lingers: boolean
   /** how many times in a row the server was too busy for it */
   busyCount?: number
+}
+
+/** a send as it goes to the server, and as it is kept until the server has it */
+interface SendArgs {
+  cid: string
+  type: string
+  to: unknown
+  payload: unknown
+  pushOptions?: unknown
 }
 
 /** the longest a request refused as busy waits before it goes again */
@@ -197,6 +208,57 @@ export function createWebImService(options: WebImOptions = {}): ImService {
    */
   let holdTimer: ReturnType<typeof setTimeout> | undefined
   let holdUntil = 0
+
+  // ---- sends not stored yet, kept across a reload of the app (the page, the phone's web view) ----
+  const outbox = options.outbox ?? (typeof localStorage !== 'undefined' ? localStorage : undefined)
+  const outboxKey = () => 'velmaro.im.outbox.' + (user?.id ?? '')
+  function unsent(): SendArgs[] {
+    try {
+      const v = JSON.parse(outbox?.getItem(outboxKey()) ?? '[]')
+      return Array.isArray(v) ? v : []
+    } catch {
+      return []
+    }
+  }
+  function keepUnsent(args: SendArgs) {
+    const list = unsent().filter((a) => a.cid !== args.cid)
+    try {
+      outbox?.setItem(outboxKey(), JSON.stringify([...list, args]))
+    } catch {
+      // storage full or refused: the send still goes, only a reload would lose it
+    }
+  }
+  function forgetSent(cid: string) {
+    const list = unsent()
+    const rest = list.filter((a) => a.cid !== cid)
+    if (rest.length === list.length) return
+    if (rest.length) outbox?.setItem(outboxKey(), JSON.stringify(rest))
+    else outbox?.removeItem(outboxKey())
+  }
+  /** the server said no to it (not the network, the clock or the session): it will never be stored */
+  const refused = (f: ImFailure) => !['timeout', 'disconnected', 'network', 'auth_failed', 'bad_answer'].includes(String(f.code))
+  let resent = false
+  /** what an earlier run of the app sent and never heard back about goes again, under its own cid */
+  function resendUnsent() {
+    if (resent) return
+    resent = true
+    for (const args of unsent()) {
+      if (pendingFor('send', (a) => a?.cid === args.cid)) continue
+      request('send', args, sendTimeoutMs, (stored: ChatMessage) => intern({ ...stored, cid: args.cid }), true).then(
+        (m) => {
+          forgetSent(args.cid)
+          m.status = 'success'
+          // its screen was opened anew and holds nothing of it (its event, this device's own, is not handed out)
+          announced.add(m)
+          emit(m.scene === 'group' ? 'groupMessageReceived' : 'privateMessageReceived', m)
+          conversationsChanged()
+        },
+        (f: ImFailure) => {
+          if (refused(f)) forgetSent(args.cid)
+        },
+      )
+    }
+  }
   const handlers = new Map<ImEventName, Set<(e: unknown) => void>>()
 
   // the same messageId (or, before the server has answered, the same cid) is always the same object, as long as
@@ -613,6 +675,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     startPing(s)
     // a pause the server asked for still holds on a new connection
     if (holdTimer === undefined) flushQueue()
+    resendUnsent()
     if (resync) {
       seeded = false
       emit('historyExpired', undefined)
@@ -736,6 +799,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         lastSeq = undefined
         conversations = new Map()
         seeded = false
+        resent = false
       }
       user = { ...u }
       token = t
@@ -802,13 +866,14 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       message.status = 'sending'
       keepAs('c:' + cid, message)
       announced.add(message)
-      const args = {
+      const args: SendArgs = {
         cid,
         type: message.type,
         to: message.to,
         payload: message.payload,
         pushOptions: message.pushOptions,
       }
+      keepUnsent(args)
       // a send that timed out still goes when the network is back: the server's answer then turns it to sent,
       // and its cid keeps the server from storing it twice
       const p = request(
@@ -824,10 +889,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       ).then(
         (m) => {
           inFlightSends.delete(message)
+          forgetSent(cid)
           return m
         },
         (f: ImFailure) => {
           inFlightSends.delete(message)
+          if (refused(f)) forgetSent(cid)
           // the server's answer may have come first, through another route (an event, a page)
           if (!(message.messageId && message.status === 'success')) message.status = 'fail'
           throw f
