@@ -210,14 +210,19 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
   const callCopies = new Map<string, CallCopy & { owner: string }>()
   const activeIn = (c: CallCopy) => c.members.filter(([, state]) => state !== 'quit')
 
-  function buryCalls(node: string) {
+  /** the copies of calls that are over: their members here are told */
+  function endCopies(over: (id: string, c: CallCopy & { owner: string }) => boolean) {
     const ended: { id: string; callerId: number; userIds: number[] }[] = []
     for (const [id, c] of callCopies) {
-      if (c.owner !== node) continue
+      if (!over(id, c)) continue
       callCopies.delete(id)
       ended.push({ id, callerId: c.callerId, userIds: activeIn(c).map(([u]) => u) })
     }
     if (ended.length) host.callsEnded(ended)
+  }
+
+  function buryCalls(node: string) {
+    endCopies((_, c) => c.owner === node)
     host.nodeGone(node)
   }
 
@@ -291,13 +296,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         // a call of that node it did not tell again is over: it ended while its word of it was lost
         heard(r, m.v, true)
         const ids = new Set(m.ids)
-        const ended: { id: string; callerId: number; userIds: number[] }[] = []
-        for (const [id, c] of callCopies) {
-          if (c.owner !== m.n || ids.has(id)) continue
-          callCopies.delete(id)
-          ended.push({ id, callerId: c.callerId, userIds: activeIn(c).map(([u]) => u) })
-        }
-        if (ended.length) host.callsEnded(ended)
+        endCopies((id, c) => c.owner === m.n && !ids.has(id))
         break
       }
       case 'commit':
