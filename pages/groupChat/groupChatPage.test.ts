@@ -152,6 +152,23 @@ describe('opening', () => {
     expect(f.im.callsOf('history')).toEqual([])
   })
 
+  it('opened without a network, loads the group once the connection is back', async () => {
+    let online = false
+    const { f, page } = await opened({
+      http: ((req: HttpRequest) => {
+        if (!online) return Promise.reject({ errMsg: 'offline' })
+        if (path(req) === '/Interface/getGroupById') return ok(GROUP)
+        return path(req) === '/Interface/checkUserInGroup' ? ok(true) : ok(undefined)
+      }) as () => HttpResponse,
+    })
+    expect(page.state.target).toBeNull()
+    online = true
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(page.state.target).toMatchObject({ id: '5', type: 'group' })
+    expect(page.messages).toHaveLength(2)
+  })
+
   it('a user removed before opening gets the group\'s name from their list, what they could read, and the tip', async () => {
     const { f, page } = await opened({
       http: (() => refused(403, '您不在该群聊中')) as () => HttpResponse,

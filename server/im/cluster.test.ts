@@ -181,7 +181,8 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     // its word to the other node is lost with the bus
     a.im.bridge.membershipChanged(1)
     redis = await startRedis(redis.port)
-    await new Promise((r) => setTimeout(r, 1500))
+    // both nodes back on the bus and caught up from the store
+    await new Promise((r) => setTimeout(r, 2500))
     await send(one, { id: 1, type: 'group' }, 'after')
     expect((await three.req('send', { cid: 'late', type: 'text', to: { id: '1', type: 'group' }, payload: { text: 'late' } })).error?.code).toBe('not_member')
     await one.req('ping')
