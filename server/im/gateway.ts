@@ -470,13 +470,13 @@ export function createGateway(opts: {
     detach(c)
     c.ws.close(CLOSE.tooSlow, 'resync')
   }
-  /** the group's counts could not be brought up to date: its readers' sockets go, as above */
-  function settled(g: GroupDelivery, seq: number): boolean {
+  /** the group's counts could not be brought up to date: the sockets the event was for go, as above */
+  function settled(g: GroupDelivery, waiting: () => Conn[]): boolean {
     try {
       g.settle()
       return true
     } catch (err) {
-      for (const u of g.readers) for (const c of [...(online.get(u) ?? [])]) if (c.lastSeq < seq) lost(c, err)
+      for (const c of waiting()) lost(c, err)
       return false
     }
   }
@@ -504,17 +504,8 @@ export function createGateway(opts: {
     }
   }
   /** an event shared by a group's readers: the shared part is made once, each reader's own part as they are sent */
-  function settledFanout(g: GroupDelivery, conns: Conn[]): boolean {
-    try {
-      g.settle()
-      return true
-    } catch (err) {
-      for (const c of conns) if (!c.gone) lost(c, err)
-      return false
-    }
-  }
   function deliverToReaders(e: LoggedEvent, g: GroupDelivery) {
-    if (!settled(g, e.seq)) return
+    if (!settled(g, () => g.readers.flatMap((u) => [...(online.get(u) ?? [])]).filter((c) => c.lastSeq < e.seq))) return
     const shared = new Map<string, Buffer>()
     for (const u of g.readers) {
       const set = online.get(u)
@@ -593,7 +584,7 @@ export function createGateway(opts: {
       if (!job.settled) {
         job.settled = true
         // the readers queued here already count it as sent: what cannot be made closes their sockets
-        if (g && !settledFanout(g, conns)) {
+        if (g && !settled(g, () => conns.filter((c) => !c.gone))) {
           fanoutFrames -= conns.length - job.next
           job.next = conns.length
         }
