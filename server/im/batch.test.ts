@@ -35,6 +35,7 @@ function turn(...requests: (() => unknown)[]) {
     }
   })
 }
+const unreadFrom1 = (u: number) => core.conversations(u).conversations.find((c) => c.id === 'private:1')?.unread ?? 0
 const send = (to: number, cid: string, text = cid) => () => core.send(1, { cid, type: 'text', to: { id: String(to), type: 'private' }, payload: { text } })
 
 beforeEach(() => {
@@ -58,17 +59,19 @@ describe('requests sharing a commit', () => {
   })
 
   it('a send failing part-way commits nothing of its turn, and sent again each message is stored once', () => {
-    const before = { events: count('SELECT COUNT(*) AS n FROM im_events'), unread: count("SELECT unread AS n FROM im_conversations WHERE user_id = 3 AND key = 'private:1'") }
+    const before = { events: count('SELECT COUNT(*) AS n FROM im_events'), unread: unreadFrom1(3) }
     expect(() => turn(send(2, 'one'), send(3, 'two'), send(2, 'three'))).toThrow()
     expect(texts()).toEqual(['hi'])
     expect(count('SELECT COUNT(*) AS n FROM im_events')).toBe(before.events)
     expect(count("SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = 2 OR key = 'private:2'")).toBe(0)
-    expect(count("SELECT unread AS n FROM im_conversations WHERE user_id = 3 AND key = 'private:1'")).toBe(before.unread)
+    expect(unreadFrom1(3)).toBe(before.unread)
 
     db.exec(db.dialect === 'sqlite' ? 'DROP TRIGGER boom' : 'DROP TRIGGER boom ON im_events')
     const events = turn(send(2, 'one'), send(3, 'two'), send(2, 'three'), send(2, 'one'))
     expect(events).toHaveLength(6)
     expect(texts()).toEqual(['hi', 'one', 'two', 'three'])
-    expect(count("SELECT unread AS n FROM im_conversations WHERE user_id = 3 AND key = 'private:1'")).toBe(before.unread + 1)
+    // counts made in the turn that did not commit are not kept
+    expect(unreadFrom1(3)).toBe(before.unread + 1)
+    expect(unreadFrom1(2)).toBe(2)
   })
 })

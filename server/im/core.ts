@@ -298,10 +298,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   function run<T>(fn: () => T): T {
     if (depth > 0) {
       const mark = pending.length
+      const heldMark = privateTouched.length
       try {
         return store.transaction(fn)
       } catch (e) {
         pending.length = mark
+        forgetTouched(heldMark)
         throw e
       }
     }
@@ -339,6 +341,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function collect<T>(fn: () => T): { out: T; events: LoggedEvent[] } {
     pending = []
+    privateTouched = []
     headBefore = -1
     broken = undefined
     let out: T
@@ -351,10 +354,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       })
     } catch (e) {
       pending = []
+      forgetTouched(0)
       throw e
     } finally {
       depth--
       broken = undefined
+      privateTouched = []
     }
     const events = pending
     pending = []
@@ -382,7 +387,45 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   function conversationRow(userId: number, key: string): ConversationRow | undefined {
     if (key.startsWith('group:')) return groupRow(userId, Number(key.slice(6)))
-    return q.conversation.get(userId, key)
+    const marks = q.conversation.get(userId, key)
+    return marks && store.privateConversation(marks)
+  }
+
+  /**
+   * Counts and pins of private conversations with nothing but new messages since they were read, so a private
+   * message reads no conversation. Only where this process is the store's one writer: other nodes write to
+   * PostgreSQL too, so there the count is read each time.
+   */
+  const privateHeld = new Map<string, { unread: number; top: number }>()
+  const oneWriter = store.db.dialect === 'sqlite'
+  /** what the running transaction changed of them: it goes again if the transaction does not commit */
+  let privateTouched: string[] = []
+
+  function forgetTouched(from: number) {
+    for (let i = from; i < privateTouched.length; i++) privateHeld.delete(privateTouched[i]!)
+    privateTouched.length = from
+  }
+
+  /** any change to a private conversation but a new message: its count is read again */
+  function dropPrivate(userId: number, peerId: number) {
+    privateHeld.delete(`${userId}:${peerId}`)
+  }
+
+  /** the conversation's count and pin after a new message in it, which `counted` says counts as unread */
+  function privateCounts(userId: number, peerId: number, ts: number, counted: boolean): { unread: number; top: number } {
+    const k = `${userId}:${peerId}`
+    privateTouched.push(k)
+    const held = privateHeld.get(k)
+    if (held) {
+      if (counted) held.unread++
+      return { unread: held.unread, top: held.top }
+    }
+    const now = store.touchConversation(userId, peerId, ts, counted)
+    if (oneWriter) {
+      if (privateHeld.size >= MARKS_KEPT) privateHeld.clear()
+      privateHeld.set(k, { ...now })
+    }
+    return now
   }
 
   function conversationOf(userId: number, key: string): Conversation | undefined {
@@ -571,7 +614,16 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     for (const userId of new Set([m.senderId, m.targetId])) {
       const own = userId === m.senderId
       const target = own ? m.targetId : m.senderId
-      const conv = store.touchConversation(userId, target, own ? row.to_data! : row.sender_data, own || UNCOUNTED_KINDS.has(m.type) ? 0 : 1, row.id, ts)
+      const counts = privateCounts(userId, target, ts, !own && !UNCOUNTED_KINDS.has(m.type))
+      const conv: ConversationHead = {
+        key: conversationKey('private', target),
+        scene: 'private',
+        target_id: target,
+        data: own ? row.to_data! : row.sender_data,
+        unread: counts.unread,
+        top: counts.top,
+        updated_at: ts,
+      }
       const view = messageJson(row, own ? userId : undefined, !own)
       // the conversation's last message is the message itself: it is not sent twice
       const origin = own && m.origin ? `,"origin":${JSON.stringify(m.origin)}` : ''
@@ -987,7 +1039,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     conversations(userId: number) {
-      const rows = q.conversations.all(userId)
+      const rows: ConversationRow[] = []
+      for (const marks of q.conversations.all(userId)) {
+        const row = store.privateConversation(marks)
+        if (row) rows.push(row)
+      }
       const blocked = blockedBy(userId)
       for (const sub of q.allUserSubs.all(userId)) {
         const row = store.groupConversation(sub, blocked, limits.noticeGraceMs)
@@ -1008,16 +1064,16 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           if (row && row.unread > 0) log(userId, 'conversation', { conversation: conversationOf(userId, key) })
           return
         }
-        const row = q.conversation.get(userId, key)
-        if (row) q.setReadTs.run(store.lastTimestamp(), userId, key)
-        if (row && row.unread > 0) {
-          q.setUnread.run(0, userId, key)
-          log(userId, 'conversation', { conversation: conversationOf(userId, key) })
+        const row = conversationRow(userId, key)
+        if (row) {
+          q.setReadTs.run(store.lastTimestamp(), userId, key)
+          dropPrivate(userId, targetId)
         }
+        if (row && row.unread > 0) log(userId, 'conversation', { conversation: conversationOf(userId, key) })
         const conv = privateConv(userId, targetId)
         if (q.markRead.run(conv, targetId).changes === 0) return
         const until = q.maxTsFrom.get(conv, targetId)?.ts ?? 0
-        const peerRow = q.conversation.get(targetId, conversationKey('private', userId))
+        const peerRow = conversationRow(targetId, conversationKey('private', userId))
         log(targetId, 'read', {
           readerId: String(userId),
           until,
@@ -1052,15 +1108,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
             continue
           }
           for (const u of [r.sender_id, r.receiver_id!]) {
-            const key = conversationKey(r.scene, r.scene === 'private' ? (u === r.sender_id ? r.receiver_id! : r.sender_id) : r.group_id!)
-            let c = q.conversation.get(u, key)
-            let changed = !!c && c.last_id === r.id
+            const peer = u === r.sender_id ? r.receiver_id! : r.sender_id
+            const key = conversationKey('private', peer)
             // a recalled message left nothing to read: it no longer counts for a reader who had not read it yet
-            if (c && u !== r.sender_id && c.unread > 0 && !UNCOUNTED_KINDS.has(r.type) && r.ts > c.read_ts) {
-              q.setUnread.run(c.unread - 1, u, key)
-              c = q.conversation.get(u, key)
-              changed = true
-            }
+            dropPrivate(u, peer)
+            const c = conversationRow(u, key)
+            const changed = !!c && (c.last_id === r.id || (u !== r.sender_id && !UNCOUNTED_KINDS.has(r.type) && r.ts > c.read_ts))
             const ev: Record<string, unknown> = { message: messageView(fresh, u) }
             if (c && changed && c.hidden === 0) ev.conversation = store.conversationView(c, u)
             log(u, 'recall', ev)
@@ -1079,21 +1132,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       run(() => {
         const touched = new Map<string, ConversationRow>()
         for (const r of rows) {
-          if (r.scene === 'private') q.deleteFor.run(userId, r.id)
           const key = conversationKey(r.scene, r.scene === 'private' ? (r.sender_id === userId ? r.receiver_id! : r.sender_id) : r.group_id!)
-          if (r.scene === 'group') {
-            // the group's conversation follows by itself; it is told only when its last message went
-            const before = touched.get(key)?.last_id ?? groupRow(userId, r.group_id!)?.last_id
-            q.deleteFor.run(userId, r.id)
-            if (before === r.id) touched.set(key, groupRow(userId, r.group_id!)!)
-            continue
-          }
-          const c = q.conversation.get(userId, key)
-          if (c && c.last_id === r.id) {
-            const last = q.lastVisible.get({ conv: r.conv, viewer: userId })
-            q.setLast.run(last?.id ?? null, userId, key)
-            touched.set(key, q.conversation.get(userId, key)!)
-          }
+          // the conversation follows by itself; it is told only when its last message went
+          const before = touched.get(key)?.last_id ?? conversationRow(userId, key)?.last_id
+          q.deleteFor.run(userId, r.id)
+          const after = before === r.id && conversationRow(userId, key)
+          if (after) touched.set(key, after)
         }
         const ev: Record<string, unknown> = {
           messages: rows.map((r) => messageView(r, userId)),
@@ -1113,7 +1157,10 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           if (!groupRow(userId, targetId)) throw new ImError('not_found', 'no such conversation')
           q.setSubTop.run(top ? 1 : 0, targetId, userId)
           dropMarks(targetId, userId)
-        } else if (q.setTop.run(top ? 1 : 0, userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+        } else {
+          if (q.setTop.run(top ? 1 : 0, userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
+          dropPrivate(userId, targetId)
+        }
         log(userId, 'conversation', { conversation: conversationOf(userId, key) })
       })
     },
@@ -1128,6 +1175,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         } else {
           if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
           q.setReadTs.run(store.lastTimestamp(), userId, key)
+          dropPrivate(userId, targetId)
         }
         log(userId, 'conversation', { conversation: conversationOf(userId, key), removed: true })
       })
@@ -1181,13 +1229,14 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       memberSets.clear()
       marks.clear()
       marksHeld = 0
+      privateHeld.clear()
       run(() => {
+        // a conversation names its peer from the messages
         q.anonymiseSent.run({ anon, id: userId })
         q.anonymiseReceived.run({ anon, id: userId })
         q.anonymiseRecalls.run({ anon, id: userId })
         for (const c of q.peersOf.all(userId)) {
           if (c.user_id === userId) continue
-          q.setConversationData.run(anon, c.user_id, c.key)
           log(c.user_id, 'conversation', { conversation: conversationOf(c.user_id, c.key) })
         }
         q.forgetConversations.run(userId)

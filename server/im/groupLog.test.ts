@@ -276,8 +276,12 @@ describe('an install from before the group log', () => {
     conv.run(4, 0, 0, 5, 5000, 0)
     conv.run(5, 1, 0, 3, 3000, 0)
     db.prepare(
+      `INSERT INTO im_messages (conv, scene, sender_id, receiver_id, type, payload, sender_data, to_data, ts)
+       VALUES ('p:1:2', 'private', 1, 2, 'text', '{"text":"p"}', '{"name":"user1"}', '{"name":"user2"}', 100)`,
+    ).run()
+    db.prepare(
       `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
-       VALUES (2, 'private:1', 'private', 1, '{}', 0, 0, NULL, 100, 0)`,
+       VALUES (2, 'private:1', 'private', 1, '{}', 0, 0, 6, 100, 0)`,
     ).run()
     db.prepare("INSERT INTO im_events (user_id, name, data, ts) VALUES (2, 'message', '{}', 5000)").run()
 
@@ -297,6 +301,36 @@ describe('an install from before the group log', () => {
     expect(group(5)).toMatchObject({ unread: 1 })
     // the old per-user events still replay, before the group's
     expect(core.catchUp(2, 0)!.map((e) => JSON.parse(e.json).message?.payload.text ?? null)).toEqual([null, 'm6'])
+  })
+
+  it('turns each stored private count into a read mark, badges unchanged, and counts on from there', () => {
+    const db = wrapSqlite(new Database(':memory:'))
+    migrate(db, 4)
+    const msg = db.prepare(
+      `INSERT INTO im_messages (conv, scene, sender_id, receiver_id, type, payload, sender_data, to_data, ts, recalled)
+       VALUES ('p:1:2', 'private', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const names = { 1: '{"name":"user1"}', 2: '{"name":"user2"}' }
+    // from 1: m1 m2 (recalled) m3, a line that never counts, m5; from 2: r6
+    for (const [i, from, type, recalled] of [[1, 1, 'text', 0], [2, 1, 'text', 1], [3, 1, 'text', 0], [4, 1, 'rejectSelf', 0], [5, 1, 'text', 0], [6, 2, 'text', 0]] as const) {
+      const to = from === 1 ? 2 : 1
+      msg.run(from, to, type, JSON.stringify({ text: (from === 1 ? 'm' : 'r') + i }), names[from], names[to], i * 1000, recalled)
+    }
+    const conv = db.prepare(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (?, ?, 'private', ?, '{}', ?, ?, 6, 6000, 0)`,
+    )
+    conv.run(2, 'private:1', 1, 2, 1)
+    conv.run(1, 'private:2', 2, 0, 0)
+
+    const core = createImCore(createImStore(db), dir.directory, DEFAULT_LIMITS)
+    const with1 = () => core.conversations(2).conversations.find((c) => c.id === 'private:1')
+    expect(with1()).toMatchObject({ unread: 2, top: true, data: { name: 'user1' }, updatedAt: 6000, lastMessage: { payload: { text: 'r6' } } })
+    expect(core.conversations(1).conversations[0]).toMatchObject({ unread: 0, data: { name: 'user2' } })
+    core.send(1, { cid: 'x', type: 'text', to: { id: '2', type: 'private' }, payload: { text: 'm7' } })
+    expect(with1()).toMatchObject({ unread: 3, lastMessage: { payload: { text: 'm7' } } })
+    core.markRead(2, { type: 'private', id: '1' })
+    expect(with1()).toMatchObject({ unread: 0 })
   })
 })
 

@@ -138,7 +138,22 @@ const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgre
   },
   // a PostgreSQL store began with the group log: it has no per-member group conversations to turn into marks
   { sqlite: groupConversationsToMarks, postgres: 'SELECT 1' },
+  // A private conversation follows from its messages and the user's read mark, as a group's does: the mark is put
+  // where exactly the stored unread count of the peer's messages lies after it, so nobody's badge moves.
+  { sqlite: privateUnreadToMarks('min', 'max'), postgres: privateUnreadToMarks('LEAST', 'GREATEST') },
 ]
+
+function privateUnreadToMarks(least: string, greatest: string): string {
+  return `WITH counted AS (
+     SELECT c.user_id, c.key, m.ts, ROW_NUMBER() OVER (PARTITION BY c.user_id, c.key ORDER BY m.ts DESC) AS n
+     FROM im_conversations c JOIN im_messages m
+       ON m.conv = 'p:' || ${least}(c.user_id, c.target_id) || ':' || ${greatest}(c.user_id, c.target_id)
+      AND m.sender_id = c.target_id AND m.recalled = 0 AND m.type <> 'rejectSelf'
+     WHERE c.scene = 'private')
+   UPDATE im_conversations SET read_ts = COALESCE(
+     (SELECT k.ts FROM counted k WHERE k.user_id = im_conversations.user_id AND k.key = im_conversations.key AND k.n = im_conversations.unread + 1), 0)
+   WHERE scene = 'private';`
+}
 
 /**
  * Each member's stored group conversation becomes their marks: the read mark is put where exactly the stored
@@ -208,6 +223,10 @@ export interface MessageRow {
   recaller_data: string | null
 }
 
+/**
+ * A conversation as the user sees it. What is stored of a private one are the user's marks (`read_ts`, `top`,
+ * `hidden`): its peer's data, count, last message and time follow from its messages, as a group's do.
+ */
 export interface ConversationRow {
   user_id: number
   key: string
@@ -385,9 +404,7 @@ export function createImStore(db: Db) {
     recall: st('UPDATE im_messages SET recalled = 1, recaller_id = ?, recaller_data = ? WHERE id = ? AND recalled = 0'),
     deleteFor: st('INSERT INTO im_deleted (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
-    conversations: st<ConversationRow>(
-      "SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 AND scene = 'private' ORDER BY top DESC, updated_at DESC LIMIT 1000",
-    ),
+    conversations: st<ConversationRow>("SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 AND scene = 'private'"),
     // A message's own rows, with their parameters in order. SQLite runs RETURNING as a trigger with a statement
     // journal of its own, which costs more than the write: there the new row's id is the last rowid, and what an
     // upsert left is read back by its key.
@@ -396,21 +413,25 @@ export function createImStore(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)${pg ? ' RETURNING id' : ''}`,
     ),
     addEvent: st<{ seq: number }>(`INSERT INTO im_events (user_id, group_id, sender_id, name, data, ts) VALUES (?, ?, ?, ?, ?, ?)${pg ? ' RETURNING seq' : ''}`),
-    /** a new message in the user's private conversation: it comes back into their list, with `unread` more */
-    touchConversation: st<{ unread: number; top: number }>(
+    /** a private conversation's marks; it comes back into the user's list with a new message */
+    privateMarks: st<{ read_ts: number; top: number; hidden: number }>('SELECT read_ts, top, hidden FROM im_conversations WHERE user_id = ? AND key = ?'),
+    // the columns a conversation once kept of its messages stay as they were written: nothing reads them
+    addConversation: st(
       `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
-       VALUES (?, ?, 'private', ?, ?, ?, 0, ?, ?, 0)
-       ON CONFLICT (user_id, key) DO UPDATE SET
-         data = excluded.data, unread = im_conversations.unread + excluded.unread,
-         last_id = excluded.last_id, updated_at = excluded.updated_at, hidden = 0${pg ? ' RETURNING unread, top' : ''}`,
+       VALUES (?, ?, 'private', ?, '{}', 0, 0, NULL, ?, 0)`,
     ),
-    unreadAndTop: st<{ unread: number; top: number }>('SELECT unread, top FROM im_conversations WHERE user_id = ? AND key = ?'),
-    setUnread: st('UPDATE im_conversations SET unread = ? WHERE user_id = ? AND key = ?'),
+    unhide: st('UPDATE im_conversations SET hidden = 0 WHERE user_id = ? AND key = ?'),
+    /** the newest message of a conversation */
+    newest: st<Pick<MessageRow, 'id' | 'ts' | 'sender_id' | 'sender_data' | 'to_data'>>(
+      'SELECT id, ts, sender_id, sender_data, to_data FROM im_messages WHERE conv = ? ORDER BY ts DESC LIMIT 1',
+    ),
+    /** the peer's messages after a read mark that may count as unread, by kind */
+    privateUnread: st<{ type: string; n: number }>(
+      'SELECT type, COUNT(*) AS n FROM im_messages WHERE conv = ? AND ts > ? AND sender_id = ? AND recalled = 0 GROUP BY type',
+    ),
     setReadTs: st('UPDATE im_conversations SET read_ts = ? WHERE user_id = ? AND key = ?'),
     setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
     hide: st('UPDATE im_conversations SET hidden = 1, unread = 0, top = 0 WHERE user_id = ? AND key = ?'),
-    setLast: st('UPDATE im_conversations SET last_id = ? WHERE user_id = ? AND key = ?'),
-    convsWithLast: st<ConversationRow>('SELECT * FROM im_conversations WHERE last_id = ?'),
     subs: st<{ user_id: number; left_at: number | null }>('SELECT user_id, left_at FROM im_group_subs WHERE group_id = ?'),
     userSubs: st<{ group_id: number }>('SELECT group_id FROM im_group_subs WHERE user_id = ? AND left_at IS NULL'),
     sub: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND user_id = ?'),
@@ -472,7 +493,6 @@ export function createImStore(db: Db) {
     anonymiseReceived: st("UPDATE im_messages SET to_data = @anon WHERE scene = 'private' AND receiver_id = @id"),
     anonymiseRecalls: st('UPDATE im_messages SET recaller_data = @anon WHERE recaller_id = @id'),
     peersOf: st<ConversationRow>("SELECT * FROM im_conversations WHERE scene = 'private' AND target_id = ?"),
-    setConversationData: st('UPDATE im_conversations SET data = ? WHERE user_id = ? AND key = ?'),
     // and its own data goes
     forgetConversations: st('DELETE FROM im_conversations WHERE user_id = ?'),
     forgetEvents: st('DELETE FROM im_events WHERE user_id = ?'),
@@ -510,17 +530,39 @@ export function createImStore(db: Db) {
     addEvent(userId: number, groupId: number | null, senderId: number | null, name: string, json: string, ts: number): number {
       return pg ? q.addEvent.get(userId, groupId, senderId, name, json, ts)!.seq : Number(q.addEvent.run(userId, groupId, senderId, name, json, ts).lastInsertRowid)
     },
-    /** a private conversation's row after a new message in it: `data` names the peer, `unread` is what it adds */
-    touchConversation(userId: number, peerId: number, data: string, unread: number, lastId: number, ts: number): ConversationHead {
+    /**
+     * A new message in the user's private conversation: the conversation is made or brought back into their
+     * list; its count and pin after the message.
+     */
+    touchConversation(userId: number, peerId: number, ts: number, counted: boolean): { unread: number; top: number } {
       const key = conversationKey('private', peerId)
-      const args = [userId, key, peerId, data, unread, lastId, ts]
-      let now: { unread: number; top: number }
-      if (pg) now = q.touchConversation.get(...args)!
-      else {
-        q.touchConversation.run(...args)
-        now = q.unreadAndTop.get(userId, key)!
+      const marks = q.privateMarks.get(userId, key)
+      // both sides' conversations are made with the first message between them
+      if (!marks) {
+        q.addConversation.run(userId, key, peerId, ts)
+        return { unread: counted ? 1 : 0, top: 0 }
       }
-      return { key, scene: 'private', target_id: peerId, data, unread: now.unread, top: now.top, updated_at: ts }
+      if (marks.hidden === 1) q.unhide.run(userId, key)
+      return { unread: this.privateUnread(userId, peerId, marks.read_ts), top: marks.top }
+    },
+    privateUnread(userId: number, peerId: number, readTs: number): number {
+      let n = 0
+      for (const r of q.privateUnread.all(privateConv(userId, peerId), readTs, peerId)) if (!UNCOUNTED_KINDS.has(r.type)) n += r.n
+      return n
+    },
+    /** a private conversation as its messages and the user's marks make it; undefined while it holds none */
+    privateConversation(marks: ConversationRow, unread?: number): ConversationRow | undefined {
+      const conv = privateConv(marks.user_id, marks.target_id)
+      const newest = q.newest.get(conv)
+      if (!newest) return undefined
+      const last = q.isDeleted.get(marks.user_id, newest.id) ? (q.lastVisible.get({ conv, viewer: marks.user_id })?.id ?? null) : newest.id
+      return {
+        ...marks,
+        data: (newest.sender_id === marks.user_id ? newest.to_data : newest.sender_data) ?? '{}',
+        unread: unread ?? this.privateUnread(marks.user_id, marks.target_id, marks.read_ts),
+        last_id: last,
+        updated_at: newest.ts,
+      }
     },
     /** strictly increasing across the store, so a timestamp is a gap-free paging cursor */
     nextTimestamp(): number {
