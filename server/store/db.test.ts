@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -158,6 +159,31 @@ describe.skipIf(!testDatabaseUrl())('the connection to PostgreSQL', () => {
       db.close()
       admin.close()
     }
+  })
+})
+
+describe.skipIf(!testDatabaseUrl())('a closed connection to PostgreSQL', () => {
+  it('does not take the process down when it is collected at once and another is opened', () => {
+    const script = `
+      import { openPostgres } from './server/store/db.ts'
+      ;(() => {
+        const db = openPostgres(process.env.DATABASE_URL)
+        db.prepare('SELECT 1 AS n').get()
+        db.close()
+      })()
+      globalThis.gc()
+      // what the next connection allocates takes the memory the collected one had
+      const next = openPostgres(process.env.DATABASE_URL)
+      for (let i = 0; i < 100; i++) next.prepare('SELECT ' + i + ' AS n').get()
+      setTimeout(() => console.log('alive'), 50)`
+    const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.join(import.meta.dirname, '../..'),
+      env: { ...process.env, DATABASE_URL: testDatabaseUrl() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.stderr).not.toMatch(/Assertion/)
+    expect(run.stdout.trim()).toBe('alive')
   })
 })
 

@@ -227,6 +227,18 @@ export interface PostgresDb extends Db {
 }
 
 /**
+ * The driver closes a connection's socket watcher without waiting for libuv to be done with it: collected before
+ * the loop's next turn, the connection's memory is still on libuv's list of closing handles, and the process aborts.
+ * A closed connection is kept for a while first.
+ */
+const closing = new Set<Pq>()
+function finish(pq: Pq) {
+  pq.finish()
+  closing.add(pq)
+  setTimeout(() => closing.delete(pq), 1000).unref()
+}
+
+/**
  * One synchronous libpq connection. Each statement is prepared on the server the first time it runs; every
  * outermost transaction takes WRITE_LOCK, so what the nodes commit has one order.
  */
@@ -272,7 +284,7 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
   // a dropped connection is opened again before the next statement outside a transaction; inside one it fails
   const ready = () => {
     if (depth > 0 || pq.transactionStatus() !== 4) return
-    pq.finish()
+    finish(pq)
     connect()
   }
 
@@ -439,6 +451,6 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
     get inTransaction() {
       return depth > 0
     },
-    close: () => pq.finish(),
+    close: () => finish(pq),
   }
 }
