@@ -421,6 +421,14 @@ export function createImStore(db: Db) {
        VALUES (?, ?, 'private', ?, '{}', 0, 0, NULL, ?, 0)`,
     ),
     unhide: st('UPDATE im_conversations SET hidden = 0 WHERE user_id = ? AND key = ?'),
+    // where each statement is a round trip, the conversation is made or brought back and counted in one
+    touchAndCount: st<{ unread: number; top: number }>(
+      `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
+       VALUES (?, ?, 'private', ?, '{}', 0, 0, NULL, ?, 0)
+       ON CONFLICT (user_id, key) DO UPDATE SET hidden = 0
+       RETURNING top, (SELECT COUNT(*) FROM im_messages m WHERE m.conv = ? AND m.ts > im_conversations.read_ts AND m.sender_id = ?
+         AND m.recalled = 0 AND m.type NOT IN (${[...UNCOUNTED_KINDS].map((k) => `'${k}'`).join(', ')})) AS unread`,
+    ),
     /** the newest message of a conversation */
     newest: st<Pick<MessageRow, 'id' | 'ts' | 'sender_id' | 'sender_data' | 'to_data'>>(
       'SELECT id, ts, sender_id, sender_data, to_data FROM im_messages WHERE conv = ? ORDER BY ts DESC LIMIT 1',
@@ -536,6 +544,7 @@ export function createImStore(db: Db) {
      */
     touchConversation(userId: number, peerId: number, ts: number, counted: boolean): { unread: number; top: number } {
       const key = conversationKey('private', peerId)
+      if (pg) return q.touchAndCount.get(userId, key, peerId, ts, privateConv(userId, peerId), peerId)!
       const marks = q.privateMarks.get(userId, key)
       // both sides' conversations are made with the first message between them
       if (!marks) {
