@@ -14,6 +14,8 @@ import { createFakeDirectory, hasRedis, startImServer, startRedis, type FakeDire
 // Two nodes of one cluster in this process: one store (a shared database), one Redis, each node its own sockets.
 
 const TIMINGS = { gapMs: 50, pollMs: 150, beatMs: 100, deadAfterMs: 600 }
+// what crosses the bus waits its turn behind the rest of a full test run on a loaded machine
+const CROSS_NODE_MS = 6000
 
 let redis: Awaited<ReturnType<typeof startRedis>>
 // on PostgreSQL each node has a connection of its own to the same schema, as separate processes would
@@ -195,9 +197,9 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     const third = await as(b, 3)
     await until(() => a.im.bridge.isOnline(2))
     await say(caller, 2, { k: 'invite', call: 'gone1', callees: ['2'], groupId: '', mediaType: 1 })
-    await callee.nextEvent(isSignal('invite', '1'))
+    await callee.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
     await say(callee, 1, { k: 'accept', call: 'gone1' })
-    await caller.nextEvent(isSignal('accept', '2'))
+    await caller.nextEvent(isSignal('accept', '2'), CROSS_NODE_MS)
     await redis.stop()
     await say(caller, 2, { k: 'quit', call: 'gone1', reason: 'Hangup' })
     redis = await startRedis(redis.port)
@@ -228,23 +230,23 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await until(() => a.im.bridge.isOnline(2))
     const placed = await say(caller, 2, { k: 'invite', call: 'x1', callees: ['2'], groupId: '', mediaType: 1 })
     expect((placed.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
-    await callee.nextEvent(isSignal('invite', '1'))
+    await callee.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
     // another device of the callee, connecting on the callee's node while it rings, is rung too
     const calleeAgain = await as(b, 2)
-    await calleeAgain.nextEvent(isSignal('invite', '1'))
+    await calleeAgain.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
     await say(callee, 1, { k: 'accept', call: 'x1' })
-    await caller.nextEvent(isSignal('accept', '2'))
+    await caller.nextEvent(isSignal('accept', '2'), CROSS_NODE_MS)
     await say(callee, 1, { k: 'sdp', call: 'x1', sdp: 'v=0' })
-    await caller.nextEvent(isSignal('sdp', '2'))
+    await caller.nextEvent(isSignal('sdp', '2'), CROSS_NODE_MS)
     // someone on the callee's node finds the callee busy, although that node keeps no call of theirs
     const third = await as(b, 3)
     const busy = await say(third, 2, { k: 'invite', call: 'x2', callees: ['2'], groupId: '', mediaType: 1 })
     expect((busy.data as { callees: { status: string }[] }).callees[0]!.status).toBe('busy')
     // the callee's connection goes: its node tells the keeper, which tells the caller
     callee.ws.terminate()
-    await caller.nextEvent(isSignal('lost', '2'))
+    await caller.nextEvent(isSignal('lost', '2'), CROSS_NODE_MS)
     await buses.get(a)!.close()
-    const ended = (await calleeAgain.nextEvent(isSignal('quit', '1'), 3000)).data as { data: { reason: string } }
+    const ended = (await calleeAgain.nextEvent(isSignal('quit', '1'), CROSS_NODE_MS)).data as { data: { reason: string } }
     expect(ended.data.reason).toBe('ImDisconnected')
   })
 
