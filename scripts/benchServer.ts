@@ -9,7 +9,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { setup as testStores } from '../server/store/testing'
-import { bundleServer } from './build-server.mjs'
+import { bundleServer, SERVER_NODE_FLAGS } from './build-server.mjs'
 
 export const repoRoot = path.join(import.meta.dirname, '..')
 
@@ -67,6 +67,7 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-im-'))
   const node = [
     '--expose-gc',
+    ...SERVER_NODE_FLAGS,
     ...(o.profile ? ['--cpu-prof', '--cpu-prof-dir', o.profile] : []),
     await standaloneBuild(),
     '--db', o.db ?? path.join(dbDir, 'im.sqlite'), '--users', String(o.users),

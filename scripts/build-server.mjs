@@ -7,6 +7,12 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const SERVER_SOURCES = ['server', 'models', 'package.json'].map((p) => join(root, p))
 export const SERVER_BUILD = join(root, 'build', 'server', 'index.mjs')
+/**
+ * How node runs the server. Its young generation would otherwise grow to 2 × 16 MB the first time many phones
+ * connect and stay that size: 3 KB and more per idle connection on a server with thousands of them, for no
+ * measurable gain in delivery (the benchmarks run with the same).
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=8']
 
 function newest(path) {
   if (!existsSync(path)) return 0

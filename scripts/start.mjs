@@ -5,7 +5,7 @@ import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { constants } from 'node:os'
 import { dirname, join } from 'node:path'
-import { buildServer, SERVER_BUILD, serverBuildStale } from './build-server.mjs'
+import { buildServer, SERVER_BUILD, SERVER_NODE_FLAGS, serverBuildStale } from './build-server.mjs'
 
 const SOURCES = ['app', 'utils', 'lib', 'models', 'services', 'components', 'pages', 'static', 'index.html', 'vite.config.ts', 'package.json']
 const distDir = process.env.DIST_DIR ?? 'dist'
@@ -110,7 +110,7 @@ async function withBuildLock(fn) {
 const canBuild = installed('vite') || installed('esbuild')
 if (appStale() || serverBuildStale()) await (canBuild ? withBuildLock(buildAll) : buildAll())
 
-const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUILD], { stdio: 'inherit', env: { ...process.env, DIST_DIR: distDir } })
+const server = spawn(process.execPath, ['--enable-source-maps', ...SERVER_NODE_FLAGS, SERVER_BUILD], { stdio: 'inherit', env: { ...process.env, DIST_DIR: distDir } })
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => {
