@@ -210,6 +210,23 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     expect((rung.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
   })
 
+  it("counts a private conversation from what either node wrote to it", async () => {
+    const onA = await as(a, 1)
+    const onB = await as(b, 1)
+    const reader = await as(b, 2)
+    const told = () => (messages(reader).at(-1)!.data as { conversation: { unread: number; top: boolean } }).conversation
+    await send(onA, { id: 2, type: 'private' }, 'a1')
+    await send(onB, { id: 2, type: 'private' }, 'b1')
+    await send(onA, { id: 2, type: 'private' }, 'a2')
+    await until(() => texts(reader).includes('a2'))
+    expect(told()).toMatchObject({ unread: 3 })
+    expect((await reader.req('read', { id: '1', type: 'private' })).ok).toBe(true)
+    expect((await reader.req('pin', { id: '1', type: 'private', top: true })).ok).toBe(true)
+    await send(onA, { id: 2, type: 'private' }, 'a3')
+    await until(() => texts(reader).includes('a3'))
+    expect(told()).toMatchObject({ unread: 1, top: true })
+  })
+
   it('refuses group messages from a member removed on the other node', async () => {
     const one = await as(a, 1)
     const three = await as(b, 3)

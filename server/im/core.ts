@@ -13,6 +13,7 @@ import {
   privateConv,
   SYSTEM_KINDS,
   UNCOUNTED_KINDS,
+  PRIVATE_UNREAD_MAX,
   type ConversationHead,
   type ConversationRow,
   type EventRow,
@@ -279,7 +280,8 @@ function originOf(url: string): string {
   }
 }
 
-export function createImCore(store: ImStore, directory: Directory, limits: Limits, publicUrl = '') {
+/** `alone`: no other node writes to the store */
+export function createImCore(store: ImStore, directory: Directory, limits: Limits, publicUrl = '', alone = true) {
   const { q } = store
   let pending: LoggedEvent[] = []
   let deliver: (events: LoggedEvent[]) => void = () => {}
@@ -393,11 +395,11 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
   /**
    * Counts and pins of private conversations with nothing but new messages since they were read, so a private
-   * message reads no conversation. Only where this process is the store's one writer: other nodes write to
-   * PostgreSQL too, so there the count is read each time.
+   * message reads no conversation. Only where this process is the store's one writer: with other nodes the
+   * count is read each time.
    */
   const privateHeld = new Map<string, { unread: number; top: number }>()
-  const oneWriter = store.db.dialect === 'sqlite'
+  const oneWriter = alone && store.db.dialect === 'sqlite'
   /** what the running transaction changed of them: it goes again if the transaction does not commit */
   let privateTouched: string[] = []
 
@@ -417,7 +419,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     privateTouched.push(k)
     const held = privateHeld.get(k)
     if (held) {
-      if (counted) held.unread++
+      if (counted && held.unread < PRIVATE_UNREAD_MAX) held.unread++
       return { unread: held.unread, top: held.top }
     }
     const now = store.touchConversation(userId, peerId, ts, counted)
@@ -1039,18 +1041,20 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     },
 
     conversations(userId: number) {
-      const rows: ConversationRow[] = []
-      for (const marks of q.conversations.all(userId)) {
-        const row = store.privateConversation(marks)
-        if (row) rows.push(row)
-      }
+      // a private conversation is put together from its messages only once it is sure to be shown
+      const rows: (ConversationRow | (ConversationRow & { newest: number }))[] = []
+      for (const marks of q.conversations.all(userId)) if (marks.newest !== null) rows.push({ ...marks, updated_at: marks.newest })
       const blocked = blockedBy(userId)
       for (const sub of q.allUserSubs.all(userId)) {
         const row = store.groupConversation(sub, blocked, limits.noticeGraceMs)
         if (row && row.hidden === 0) rows.push(row)
       }
       rows.sort((a, b) => b.top - a.top || b.updated_at - a.updated_at)
-      const conversations = rows.slice(0, 1000).map((r) => store.conversationView(r, userId))
+      const conversations: Conversation[] = []
+      for (const r of rows.slice(0, 1000)) {
+        const row = r.scene === 'private' ? store.privateConversation(r) : r
+        if (row) conversations.push(store.conversationView(row, userId))
+      }
       return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
     },
 
@@ -1066,7 +1070,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
         }
         const row = conversationRow(userId, key)
         if (row) {
-          q.setReadTs.run(store.lastTimestamp(), userId, key)
+          // up to its newest message too, which another node may have timed ahead of this one's clock
+          q.setReadTs.run(Math.max(store.lastTimestamp(), row.updated_at), userId, key)
           dropPrivate(userId, targetId)
         }
         if (row && row.unread > 0) log(userId, 'conversation', { conversation: conversationOf(userId, key) })
@@ -1173,8 +1178,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
           q.hideSub.run({ ts: store.lastTimestamp(), group: targetId, user: userId })
           dropMarks(targetId, userId)
         } else {
+          const row = conversationRow(userId, key)
           if (q.hide.run(userId, key).changes === 0) throw new ImError('not_found', 'no such conversation')
-          q.setReadTs.run(store.lastTimestamp(), userId, key)
+          q.setReadTs.run(Math.max(store.lastTimestamp(), row?.updated_at ?? 0), userId, key)
           dropPrivate(userId, targetId)
         }
         log(userId, 'conversation', { conversation: conversationOf(userId, key), removed: true })

@@ -49,7 +49,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
   const log = deps.log ?? quiet
   const limits = { ...DEFAULT_LIMITS, ...DEFAULT_SOCKET_LIMITS, eventRetentionMs: 14 * DAY, ...deps.limits }
   const store = createImStore(deps.db)
-  const core = createImCore(store, deps.directory, limits, deps.publicUrl)
+  const core = createImCore(store, deps.directory, limits, deps.publicUrl, !deps.bus)
   const gateway = createGateway({
     core,
     directory: deps.directory,

@@ -277,6 +277,11 @@ export interface GroupSubRow {
 export const SYSTEM_KINDS: ReadonlySet<string> = new Set(['groupMessage', 'rejectSelf', 'callNotice'])
 /** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
 export const UNCOUNTED_KINDS: ReadonlySet<string> = new Set(['rejectSelf'])
+/**
+ * A private conversation counts its unread messages up to this many: past it the app shows "99+" all the same,
+ * and a count has to stay cheap when someone sends to an account that never reads.
+ */
+export const PRIVATE_UNREAD_MAX = 999
 
 export const privateConv = (a: number, b: number) => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`)
 export const groupConv = (g: number) => `g:${g}`
@@ -355,6 +360,7 @@ export function createImStore(db: Db) {
   migrate(db)
   const st = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql)
   const pg = db.dialect === 'postgres'
+  const countedKind = `m.type NOT IN (${[...UNCOUNTED_KINDS].map((k) => `'${k}'`).join(', ')})`
   // the viewer's blocked users come as a JSON list
   const notBlocked = pg
     ? 'm.sender_id NOT IN (SELECT value::bigint FROM json_array_elements_text(CAST(@blocked AS json)))'
@@ -404,7 +410,13 @@ export function createImStore(db: Db) {
     recall: st('UPDATE im_messages SET recalled = 1, recaller_id = ?, recaller_data = ? WHERE id = ? AND recalled = 0'),
     deleteFor: st('INSERT INTO im_deleted (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
-    conversations: st<ConversationRow>("SELECT * FROM im_conversations WHERE user_id = ? AND hidden = 0 AND scene = 'private'"),
+    /** the user's private conversations in list order, as far as their messages' times tell it: at most 1000 */
+    conversations: st<ConversationRow & { newest: number }>(
+      `SELECT c.*, (SELECT MAX(m.ts) FROM im_messages m
+         WHERE m.conv = 'p:' || ${pg ? 'LEAST' : 'min'}(c.user_id, c.target_id) || ':' || ${pg ? 'GREATEST' : 'max'}(c.user_id, c.target_id)) AS newest
+       FROM im_conversations c WHERE c.user_id = ? AND c.hidden = 0 AND c.scene = 'private'
+       ORDER BY c.top DESC, newest DESC LIMIT 1000`,
+    ),
     // A message's own rows, with their parameters in order. SQLite runs RETURNING as a trigger with a statement
     // journal of its own, which costs more than the write: there the new row's id is the last rowid, and what an
     // upsert left is read back by its key.
@@ -426,16 +438,15 @@ export function createImStore(db: Db) {
       `INSERT INTO im_conversations (user_id, key, scene, target_id, data, unread, top, last_id, updated_at, hidden)
        VALUES (?, ?, 'private', ?, '{}', 0, 0, NULL, ?, 0)
        ON CONFLICT (user_id, key) DO UPDATE SET hidden = 0
-       RETURNING top, (SELECT COUNT(*) FROM im_messages m WHERE m.conv = ? AND m.ts > im_conversations.read_ts AND m.sender_id = ?
-         AND m.recalled = 0 AND m.type NOT IN (${[...UNCOUNTED_KINDS].map((k) => `'${k}'`).join(', ')})) AS unread`,
+       RETURNING top, (SELECT COUNT(*) FROM (SELECT 1 FROM im_messages m WHERE m.conv = ? AND m.ts > im_conversations.read_ts
+         AND m.sender_id = ? AND m.recalled = 0 AND ${countedKind} LIMIT ${PRIVATE_UNREAD_MAX}) AS u) AS unread`,
     ),
     /** the newest message of a conversation */
-    newest: st<Pick<MessageRow, 'id' | 'ts' | 'sender_id' | 'sender_data' | 'to_data'>>(
-      'SELECT id, ts, sender_id, sender_data, to_data FROM im_messages WHERE conv = ? ORDER BY ts DESC LIMIT 1',
-    ),
-    /** the peer's messages after a read mark that may count as unread, by kind */
-    privateUnread: st<{ type: string; n: number }>(
-      'SELECT type, COUNT(*) AS n FROM im_messages WHERE conv = ? AND ts > ? AND sender_id = ? AND recalled = 0 GROUP BY type',
+    newest: st<MessageRow>('SELECT * FROM im_messages WHERE conv = ? ORDER BY ts DESC LIMIT 1'),
+    /** the peer's messages after a read mark that count as unread */
+    privateUnread: st<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM im_messages m WHERE m.conv = ? AND m.ts > ? AND m.sender_id = ? AND m.recalled = 0
+         AND ${countedKind} LIMIT ${PRIVATE_UNREAD_MAX}) AS u`,
     ),
     setReadTs: st('UPDATE im_conversations SET read_ts = ? WHERE user_id = ? AND key = ?'),
     setTop: st('UPDATE im_conversations SET top = ?, hidden = 0 WHERE user_id = ? AND key = ?'),
@@ -555,22 +566,24 @@ export function createImStore(db: Db) {
       return { unread: this.privateUnread(userId, peerId, marks.read_ts), top: marks.top }
     },
     privateUnread(userId: number, peerId: number, readTs: number): number {
-      let n = 0
-      for (const r of q.privateUnread.all(privateConv(userId, peerId), readTs, peerId)) if (!UNCOUNTED_KINDS.has(r.type)) n += r.n
-      return n
+      return q.privateUnread.get(privateConv(userId, peerId), readTs, peerId)!.n
     },
-    /** a private conversation as its messages and the user's marks make it; undefined while it holds none */
-    privateConversation(marks: ConversationRow, unread?: number): ConversationRow | undefined {
+    /**
+     * A private conversation as its messages and the user's marks make it; undefined while it holds none. Its
+     * last message comes along when it is the newest, so showing it reads it no second time.
+     */
+    privateConversation(marks: ConversationRow, unread?: number): (ConversationRow & { last?: MessageRow }) | undefined {
       const conv = privateConv(marks.user_id, marks.target_id)
       const newest = q.newest.get(conv)
       if (!newest) return undefined
-      const last = q.isDeleted.get(marks.user_id, newest.id) ? (q.lastVisible.get({ conv, viewer: marks.user_id })?.id ?? null) : newest.id
+      const deleted = !!q.isDeleted.get(marks.user_id, newest.id)
       return {
         ...marks,
         data: (newest.sender_id === marks.user_id ? newest.to_data : newest.sender_data) ?? '{}',
         unread: unread ?? this.privateUnread(marks.user_id, marks.target_id, marks.read_ts),
-        last_id: last,
+        last_id: deleted ? (q.lastVisible.get({ conv, viewer: marks.user_id })?.id ?? null) : newest.id,
         updated_at: newest.ts,
+        last: deleted ? undefined : newest,
       }
     },
     /** strictly increasing across the store, so a timestamp is a gap-free paging cursor */
@@ -709,8 +722,8 @@ export function createImStore(db: Db) {
       return out
     },
     /** `lastMessage` may be given when the caller has it at hand */
-    conversationView(row: ConversationRow, viewerId: number, lastMessage?: ChatMessage): Conversation {
-      const last = lastMessage || row.last_id === null ? undefined : q.message.get(row.last_id)
+    conversationView(row: ConversationRow & { last?: MessageRow }, viewerId: number, lastMessage?: ChatMessage): Conversation {
+      const last = lastMessage || row.last_id === null ? undefined : row.last?.id === row.last_id ? row.last : q.message.get(row.last_id)
       const id = String(row.target_id)
       const c: Conversation = {
         id: row.key,
