@@ -567,7 +567,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function leave(groupId: number, userId: number) {
-    q.leave.run({ group: groupId, user: userId, ts: Date.now(), seq: store.headSeq() })
+    // what was stored before it stays theirs, though a burst has timed it ahead of the clock
+    q.leave.run({ group: groupId, user: userId, ts: Math.max(Date.now(), store.lastTimestamp()), seq: store.headSeq() })
   }
 
   /** Who gets a group's notice: its members, and those who left it lately (they learn why their screen changed). */
