@@ -141,6 +141,8 @@ const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgre
   // A private conversation follows from its messages and the user's read mark, as a group's does: the mark is put
   // where exactly the stored unread count of the peer's messages lies after it, so nobody's badge moves.
   { sqlite: privateUnreadToMarks('min', 'max'), postgres: privateUnreadToMarks('LEAST', 'GREATEST') },
+  // what one side of a conversation sent after a mark is counted from its own range, not the whole conversation's
+  'CREATE INDEX IF NOT EXISTS im_messages_conv_sender ON im_messages (conv, sender_id, ts);',
 ]
 
 function privateUnreadToMarks(least: string, greatest: string): string {
