@@ -297,10 +297,12 @@ export function createGateway(opts: {
       if (c.queue?.length && c.inFlight <= limits.bytesInFlight) schedule()
       if (fanoutWaiting && inFlightTotal <= limits.serverBytesInFlight) scheduleFanout()
     }
-    if (typeof text === 'string') return c.ws.send(text, written)
     // without compression ws queues nothing of its own: a frame made whole goes straight to the socket
     const sock = socketOf(c)
-    if (sock) sock.write(text, written)
+    if (typeof text === 'string') {
+      if (sock) sock.write(textFrame(text), written)
+      else c.ws.send(text, written)
+    } else if (sock) sock.write(text, written)
     else c.ws.send(framePayload(text), { binary: false }, written)
   }
 
