@@ -1043,7 +1043,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
 
     conversations(userId: number) {
       // a private conversation is put together from its messages only once it is sure to be shown
-      const rows: (ConversationRow | (ConversationRow & { newest: number }))[] = []
+      const rows: ConversationRow[] = []
       for (const marks of q.conversations.all(userId)) if (marks.newest !== null) rows.push({ ...marks, updated_at: marks.newest })
       const blocked = blockedBy(userId)
       for (const sub of q.allUserSubs.all(userId)) {

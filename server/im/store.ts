@@ -413,7 +413,7 @@ export function createImStore(db: Db) {
     deleteFor: st('INSERT INTO im_deleted (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
     /** the user's private conversations in list order, as far as their messages' times tell it: at most 1000 */
-    conversations: st<ConversationRow & { newest: number }>(
+    conversations: st<ConversationRow & { newest: number | null }>(
       `SELECT c.*, (SELECT MAX(m.ts) FROM im_messages m
          WHERE m.conv = 'p:' || ${pg ? 'LEAST' : 'min'}(c.user_id, c.target_id) || ':' || ${pg ? 'GREATEST' : 'max'}(c.user_id, c.target_id)) AS newest
        FROM im_conversations c WHERE c.user_id = ? AND c.hidden = 0 AND c.scene = 'private'
