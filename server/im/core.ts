@@ -408,14 +408,16 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     privateTouched.length = from
   }
 
+  const heldKey = (userId: number, peerId: number) => `${userId}:${peerId}`
+
   /** any change to a private conversation but a new message: its count is read again */
   function dropPrivate(userId: number, peerId: number) {
-    privateHeld.delete(`${userId}:${peerId}`)
+    privateHeld.delete(heldKey(userId, peerId))
   }
 
   /** the conversation's count and pin after a new message in it, which `counted` says counts as unread */
   function privateCounts(userId: number, peerId: number, ts: number, counted: boolean): { unread: number; top: number } {
-    const k = `${userId}:${peerId}`
+    const k = heldKey(userId, peerId)
     privateTouched.push(k)
     const held = privateHeld.get(k)
     if (held) {
