@@ -7,7 +7,8 @@
  *   delivery there, memory per idle connection;
  * - rooms: ours and ejabberd (one Erlang scheduler), 1,000-member rooms at about 5k deliveries/s and offered
  *   more than either takes, and 200-member rooms;
- * - pairs: ours and ejabberd, one-to-one messages between 1,000 pairs at 5k/s and offered 30k/s.
+ * - pairs: ours, the relay (each receiver in a room of its own: what passing a frame on costs, with nothing stored
+ *   and nothing answered) and ejabberd, one-to-one messages between 1,000 pairs at 5k/s and offered 30k/s.
  *
  *   npm run bench:peers -- [--suite all|fanout|rooms|pairs] [--peers ours,relay,mosquitto,ejabberd] [--core 0]
  *     [--groups 5] [--members 1000] [--seconds 8] [--workers 10] [--latency-rate 4] [--saturation-rate 30]
@@ -279,7 +280,7 @@ if (values.suite === 'all' || values.suite === 'rooms') {
 }
 
 if (values.suite === 'all' || values.suite === 'pairs') {
-  const peers = (['ours', 'ejabberd'] as Peer[]).filter(available)
+  const peers = (['ours', 'relay', 'ejabberd'] as Peer[]).filter(available)
   const P = Number(values.pairs)
   const rows: Row[] = []
   for (const rate of values['pair-rates']!.split(',').map(Number)) for (const peer of peers) {

@@ -137,18 +137,21 @@ async function connectIm(port: number, user: number, onData?: OnData): Promise<C
 const noPairs = {
   address: '',
   sendTo() {
-    throw new Error('one-to-one messages are for our server and XMPP only')
+    throw new Error('one-to-one messages are for our server, the relay and XMPP only')
   },
 }
 
-async function connectWs(port: number, room: number, onData?: OnData): Promise<Conn> {
+/** `room` -1: one-to-one, each user reached through a room of their own (the relay has no users) */
+async function connectWs(port: number, user: number, room: number, onData?: OnData): Promise<Conn> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false })
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))
+  const own = room === -1 ? -user : room
   if (onData) {
-    ws.send(JSON.stringify({ join: room }))
+    ws.send(JSON.stringify({ join: own }))
     ws.on('message', (raw: Buffer) => onData(marked(raw.toString(), stampsOf), raw.length + (raw.length < 126 ? 2 : 4)))
   }
-  return { send: (r, text) => ws.send(JSON.stringify({ room: r, data: text })), ...noPairs, close: () => ws.terminate() }
+  const send = (r: number, text: string) => ws.send(JSON.stringify({ room: r, data: text }))
+  return { send, address: String(own), sendTo: (to, text) => send(Number(to), text), close: () => ws.terminate() }
 }
 
 async function connectMqtt(port: number, room: number, onData?: OnData): Promise<Conn> {
@@ -242,7 +245,7 @@ async function connectXmpp(port: number, room: number, nick: string, onData?: On
 
 export function connect(kind: Kind, port: number, user: number, room: number, onData?: OnData, owner = false): Promise<Conn> {
   if (kind === 'im') return connectIm(port, user, onData)
-  if (kind === 'ws') return connectWs(port, room, onData)
+  if (kind === 'ws') return connectWs(port, user, room, onData)
   if (kind === 'mqtt') return connectMqtt(port, room, onData)
   return connectXmpp(port, room, 'u' + user, onData, owner)
 }
