@@ -299,11 +299,8 @@ export function createGateway(opts: {
     }
     // without compression ws queues nothing of its own: a frame made whole goes straight to the socket
     const sock = socketOf(c)
-    if (typeof text === 'string') {
-      if (sock) sock.write(textFrame(text), written)
-      else c.ws.send(text, written)
-    } else if (sock) sock.write(text, written)
-    else c.ws.send(framePayload(text), { binary: false }, written)
+    if (sock) sock.write(typeof text === 'string' ? textFrame(text) : text, written)
+    else c.ws.send(typeof text === 'string' ? text : framePayload(text), { binary: false }, written)
   }
 
   // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.

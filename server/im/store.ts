@@ -574,7 +574,7 @@ export function createImStore(db: Db) {
      * A private conversation as its messages and the user's marks make it; undefined while it holds none. Its
      * last message comes along when it is the newest, so showing it reads it no second time.
      */
-    privateConversation(marks: ConversationRow, unread?: number): (ConversationRow & { last?: MessageRow }) | undefined {
+    privateConversation(marks: ConversationRow): (ConversationRow & { last?: MessageRow }) | undefined {
       const conv = privateConv(marks.user_id, marks.target_id)
       const newest = q.newest.get(conv)
       if (!newest) return undefined
@@ -582,7 +582,7 @@ export function createImStore(db: Db) {
       return {
         ...marks,
         data: (newest.sender_id === marks.user_id ? newest.to_data : newest.sender_data) ?? '{}',
-        unread: unread ?? this.privateUnread(marks.user_id, marks.target_id, marks.read_ts),
+        unread: this.privateUnread(marks.user_id, marks.target_id, marks.read_ts),
         last_id: deleted ? (q.lastVisible.get({ conv, viewer: marks.user_id })?.id ?? null) : newest.id,
         updated_at: newest.ts,
         last: deleted ? undefined : newest,
