@@ -191,9 +191,12 @@ interface Conn {
   /** what was handed to the socket and not written out yet, in characters */
   inFlight: number
   /**
-   * Frames that must wait for fan-out queued before them: `AHEAD` holds the place of each queued fan-out frame
-   * for this socket, so nothing later overtakes it. Absent while nothing is queued for the socket.
+   * What is queued for this socket, in order: `ahead` fan-out frames, then `out`, where `AHEAD` holds the place of
+   * each later fan-out frame, so nothing overtakes one. A count for the first: a large group's message queues one
+   * for each of thousands of sockets at once, and a list each would be garbage a collection has to carry.
    */
+  ahead?: number
+  /** absent while nothing but fan-out is queued for the socket */
   out?: (Frame | typeof AHEAD)[]
 }
 
@@ -276,6 +279,7 @@ export function createGateway(opts: {
   /** every frame for a socket goes through here, so that it never overtakes fan-out queued for that socket */
   function sendText(c: Conn, text: Frame) {
     if (c.out) c.out.push(text)
+    else if (c.ahead) c.out = [text]
     else write(c, text)
   }
 
@@ -541,7 +545,8 @@ export function createGateway(opts: {
         // as at once: a socket gets each event once, and its seq counts as sent from now on, in its order
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
-        ;(c.out ??= []).push(AHEAD)
+        if (c.out) c.out.push(AHEAD)
+        else c.ahead = (c.ahead ?? 0) + 1
         conns.push(c)
       }
     }
@@ -551,6 +556,17 @@ export function createGateway(opts: {
     fanout.push({ e, conns, next: 0, settled: false, at: Date.now() })
     fanoutFrames += conns.length
     scheduleFanout()
+  }
+
+  /** writes what waited for the fan-out frame just written, up to the next one, which becomes the first ahead */
+  function nextAhead(c: Conn, out: (Frame | typeof AHEAD)[]) {
+    let i = 0
+    for (; i < out.length && out[i] !== AHEAD; i++) write(c, out[i] as Frame, true)
+    let n = 0
+    for (; i + n < out.length && out[i + n] === AHEAD; n++);
+    c.ahead = n
+    if (i + n === out.length) c.out = undefined
+    else out.splice(0, i + n)
   }
 
   function scheduleFanout() {
@@ -593,20 +609,18 @@ export function createGateway(opts: {
       for (; job.next < conns.length && budget > 0; job.next++, budget--) {
         fanoutFrames--
         const c = conns[job.next]!
-        const out = c.out
         // gone: its place went with it
-        if (!out) continue
+        if (c.gone) continue
         if (!frame || readerId !== c.userId) {
           readerId = c.userId!
           frame = framesOf(e, readerId, g && (job.shared ??= new Map()))
         }
-        out.shift()
+        c.ahead!--
         sendMade(c, frame, true)
         if (c.gone) continue
         // what waited behind this frame is not held back any longer
-        const behind = out.length > 0 && out[0] !== AHEAD
-        while (out.length > 0 && out[0] !== AHEAD) write(c, out.shift() as Frame, true)
-        if (out.length === 0) c.out = undefined
+        const behind = c.ahead === 0 && c.out !== undefined
+        if (behind) nextAhead(c, c.out!)
         if (g) hold(c, !behind && isFanout(g) && queuedFanouts.get(g.groupId)! > 1)
       }
       if (job.next < conns.length) continue
@@ -729,6 +743,7 @@ export function createGateway(opts: {
     queuedTotal -= c.queue?.length ?? 0
     c.queue = undefined
     c.out = undefined
+    c.ahead = 0
     ready.delete(c)
     conns.delete(c)
     unauthed.delete(c)
