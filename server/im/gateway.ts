@@ -198,6 +198,8 @@ interface Conn {
   ahead?: number
   /** absent while nothing but fan-out is queued for the socket */
   out?: (Frame | typeof AHEAD)[]
+  /** its socket is corked until this batch's writes are done */
+  corked?: boolean
 }
 
 /** the place of a queued fan-out frame in a connection's `out` */
@@ -309,22 +311,32 @@ export function createGateway(opts: {
 
   // A batch sends many frames to the same sockets: corked until the batch is done, they leave in one write each.
   // The TCP socket is ws's own (not part of its typed API); without it frames simply go one by one.
-  const corked = new Set<Duplex>()
+  // A list kept and a mark on each connection, not a set: a set that lives long and is filled and emptied every
+  // batch has its tables made anew in the old generation each time, for a full collection to clear.
+  const corked: (Conn | undefined)[] = []
+  let corkedCount = 0
   const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: Duplex })._socket
   function cork(c: Conn, keepHeld = false) {
     const sock = socketOf(c)
-    if (!sock || corked.has(sock)) return
+    if (!sock || c.corked) return
     if (heldSockets.has(sock)) {
       if (keepHeld) return
       // anything else for a held socket leaves with what it holds, at the end of this batch
       heldSockets.delete(sock)
     } else sock.cork()
-    corked.add(sock)
-    if (corked.size === 1) process.nextTick(uncorkAll)
+    c.corked = true
+    corked[corkedCount++] = c
+    if (corkedCount === 1) process.nextTick(uncorkAll)
   }
   function uncorkAll() {
-    for (const sock of corked) sock.uncork()
-    corked.clear()
+    for (let i = 0; i < corkedCount; i++) {
+      const c = corked[i]!
+      corked[i] = undefined
+      if (!c.corked) continue
+      c.corked = false
+      socketOf(c)!.uncork()
+    }
+    corkedCount = 0
   }
 
   // A server behind on a group's fan-out has more of that group's events queued for the same sockets: a socket
@@ -335,7 +347,10 @@ export function createGateway(opts: {
     if (!sock) return
     if (!more) {
       if (heldSockets.delete(sock)) sock.uncork()
-    } else if (corked.delete(sock)) heldSockets.set(sock, performance.now())
+    } else if (c.corked) {
+      c.corked = false
+      heldSockets.set(sock, performance.now())
+    }
   }
   /** writes out sockets held since before `before`, in the order they were first held, until `until` */
   function releaseHeld(before: number, until: number) {
