@@ -30,3 +30,44 @@ it('copies the log back into the database from its own thread, and hands checkpo
     fs.rmSync(dir, { recursive: true, force: true })
   }
 })
+
+it('starts the log over under a writer that never stops, so it stays near its limit instead of growing with every commit', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ckpt-'))
+  const file = path.join(dir, 'db.sqlite')
+  const db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE t (x TEXT)')
+    const store = wrapSqlite(db)
+    const aside = checkpointAside(store, { intervalMs: 5, restartFrames: 250 })
+    await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    const count = db.prepare('SELECT COUNT(*) AS n FROM t')
+    const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
+    // each reads before it writes, as the server's do: such a transaction must not hold the checkpoint up
+    const commit = store.transaction(() => {
+      count.get()
+      for (let i = 0; i < 40; i++) insert.run('x'.repeat(500))
+    })
+    // a commit every millisecond or so for 1.5 s: about 30 MB through the log
+    const until = Date.now() + 1500
+    let commits = 0
+    let longest = 0
+    while (Date.now() < until) {
+      const t = performance.now()
+      commit()
+      longest = Math.max(longest, performance.now() - t)
+      commits++
+      await new Promise((r) => setTimeout(r, 1))
+    }
+    const wal = fs.statSync(file + '-wal').size
+    await aside.stop()
+    expect(commits).toBeGreaterThan(300)
+    expect(wal).toBeLessThan(4 * 1024 * 1024)
+    // a writer waits while the rest is copied, not for the checkpoint to give up (a second)
+    expect(longest).toBeLessThan(500)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: commits * 40 })
+  } finally {
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -10,9 +10,18 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 1000')
 db.pragma('synchronous = ' + workerData.synchronous)
+const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0]
 const step = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    let r = passive()
+    if (r.log <= workerData.restartFrames) return
+    // what was written while it copied, again, until little is left to copy while the writer waits
+    for (let i = 0; i < 4 && r.busy === 0; i++) {
+      const t = Date.now()
+      r = passive()
+      if (Date.now() - t < 5) break
+    }
+    if (r.busy === 0) db.pragma('wal_checkpoint(RESTART)')
   } catch (e) {
     parentPort.postMessage({ error: String(e) })
   }
@@ -27,6 +36,15 @@ parentPort.on('message', () => {
 parentPort.postMessage({ ready: true })
 `
 
+/**
+ * Pages in the write-ahead log past which it is started over: 64 MB of 4 KB pages. A checkpoint taken here never
+ * catches up with a writer that commits while it copies, and the log starts over only once one has: under steady
+ * load it grew without end (gigabytes a minute), and with it the index every read of the database looks pages up
+ * in. Past this the thread copies until little is left, then makes the writer wait while it copies the rest and
+ * starts the log over: a pause of a few milliseconds, once per this much written.
+ */
+const RESTART_FRAMES = 16_384
+
 interface Log {
   warn(...a: unknown[]): void
 }
@@ -35,7 +53,7 @@ interface Log {
  * Takes checkpoints of a WAL database off the calling thread. Until the helper thread is up, and again if it
  * fails, the connection checkpoints by itself as SQLite does by default. No-op for an in-memory or PostgreSQL database.
  */
-export function checkpointAside(store: Db, opts: { intervalMs?: number; log?: Log } = {}): { stop(): Promise<void> } {
+export function checkpointAside(store: Db, opts: { intervalMs?: number; restartFrames?: number; log?: Log } = {}): { stop(): Promise<void> } {
   if (store.dialect !== 'sqlite') return { stop: async () => {} }
   const db = (store as SqliteDb).raw
   const mode = String(db.pragma('journal_mode', { simple: true }))
@@ -44,7 +62,13 @@ export function checkpointAside(store: Db, opts: { intervalMs?: number; log?: Lo
   const synchronous = Number(db.pragma('synchronous', { simple: true })) >= 2 ? 'FULL' : 'NORMAL'
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, synchronous, intervalMs: opts.intervalMs ?? 100 },
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: db.name,
+      synchronous,
+      intervalMs: opts.intervalMs ?? 100,
+      restartFrames: opts.restartFrames ?? RESTART_FRAMES,
+    },
   })
   worker.unref()
   let stopped = false

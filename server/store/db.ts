@@ -60,9 +60,11 @@ export function wrapSqlite(raw: Database.Database): SqliteDb {
     exec: (sql) => void raw.exec(sql),
     transaction<F extends (...args: never[]) => unknown>(fn: F): F {
       const tx = raw.transaction(fn as unknown as (...a: unknown[]) => unknown)
+      // IMMEDIATE: the write lock is taken before anything is read. A deferred one reads first and holds that
+      // snapshot while it waits to write, which a checkpoint starting the log over must wait for in turn.
       return ((...args: unknown[]) => {
         if (!raw.inTransaction) transactions++
-        return tx(...args)
+        return tx.immediate(...args)
       }) as unknown as F
     },
     get transactions() {
