@@ -60,8 +60,9 @@ export function wrapSqlite(raw: Database.Database): SqliteDb {
     exec: (sql) => void raw.exec(sql),
     transaction<F extends (...args: never[]) => unknown>(fn: F): F {
       const tx = raw.transaction(fn as unknown as (...a: unknown[]) => unknown)
-      // IMMEDIATE: the write lock is taken before anything is read. A deferred one reads first and holds that
-      // snapshot while it waits to write, which a checkpoint starting the log over must wait for in turn.
+      // IMMEDIATE: the write lock is taken before anything is read. A deferred one that has read does not wait for
+      // it (SQLite refuses to, against deadlock): while the checkpoint thread held it to start the log over, such a
+      // transaction failed at once as locked, and its batch with it.
       return ((...args: unknown[]) => {
         if (!raw.inTransaction) transactions++
         return tx.immediate(...args)
