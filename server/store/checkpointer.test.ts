@@ -6,13 +6,23 @@ import { expect, it } from 'vitest'
 import { checkpointAside } from './checkpointer'
 import { wrapSqlite } from './db'
 
-it('copies the log back into the database from its own thread, and hands checkpoints back to the connection when stopped', async () => {
+/** a WAL database with one table in a folder of its own, removed afterwards */
+async function withDb(fn: (db: Database.Database, file: string) => Promise<void>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ckpt-'))
   const file = path.join(dir, 'db.sqlite')
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
     db.exec('CREATE TABLE t (x TEXT)')
+    await fn(db, file)
+  } finally {
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+it('copies the log back into the database from its own thread, and hands checkpoints back to the connection when stopped', () =>
+  withDb(async (db, file) => {
     const aside = checkpointAside(wrapSqlite(db), { intervalMs: 20 })
     await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const before = fs.statSync(file).size
@@ -25,19 +35,10 @@ it('copies the log back into the database from its own thread, and hands checkpo
     await aside.stop()
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2000 })
-  } finally {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-})
+  }))
 
-it('starts the log over under a writer that never stops, so it stays near its limit instead of growing with every commit', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ckpt-'))
-  const file = path.join(dir, 'db.sqlite')
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
-    db.exec('CREATE TABLE t (x TEXT)')
+it('starts the log over under a writer that never stops, so it stays near its limit instead of growing with every commit', () =>
+  withDb(async (db, file) => {
     const store = wrapSqlite(db)
     const aside = checkpointAside(store, { intervalMs: 5, restartFrames: 250 })
     await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
@@ -66,8 +67,4 @@ it('starts the log over under a writer that never stops, so it stays near its li
     // a writer waits while the rest is copied, not for the checkpoint to give up (a second)
     expect(longest).toBeLessThan(500)
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: commits * 40 })
-  } finally {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-})
+  }))
