@@ -45,6 +45,13 @@ parentPort.postMessage({ ready: true })
  */
 const RESTART_FRAMES = 16_384
 
+/**
+ * How often it copies. A page written again and again (an index's) is copied once per checkpoint, however often it
+ * changed: at a tenth of this, a server at its ceiling stored 6–9% fewer private messages, for a log up to 110 MB
+ * where this lets it reach about 175 MB.
+ */
+const INTERVAL_MS = 1000
+
 interface Log {
   warn(...a: unknown[]): void
 }
@@ -66,7 +73,7 @@ export function checkpointAside(store: Db, opts: { intervalMs?: number; restartF
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file: db.name,
       synchronous,
-      intervalMs: opts.intervalMs ?? 100,
+      intervalMs: opts.intervalMs ?? INTERVAL_MS,
       restartFrames: opts.restartFrames ?? RESTART_FRAMES,
     },
   })
