@@ -87,8 +87,14 @@ fs.rmSync(dir, { recursive: true, force: true })
 `
 fs.writeFileSync(path.join(tree, 'bench-alone.ts'), ALONE)
 
+const children = new Set<ReturnType<typeof spawn>>()
+// a round that fails half-way must not leave the others running
+process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')))
+
 function run(cmd: string[], cwd: string): { done: Promise<string>; pid: number } {
   const child = spawn(cmd[0]!, cmd.slice(1), { cwd, stdio: ['ignore', 'pipe', 'inherit'] })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
   const done = new Promise<string>((resolve, reject) =>
