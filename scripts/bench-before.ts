@@ -7,8 +7,8 @@
  * Each round runs three things at once: this tree's `bench:im -- --group-share 0 --rate 30000`, the same benchmark
  * of the older version (its own script, run from its sources, its server moved onto a core of its own), and that
  * version's rows of a private message written straight into SQLite in batches (a message, both sides'
- * conversations and both events, 137 messages a commit, SQLite's own checkpoints). The rounds swap the cores of the
- * two servers. The older version is checked out into a temporary worktree and removed afterwards. Needs 12 cores.
+ * conversations and both events, 137 messages a commit, SQLite's own checkpoints). `--rounds` pairs of rounds: the
+ * second of each pair swaps the two servers' cores. The older version is checked out into a temporary worktree and removed afterwards. Needs 12 cores.
  */
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -91,7 +91,7 @@ const children = new Set<ReturnType<typeof spawn>>()
 // a round that fails half-way must not leave the others running
 process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')))
 
-function run(cmd: string[], cwd: string): { done: Promise<string>; pid: number } {
+function run(cmd: string[], cwd: string): { done: Promise<string> } {
   const child = spawn(cmd[0]!, cmd.slice(1), { cwd, stdio: ['ignore', 'pipe', 'inherit'] })
   children.add(child)
   child.once('exit', () => children.delete(child))
@@ -100,7 +100,7 @@ function run(cmd: string[], cwd: string): { done: Promise<string>; pid: number }
   const done = new Promise<string>((resolve, reject) =>
     child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd.join(' ')} exited with ${code}:\n${out}`)))),
   )
-  return { done, pid: child.pid! }
+  return { done }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
