@@ -8,7 +8,8 @@
  * of the older version (its own script, run from its sources, its server moved onto a core of its own), and that
  * version's rows of a private message written straight into SQLite in batches (a message, both sides'
  * conversations and both events, 137 messages a commit, SQLite's own checkpoints). `--rounds` pairs of rounds: the
- * second of each pair swaps the two servers' cores. The older version is checked out into a temporary worktree and removed afterwards. Needs 12 cores.
+ * second of each pair swaps the two servers' cores. The older version is checked out into a temporary worktree and
+ * removed afterwards. Needs 12 cores.
  */
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
