@@ -148,6 +148,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     limits: { callRingMs: settings.callRingSeconds * 1000 },
     // loaded only for a cluster: a single node needs no Redis client
     bus: settings.redisUrl ? (await import('./im/redisBus')).createRedisBus(settings.redisUrl, imLog) : undefined,
+    writesHeld: checkpoints.restarting,
   })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
   sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,12 +12,12 @@ let server: TestServer
 let dbDir: string
 const open: RawClient[] = []
 
-async function start(limits: ImModuleDeps['limits'], users = 6) {
+async function start(limits: ImModuleDeps['limits'], users = 6, writesHeld?: () => boolean) {
   const dir = createFakeDirectory()
   for (let id = 1; id <= users; id++) dir.addUser(id)
   dir.addGroup(1, 1, [2, 3, 4, 5])
   dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-flow-'))
-  server = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'im.sqlite'), limits })
+  server = await startImServer({ directory: dir.directory, dbPath: path.join(dbDir, 'im.sqlite'), limits, writesHeld })
 }
 
 async function as(id: number) {
@@ -132,5 +133,31 @@ describe('when the server falls behind', () => {
     await start({ helloTimeoutMs: 50 })
     const c = await rawClient(server.url)
     expect((await c.closed).code).toBe(4011)
+  })
+})
+
+describe('while another thread holds the write lock', () => {
+  it('keeps answering what needs no commit, and commits the waiting send once the lock is free', async () => {
+    let held = false
+    await start({}, 6, () => held)
+    const [a, b] = [await as(1), await as(2)]
+    const atB = frames(b)
+    // as the checkpoint thread does while it starts the log over; a commit tried now would sleep in SQLite's wait
+    const other = new Database(path.join(dbDir, 'im.sqlite'))
+    other.pragma('busy_timeout = 0')
+    other.exec('BEGIN IMMEDIATE')
+    held = true
+    let answered = false
+    const sent = send(a, { id: '2', type: 'private' }, 'after the lock').then((r) => ((answered = true), r))
+    await a.req('ping')
+    await b.req('ping')
+    expect(answered).toBe(false)
+
+    other.exec('COMMIT')
+    held = false
+    expect((await sent).ok).toBe(true)
+    await b.req('ping')
+    expect(atB.filter((f) => f.name === 'message').map((f) => f.data!.message!.payload.text)).toEqual(['after the lock'])
+    other.close()
   })
 })

@@ -270,8 +270,9 @@ export function createGateway(opts: {
   allowedOrigins: string[]
   limits: SocketLimits
   log: Log
+  writesHeld?: () => boolean
 }) {
-  const { core, directory, limits, log } = opts
+  const { core, directory, limits, log, writesHeld } = opts
   // the gateway keeps its own set of connections: ws need not keep a second one
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false, clientTracking: false })
   const online = new Map<number, Set<Conn>>()
@@ -985,6 +986,11 @@ export function createGateway(opts: {
    */
   function flush() {
     scheduled = false
+    // a commit begun now would sleep until the lock is free, and every socket with it: the requests wait instead
+    if (writesHeld?.()) {
+      scheduled = true
+      return void setTimeout(flush, 1)
+    }
     const until = Date.now() + limits.turnMs
     const first = nextRequest()
     if (!first) return

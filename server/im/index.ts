@@ -27,6 +27,8 @@ export interface ImModuleDeps {
   /** other nodes on the same store, reached through this bus; without it this node is alone */
   bus?: Bus
   clusterTimings?: ClusterTimings
+  /** true while another thread holds the database's write lock: commits wait for it without holding this thread */
+  writesHeld?: () => boolean
 }
 
 export interface ImModule {
@@ -57,6 +59,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     allowedOrigins: deps.allowedOrigins,
     limits,
     log,
+    writesHeld: deps.writesHeld,
   })
   const cluster =
     deps.bus &&
@@ -94,6 +97,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
   let draining = false
   const drain = (removed = 0) => {
     if (closed) return void (draining = false)
+    if (deps.writesHeld?.()) return void setTimeout(() => drain(removed), PRUNE_PAUSE_MS).unref()
     try {
       const n = store.deletePruned(PRUNE_STEP)
       if (n) return void setTimeout(() => drain(removed + n), PRUNE_PAUSE_MS).unref()

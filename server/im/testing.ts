@@ -122,6 +122,7 @@ export async function startImServer(opts: {
   db?: Db
   bus?: ImModuleDeps['bus']
   clusterTimings?: ImModuleDeps['clusterTimings']
+  writesHeld?: ImModuleDeps['writesHeld']
 }): Promise<TestServer> {
   const shared = opts.db !== undefined
   const db = opts.db ?? imTestDb(opts.dbPath, opts.synchronous)
@@ -135,6 +136,7 @@ export async function startImServer(opts: {
     limits: opts.limits,
     bus: opts.bus,
     clusterTimings: opts.clusterTimings,
+    writesHeld: opts.writesHeld ?? checkpoints?.restarting,
   })
   await im.register(app)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })

@@ -21,7 +21,14 @@ const step = () => {
       r = passive()
       if (Date.now() - t < 5) break
     }
-    if (r.busy === 0) db.pragma('wal_checkpoint(RESTART)')
+    if (r.busy !== 0) return
+    // the writer's thread starts nothing new meanwhile, rather than sleep in SQLite's wait for the lock
+    Atomics.store(workerData.restarting, 0, 1)
+    try {
+      db.pragma('wal_checkpoint(RESTART)')
+    } finally {
+      Atomics.store(workerData.restarting, 0, 0)
+    }
   } catch (e) {
     parentPort.postMessage({ error: String(e) })
   }
@@ -60,11 +67,23 @@ interface Log {
  * Takes checkpoints of a WAL database off the calling thread. Until the helper thread is up, and again if it
  * fails, the connection checkpoints by itself as SQLite does by default. No-op for an in-memory or PostgreSQL database.
  */
-export function checkpointAside(store: Db, opts: { intervalMs?: number; restartFrames?: number; log?: Log } = {}): { stop(): Promise<void> } {
-  if (store.dialect !== 'sqlite') return { stop: async () => {} }
+export interface Checkpoints {
+  /**
+   * Whether the helper holds the write lock to start the log over, for some milliseconds up to a few hundred under
+   * heavy writing: a transaction begun now waits for it, and the thread with it.
+   */
+  restarting(): boolean
+  stop(): Promise<void>
+}
+
+const NONE: Checkpoints = { restarting: () => false, stop: async () => {} }
+
+export function checkpointAside(store: Db, opts: { intervalMs?: number; restartFrames?: number; log?: Log } = {}): Checkpoints {
+  if (store.dialect !== 'sqlite') return NONE
   const db = (store as SqliteDb).raw
   const mode = String(db.pragma('journal_mode', { simple: true }))
-  if (db.memory || mode !== 'wal') return { stop: async () => {} }
+  if (db.memory || mode !== 'wal') return NONE
+  const restarting = new Int32Array(new SharedArrayBuffer(4))
   const autocheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }))
   const synchronous = Number(db.pragma('synchronous', { simple: true })) >= 2 ? 'FULL' : 'NORMAL'
   const worker = new Worker(WORKER, {
@@ -75,6 +94,7 @@ export function checkpointAside(store: Db, opts: { intervalMs?: number; restartF
       synchronous,
       intervalMs: opts.intervalMs ?? INTERVAL_MS,
       restartFrames: opts.restartFrames ?? RESTART_FRAMES,
+      restarting,
     },
   })
   worker.unref()
@@ -90,8 +110,14 @@ export function checkpointAside(store: Db, opts: { intervalMs?: number; restartF
     opts.log?.warn('db: the checkpoint thread failed; checkpoints are taken inline again', e)
     restore()
   })
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      Atomics.store(restarting, 0, 0)
+      resolve()
+    }),
+  )
   return {
+    restarting: () => Atomics.load(restarting, 0) === 1,
     async stop() {
       if (stopped) return
       stopped = true
