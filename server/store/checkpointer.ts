@@ -48,7 +48,8 @@ parentPort.postMessage({ ready: true })
  * catches up with a writer that commits while it copies, and the log starts over only once one has: under steady
  * load it grew without end (gigabytes a minute), and with it the index every read of the database looks pages up
  * in. Past this the thread copies until little is left, then makes the writer wait while it copies the rest and
- * starts the log over: a pause of a few milliseconds, once per this much written.
+ * starts the log over, once per this much written: a few milliseconds at ordinary load, up to a couple of hundred
+ * under heavy writing, which is why it says so through `restarting`.
  */
 const RESTART_FRAMES = 16_384
 
