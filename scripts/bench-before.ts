@@ -2,14 +2,15 @@
  * The private ceiling beside an older version of the server, at the same time on separate cores, so that a figure
  * taken on another day or another machine can be read against this one's:
  *
- *   npm run bench:before -- [--rev de03a9f] [--rounds 3]
+ *   npm run bench:before -- [--rev de03a9f] [--rounds 3] [--cores 0-7]
  *
  * Each round runs three things at once: this tree's `bench:im -- --group-share 0 --rate 30000`, the same benchmark
  * of the older version (its own script, run from its sources, its server moved onto a core of its own), and that
  * version's rows of a private message written straight into SQLite in batches (a message, both sides'
  * conversations and both events, 137 messages a commit, SQLite's own checkpoints). `--rounds` pairs of rounds: the
  * second of each pair swaps the two servers' cores. The older version is checked out into a temporary worktree and
- * removed afterwards. Needs 12 cores.
+ * removed afterwards. Needs 8 cores (`--cores`, default all of this machine's): each server gets one, its load a share
+of the rest, the rows alone one.
  */
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -21,10 +22,26 @@ const { values } = parseArgs({
   options: {
     rev: { type: 'string', default: 'de03a9f' },
     rounds: { type: 'string', default: '3' },
+    cores: { type: 'string', default: `0-${os.cpus().length - 1}` },
   },
 })
 const root = path.join(import.meta.dirname, '..')
-if (os.cpus().length < 12) throw new Error('bench:before needs 12 cores')
+
+/** "0-3,6" → [0, 1, 2, 3, 6] */
+function coreList(spec: string): number[] {
+  return spec.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number)
+    if (!Number.isInteger(a) || !Number.isInteger(b) || b < a!) throw new Error(`--cores: cannot read ${part}`)
+    return Array.from({ length: b! - a! + 1 }, (_, i) => a! + i)
+  })
+}
+const cores = coreList(values.cores)
+if (cores.length < 8) throw new Error(`bench:before needs 8 cores, --cores names ${cores.length}`)
+// two servers with their load, and the rows alone on one core
+const load = Math.floor((cores.length - 1) / 2) - 1
+const side = (from: number) => ({ server: cores[from]!, load: cores.slice(from + 1, from + 1 + load).join(',') })
+const sides = [side(0), side(load + 1)]
+const aloneCores = cores.slice(2 * (load + 1))
 
 const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-before-'))
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }).toString()
@@ -120,7 +137,9 @@ async function olderServer(): Promise<number> {
 const num = (re: RegExp, text: string) => Number(re.exec(text)?.[1] ?? NaN)
 const rows: { ours: number; older: number; alone: number }[] = []
 for (let r = 0; r < Number(values.rounds) * 2; r++) {
-  const [oursCores, oursCore, olderCore, olderLoad, aloneCore] = r % 2 === 0 ? ['0-4', 0, 5, '6-9', 10] : ['5-9', 5, 0, '1-4', 11]
+  const [mine, theirs] = r % 2 === 0 ? sides : [sides[1]!, sides[0]!]
+  const [oursCores, oursCore, olderCore, olderLoad] = [`${mine!.server},${mine!.load}`, mine!.server, theirs!.server, theirs!.load]
+  const aloneCore = aloneCores[r % aloneCores.length]!
   const ours = run(['taskset', '-c', oursCores, 'npx', 'tsx', 'scripts/bench-im.ts', '--group-share', '0', '--rate', '30000', '--core', String(oursCore)], root)
   const older = run(['taskset', '-c', olderLoad, 'npx', 'tsx', 'scripts/bench-im.ts', '--group-share', '0', '--rate', '30000'], tree)
   execFileSync('taskset', ['-apc', String(olderCore), String(await olderServer())], { stdio: 'ignore' })

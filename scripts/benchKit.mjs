@@ -1,6 +1,7 @@
 // What the browser benchmarks share: the built app behind the real server on loopback, Chromium, phones
 // signed in through the backend, IM clients in this process, and a meter of frame lengths in a page.
 // Run under tsx (the server and the IM client are TypeScript).
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,8 +15,24 @@ import { findChromium } from './browser.mjs'
 
 export const DEMO_PASSWORD = 'demo-pass-bench'
 
-/** The app built into a folder of its own, and the real server over it on a random port with empty data. */
-export async function startStack() {
+/**
+ * `--port N` and `--cores LIST` anywhere on the command line (after a benchmark's own positional arguments): the
+ * port the server listens on (default: any free one) and the cores this process (server and browser driver) is
+ * kept to, as taskset takes them.
+ */
+export function stackOptions(argv = process.argv.slice(2)) {
+  const at = (name) => {
+    const i = argv.indexOf(name)
+    return i >= 0 ? argv[i + 1] : undefined
+  }
+  const port = Number(at('--port') ?? 0)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not ${at('--port')}`)
+  return { port, cores: at('--cores') }
+}
+
+/** The app built into a folder of its own, and the real server over it with empty data (see stackOptions). */
+export async function startStack({ port, cores } = stackOptions()) {
+  if (cores) execFileSync('taskset', ['-apc', cores, String(process.pid)], { stdio: 'ignore' })
   const distDir = mkdtempSync(join(tmpdir(), 'velmaro-bench-dist-'))
   const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-bench-data-'))
   const cleanUp = () => {
@@ -36,7 +53,7 @@ export async function startStack() {
       LOG_LEVEL: 'warn',
     })
     app = await buildApp(settings)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    await app.listen({ port, host: '127.0.0.1' })
   } catch (error) {
     await app?.close()
     cleanUp()

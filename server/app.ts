@@ -4,7 +4,7 @@ import { format } from 'node:util'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { accountRoutes } from './backend/account'
 import type { Backend } from './backend/context'
 import { createDirectory } from './backend/directory'
@@ -115,6 +115,8 @@ export interface AppOptions {
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    // two lines per request drown what matters at info: requests are logged once, at debug (below)
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
     // behind a load balancer every request comes from it: sign-in throttling must see the client's own address
@@ -170,6 +172,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles }
 
   app.setErrorHandler(errorHandler)
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
   securityHeaders(app, API_PREFIX)
   allowOrigins(app, settings.allowedOrigins)
   await app.register(formbody)

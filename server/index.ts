@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings'
 
 const CLOSE_GRACE_MS = 10_000
 
@@ -28,7 +28,16 @@ async function main() {
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))
 
-  await app.listen({ port: settings.port, host: settings.host })
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  console.log(startLine(address, settings))
+}
+
+/** what a newcomer can act on, in plain words among the JSON log lines */
+function startLine(address: string, settings: Settings): string {
+  const open = `Velmaro is running: open ${address} in a browser`
+  const demo = 'sign in as 13800000001 (staff) or 13800000002 (customer)'
+  if (settings.demoPassword !== DEFAULT_DEMO_PASSWORD) return `${open} and ${demo} with VELMARO_DEMO_PASSWORD.`
+  return `${open} and ${demo}, password ${DEFAULT_DEMO_PASSWORD}. That is the default demo password: set VELMARO_DEMO_PASSWORD before anyone else can reach this server.`
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { CALL_RING_MS } from '../models/timing'
 
 /**
  * Everything the server reads from its environment, with the defaults the README documents.
@@ -107,7 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     diskReserve: intSetting(env.UPLOAD_DISK_RESERVE_MB, 64, 'UPLOAD_DISK_RESERVE_MB') * MB,
     videoJobs: Math.max(1, intSetting(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
     logLevel: env.LOG_LEVEL || 'info',
-    callRingSeconds: Math.max(1, Math.min(45, intSetting(env.CALL_RING_SECONDS, 45, 'CALL_RING_SECONDS'))),
+    callRingSeconds: Math.max(1, Math.min(CALL_RING_MS / 1000, intSetting(env.CALL_RING_SECONDS, CALL_RING_MS / 1000, 'CALL_RING_SECONDS'))),
     groupMaxMembers: Math.max(2, intSetting(env.GROUP_MAX_MEMBERS, 5000, 'GROUP_MAX_MEMBERS')),
     dbSynchronous: syncSetting(env.DB_SYNCHRONOUS),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),

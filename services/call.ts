@@ -1,11 +1,12 @@
 import type { CallEnd, CallEventHandler, CallEventName, CallRecord, CallState } from '../models/call'
 import type { PushOptions } from '../models/im'
+import { CALL_RING_MS } from '../models/timing'
 
 export type { CallEnd, CallEventHandler, CallEventName, CallEvents, CallMember, CallRecord, CallState, EndReason } from '../models/call'
 
 /** Ring and dial times; a ring counts from the call's start. */
-export const RING_TIMEOUT_MS = 45_000
-export const DIAL_TIMEOUT_MS = 45_000
+export const RING_TIMEOUT_MS = CALL_RING_MS
+export const DIAL_TIMEOUT_MS = CALL_RING_MS
 /** how long a lost media connection may stay lost */
 export const MEDIA_LOSS_MS = 10_000
 export const MAX_GROUP_CALLEES = 8

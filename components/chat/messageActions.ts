@@ -5,9 +5,10 @@ import { messageText, MessageKinds, reportContent } from '../../lib/messageKinds
 import type { ApiResponse, CurrentUser } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
 import type { Logger } from '../../services/log'
+import { RECALL_WINDOW_MS } from '../../models/timing'
 
 /** How long after sending the sender may still recall a message. */
-export const RECALL_WINDOW_MS = 180000
+export { RECALL_WINDOW_MS }
 /** the IM service's refusal of a recall after that window */
 export const RECALL_EXPIRED = 'recall_expired'
 export const RECALL_EXPIRED_TEXT = '发送时间超过3分钟的消息，不能被撤回'

@@ -1,5 +1,6 @@
 import type { DisplayData } from '../../models/im'
 import { ImError } from './core'
+import { CALL_RING_MS } from '../../models/timing'
 
 /**
  * The server's view of live calls. Devices still negotiate media between themselves; the server keeps who takes
@@ -8,7 +9,7 @@ import { ImError } from './core'
  * others instead of being waited for.
  */
 
-export const CALL_RING_MS = 45_000
+export { CALL_RING_MS }
 /** a participant whose connection went may come back within this time without leaving the call */
 export const CALL_RESUME_MS = 10_000
 

@@ -4,6 +4,7 @@ import { pushTextBody } from '../../models/pushText'
 import { DELETED_USER_NAME, type BroadcastKind, type Directory, type GroupSearch } from './bridge'
 import { buildPush } from './push'
 import { payloadProblem } from './payloadRules'
+import { RECALL_WINDOW_MS } from '../../models/timing'
 import {
   conversationKey,
   groupConv,
@@ -59,7 +60,7 @@ export interface Limits {
   recallWindowMs: number
 }
 
-export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000, recallWindowMs: 180_000 }
+export const DEFAULT_LIMITS: Limits = { payloadBytes: 16 * 1024, catchUpEvents: 3000, noticeGraceMs: 120_000, recallWindowMs: RECALL_WINDOW_MS }
 
 interface Members {
   set: Set<number>
