@@ -123,6 +123,8 @@ export function checkpointAside(store: Db, opts: { intervalMs?: number; restartF
       if (stopped) return
       stopped = true
       restore()
+      // unreferenced, the thread would let the process end while this waits for it, leaving the wait unsettled
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },
