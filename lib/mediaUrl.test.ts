@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatFileSize, formatKilobytes, ownUploadUrl, resolveMediaUrl } from './mediaUrl'
+import { fileCardName, formatFileSize, formatKilobytes, ownUploadUrl, resolveMediaUrl } from './mediaUrl'
 
 const BASE = 'https://api.example.test'
 
@@ -84,5 +84,16 @@ describe('formatKilobytes', () => {
     [5 * 1024 * 1024, '5120.00KB'],
   ])('%j bytes → %s', (bytes, text) => {
     expect(formatKilobytes(bytes)).toBe(text)
+  })
+})
+
+describe('fileCardName', () => {
+  it.each([
+    ['a program called a PDF shows as the stored PDF', 'report.exe', '/uploads/ab12.pdf', 'report.pdf'],
+    ['a name turned around by a direction override', '\u202eexe.fdp', '/uploads/ab12.pdf', 'exe.pdf'],
+    ['a name without an extension gets the stored one', 'README', 'https://chat.example/uploads/ab12.txt', 'README.txt'],
+    ['a card not uploaded yet shows its own name', '报告.docx', undefined, '报告.docx'],
+  ])('%s', (_, name, path, shown) => {
+    expect(fileCardName(name, path)).toBe(shown)
   })
 })

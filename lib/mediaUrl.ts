@@ -57,6 +57,23 @@ export function savedFileName(name: unknown, ext: string): string {
   return ext ? `${base}.${ext}` : base
 }
 
+/** The extension of a stored file's address ("…/ab12.pdf" → "pdf"), or '' when it names none. */
+export function storedExtension(path: unknown): string {
+  if (typeof path !== 'string') return ''
+  const last = path.replace(/[?#].*$/, '').split('/').pop() ?? ''
+  const m = /\.([a-z0-9]{1,5})$/i.exec(last)
+  return m ? m[1].toLowerCase() : ''
+}
+
+/**
+ * A file card's name as shown: the extension is the stored file's, whatever name the sender gave it, so a card
+ * cannot call a program a PDF. A card not yet uploaded shows its name as it stands.
+ */
+export function fileCardName(name: unknown, path: unknown): string {
+  const ext = storedExtension(path)
+  return ext ? savedFileName(name, ext) : plainFileName(name)
+}
+
 export function formatFileSize(bytes: number | string | null | undefined): string {
   const n = byteCount(bytes)
   if (n === 0) return '0KB'

@@ -10,6 +10,7 @@ import type {
   VideoSelfPayload,
 } from '../models/messageKinds'
 import { resolveMediaUrl } from './mediaUrl'
+import { stripBidi } from '../models/text'
 
 export const MessageKinds = {
   text: 'text',
@@ -92,9 +93,10 @@ export function fileSelfPayload(filePath: string, picked: PickedFileRecord): Fil
 
 // ---- reading payloads for display ----
 
+/** A text message's words; direction controls dropped, as the server does for new ones, for texts stored before. */
 export function messageText(message: MessageLike): string {
   const t = record(message.payload).text
-  return typeof t === 'string' ? t : ''
+  return typeof t === 'string' ? stripBidi(t) : ''
 }
 
 /** The pictures of an "imageself" message, resolved, blanks dropped. */

@@ -24,6 +24,11 @@ import { createChatReceipts } from './chatReceipts'
 import { createChatSend } from './chatSend'
 import { createChatVoice, type ChatVoice } from './chatVoice'
 import { createMessageActions, type MessageActions } from './messageActions'
+import { cutChars } from '../../models/text'
+
+/** the text box holds at most this many characters */
+export const INPUT_MAX = 700
+export const INPUT_CUT_TEXT = `最多输入${INPUT_MAX}字，超出部分已删除`
 
 export { HISTORY_PAGE_SIZE } from './chatHistory'
 export { IM_NO_MEDIA_STORAGE } from './chatSend'
@@ -252,11 +257,14 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   }
 
   function chooseEmoji(token: string) {
-    state.input = appendEmoji(state.input, token)
+    setInput(appendEmoji(state.input, token))
   }
 
+  /** a paste past the limit is cut, and the user is told: else the end of a long text vanishes unseen */
   function setInput(text: string) {
-    state.input = text
+    const kept = cutChars(text, INPUT_MAX)
+    if (kept !== text) ctx.toast.showToast(INPUT_CUT_TEXT)
+    state.input = kept
   }
 
   // ---- drawing ----

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { ApiResponse } from '../../models/backend'
+import { charCount, cutChars } from '../../models/text'
 
 /** The operator's support contacts, settings of this deployment. */
 export const SUPPORT = {
@@ -55,7 +56,7 @@ export function createContactUsPage(ctx: AppContext, later: (fn: () => void, ms:
   }
 
   function setContent(text: string) {
-    state.content = text.slice(0, FEEDBACK_MAX)
+    state.content = cutChars(text, FEEDBACK_MAX)
   }
   function setPhone(text: string) {
     state.phone = text
@@ -103,7 +104,7 @@ export function createContactUsPage(ctx: AppContext, later: (fn: () => void, ms:
   return {
     state,
     canSubmit,
-    contentLength: computed(() => state.content.length),
+    contentLength: computed(() => charCount(state.content)),
     feedbackMax: FEEDBACK_MAX,
     emailMasked: SUPPORT.emailMasked,
     phoneText: groupPhone(SUPPORT.phone),

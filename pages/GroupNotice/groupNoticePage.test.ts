@@ -121,12 +121,14 @@ describe('the publish dialog', () => {
     expect(dialogMaxHeight(w, k)).toBeCloseTo(h)
   })
 
-  it('counts UTF-16 code units and stops at 500 without splitting a pair', async () => {
+  it('counts characters, so 500 emoji fit and read "500/500"', async () => {
     const { page } = await opened()
     page.setText('😀')
-    expect(page.state.length).toBe(2)
-    page.setText('字'.repeat(499) + '😀')
-    expect(page.state.text).toBe('字'.repeat(499))
+    expect(page.state.length).toBe(1)
+    page.setText('😀'.repeat(501))
+    expect(page.state.text).toBe('😀'.repeat(500))
+    expect(page.state.length).toBe(500)
+    expect(page.overLimit.value).toBe(false)
     expect(limitText('a'.repeat(501))).toHaveLength(500)
   })
 

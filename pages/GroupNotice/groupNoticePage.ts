@@ -6,8 +6,9 @@ import { backendUrl } from '../../lib/records'
 import type { ApiResponse, NoticeRecord } from '../../models/backend'
 import type { Query } from '../../services/navigation'
 import { wholeNumber } from '../GroupInfo/groupScreens'
+import { charCount, cutChars } from '../../models/text'
 
-/** in UTF-16 code units, as the text field counts */
+/** in characters: an emoji is one */
 export const NOTICE_MAX = 500
 const PREFILL_MS = 2 * 3600 * 1000
 
@@ -36,12 +37,9 @@ export function dialogMaxHeight(windowHeight: number, keyboardHeight: number): n
   return Math.min(Math.max(fitted, 350), windowHeight - 50)
 }
 
-/** At most `max` code units, never ending on half of a surrogate pair. */
+/** At most `max` characters. */
 export function limitText(text: string, max = NOTICE_MAX): string {
-  if (text.length <= max) return text
-  const cut = text.slice(0, max)
-  const last = cut.charCodeAt(max - 1)
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+  return cutChars(text, max)
 }
 
 export function createGroupNoticePage(ctx: AppContext) {
@@ -121,7 +119,7 @@ export function createGroupNoticePage(ctx: AppContext) {
 
   function setText(text: string) {
     state.text = limitText(text)
-    state.length = state.text.length
+    state.length = charCount(state.text)
   }
 
   async function pickDate(): Promise<void> {
@@ -138,7 +136,7 @@ export function createGroupNoticePage(ctx: AppContext) {
   async function publish(): Promise<void> {
     const text = state.text
     if (!text.trim()) return ctx.toast.showToast('公告内容不能为空')
-    if (text.length > NOTICE_MAX) return ctx.toast.showToast('公告内容不能超过500字')
+    if (charCount(text) > NOTICE_MAX) return ctx.toast.showToast('公告内容不能超过500字')
     if (!state.date) return ctx.toast.showToast('请选择日期')
     if (!state.time) return ctx.toast.showToast('请选择时间')
     const local = state.date + 'T' + state.time

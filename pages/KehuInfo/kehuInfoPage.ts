@@ -6,6 +6,7 @@ import { idText } from '../../lib/ids'
 import { backendUrl } from '../../lib/records'
 import type { ApiResponse, UserRecord } from '../../models/backend'
 import type { Query } from '../../services/navigation'
+import { charCount, cutChars } from '../../models/text'
 
 export const DEFAULT_AVATAR = '/static/images/icon_head.png'
 export const PRIVATE_CHAT_URL = '/pages/privateChat?to='
@@ -51,7 +52,7 @@ export function createKehuInfoPage(ctx: AppContext) {
     takesRemark: takesRemark(state.user),
   }))
   // characters as the user sees them: an emoji is one, not two
-  const remarkCount = computed(() => [...state.remark].length)
+  const remarkCount = computed(() => charCount(state.remark))
 
   async function load(id: string): Promise<void> {
     let reply: ApiResponse<UserRecord>
@@ -117,7 +118,7 @@ export function createKehuInfoPage(ctx: AppContext) {
     },
 
     setRemark(text: string) {
-      state.remark = [...text].slice(0, REMARK_MAX).join('')
+      state.remark = cutChars(text, REMARK_MAX)
     },
     saveRemark,
     sendMessage() {

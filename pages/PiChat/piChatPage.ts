@@ -5,6 +5,7 @@ import { idText } from '../../lib/ids'
 import { createLeaveTimer } from '../../lib/leaveTimer'
 import type { ApiResponse, CurrentUser, CustomerEntry } from '../../models/backend'
 import { isCancel, type PickedMedia } from '../../services/media'
+import { cutChars } from '../../models/text'
 
 export const TEXT_MAX = 500
 export const MAX_PICTURES = 6
@@ -70,7 +71,7 @@ export function createPiChatPage(ctx: AppContext) {
   ctx.events.on(RECIPIENTS_EVENT, onRecipients)
 
   function setText(text: string) {
-    state.text = text.slice(0, TEXT_MAX)
+    state.text = cutChars(text, TEXT_MAX)
     if (state.images.length > 0 && isPresent(state.text)) {
       state.images = []
       ctx.toast.showToast('已自动清除图片，只能选择文字或图片其中一种')

@@ -12,6 +12,7 @@ import {
 import { backendUrl } from '../../lib/records'
 import type { ApiResponse, CurrentUser, UserRecord } from '../../models/backend'
 import { isCancel, type PickedMedia } from '../../services/media'
+import { cutChars, NAME_MAX } from '../../models/text'
 
 export const DEFAULT_AVATAR = '/static/images/Avatar-1.png'
 
@@ -206,7 +207,7 @@ export function createUserInfoPage(ctx: AppContext) {
     confirmPermission: () => confirmPermissionPrompt(permission),
     cancelPermission: () => cancelPermissionPrompt(permission),
     setName(text: string) {
-      state.form.name = text
+      state.form.name = cutChars(text, NAME_MAX)
     },
     setSex(value: string) {
       state.form.sex = value

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createPrivateChatPage, rewriteRejection } from './privateChatPage'
+import { INPUT_CUT_TEXT } from '../../components/chat/chatCore'
 
 const ME = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '1', rejection: '3' }
 const BOB = { id: 12, name: 'Bob', avatar: '/uploads/bob.png', remark: '老同学', rejection: '' }
@@ -320,6 +321,15 @@ describe('sending text', () => {
     expect(page.messages).toEqual([sent])
     expect(sent.status).toBe('success')
     expect(page.state.input).toBe('')
+  })
+
+  it('a paste past 700 characters is cut there and says so; emoji count as one each', async () => {
+    const { f, page } = await opened()
+    page.setInput('😀'.repeat(700))
+    expect(f.toasts()).toEqual([])
+    page.setInput('😀'.repeat(700) + 'tail')
+    expect(page.state.input).toBe('😀'.repeat(700))
+    expect(f.toasts()).toEqual([INPUT_CUT_TEXT])
   })
 
   it('an input of spaces sends nothing and is cleared', async () => {

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { ApiResponse } from '../../models/backend'
+import { charCount, cutChars, NAME_MAX } from '../../models/text'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 /** Letters and digits both, 6 to 20 characters of any kind. */
 export function isAcceptablePassword(password: string): boolean {
-  return /[A-Za-z]/.test(password) && /\d/.test(password) && password.length >= 6 && password.length <= 20
+  return /[A-Za-z]/.test(password) && /\d/.test(password) && charCount(password) >= 6 && charCount(password) <= 20
 }
 
 export function createRegisterPage(ctx: AppContext, later: (fn: () => void, ms: number) => unknown = setTimeout) {
@@ -21,6 +22,11 @@ export function createRegisterPage(ctx: AppContext, later: (fn: () => void, ms: 
     confirmPassword: '',
   })
   const state = reactive({ agreed: false, busy: false })
+
+  /** the input's own maxlength would count an emoji as two */
+  function setName(text: string) {
+    form.name = cutChars(text, NAME_MAX)
+  }
 
   function firstProblem(): string | undefined {
     if (!form.name.trim()) return '请输入昵称'
@@ -65,6 +71,7 @@ export function createRegisterPage(ctx: AppContext, later: (fn: () => void, ms: 
   return {
     form,
     state,
+    setName,
     isDarkMode: ctx.darkMode.isDarkMode,
     onShow() {
       ctx.darkMode.initDarkMode()

@@ -54,7 +54,7 @@ describe('registration', () => {
     // each looks exactly like a name already taken
     ['a taken nickname with a zero-width space after it', { name: '张伟\u200b' }, '昵称格式不正确'],
     ['a taken nickname with a joiner inside it', { name: '张\u200d伟' }, '昵称格式不正确'],
-    ['a taken nickname behind a direction mark', { name: '\u202a张伟' }, '昵称格式不正确'],
+    ['a taken nickname behind a direction mark (the mark is dropped)', { name: '\u202a张伟' }, '该昵称已被使用'],
     ['a taken nickname with a variation selector', { name: '张伟\ufe00' }, '昵称格式不正确'],
     ['a taken nickname with a grapheme joiner', { name: '张伟\u034f' }, '昵称格式不正确'],
     ['a taken nickname with a blank filler', { name: '张伟\u3164' }, '昵称格式不正确'],

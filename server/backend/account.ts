@@ -5,11 +5,12 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse, TOO_MANY } from './reply'
 import { publicRoute, route, tokenOf } from './route'
 import { createTurns, TOO_MANY_TRIES } from './throttle'
+import { NAME_TAKEN, nameProblem } from './names'
 import { currentUserView } from './views'
 import { isUniqueViolation } from '../store/db'
+import { NAME_MAX } from '../../models/text'
 
 const LOGIN_FAILED = '用户名或密码错误'
-const NAME_TAKEN = '该昵称已被使用'
 const PHONE_TAKEN = '该手机号已注册'
 
 /**
@@ -19,7 +20,7 @@ const PHONE_TAKEN = '该手机号已注册'
  */
 const VISIBLE_NAME_RE =
   /^(?:[^\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}]|(?<=\p{Extended_Pictographic})[\u{FE0E}\u{FE0F}]|(?<=[0-9#*])\u{FE0F}(?=\u{20E3})|(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})|(?<=\u{1F3F4}[\u{E0020}-\u{E007F}]*)[\u{E0020}-\u{E007F}])*$/u
-const NAME = text('昵称', { max: 20, pattern: VISIBLE_NAME_RE })
+const NAME = text('昵称', { max: NAME_MAX, pattern: VISIBLE_NAME_RE })
 const ADDRESS = text('地址', { max: 100, required: false, fallback: '' })
 const SEX = choice('性别', ['0', '1', ''] as const, '')
 const AGE = int('年龄', { min: 0, max: 150, fallback: 0 })
@@ -93,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       // the form must say a phone or name is taken, which makes it a way to look people up: only a few times
       const { registration } = b.throttles
       if (registration.blocked(req.ip)) refuse(TOO_MANY, TOO_MANY_TRIES)
-      const taken = b.users.byPhone(fields.phone) ? PHONE_TAKEN : b.users.byName(fields.name) ? NAME_TAKEN : undefined
+      const taken = b.users.byPhone(fields.phone) ? PHONE_TAKEN : nameProblem(b.users, fields.name, { type: 1 })
       if (taken) {
         registration.fail(req.ip)
         refuse(CONFLICT, taken)
@@ -124,8 +125,8 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     handle({ fields, user }) {
       if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能修改自己的资料')
       const name = fields.name ?? user.name
-      const other = b.users.byName(name)
-      if (other && other.id !== user.id) refuse(CONFLICT, NAME_TAKEN)
+      const problem = name === user.name ? undefined : nameProblem(b.users, name, user)
+      if (problem) refuse(CONFLICT, problem)
       const avatar = fields.avatar ?? user.avatar
       if (avatar.startsWith('/uploads/') && avatar !== user.avatar) {
         const up = b.records.upload(avatar.slice('/uploads/'.length))
@@ -153,7 +154,7 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     fields: {
       password: (raw) => {
         const p = password()(raw)
-        if (!/^(?=.*[A-Za-z])(?=.*\d).{6,64}$/.test(p)) refuse(BAD_INPUT, '密码必须包含字母和数字，长度6位以上')
+        if (!/^(?=.*[A-Za-z])(?=.*\d).{6,64}$/u.test(p)) refuse(BAD_INPUT, '密码必须包含字母和数字，长度6位以上')
         return p
       },
     },

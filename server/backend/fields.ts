@@ -1,3 +1,4 @@
+import { charCount, stripBidi } from '../../models/text'
 import { BAD_INPUT, refuse } from './reply'
 
 /**
@@ -81,9 +82,8 @@ export function idList(label: string, opts: { max: number; min?: number }): Fiel
 }
 
 interface TextOptions {
+  /** in characters (an emoji is one), as the screens count */
   max: number
-  /** `max` counts characters (an emoji is one), not UTF-16 units */
-  chars?: boolean
   /** trim surrounding blanks before checking (default true) */
   trim?: boolean
   /** refuse the empty text (default true) */
@@ -98,10 +98,11 @@ export function text(label: string, opts: TextOptions): Field<string> {
   return (raw) => {
     const s = scalar(label, raw)
     if (s === undefined) return opts.fallback !== undefined ? opts.fallback : missing(label)
-    const v = opts.trim === false ? s : s.trim()
+    // direction controls only ever serve to make a text read other than it is
+    const v = stripBidi(opts.trim === false ? s : s.trim())
     if (v.includes('\u0000')) refuse(BAD_INPUT, `${label}格式不正确`)
     if ((opts.required ?? true) && v.trim() === '') refuse(BAD_INPUT, `${label}不能为空`)
-    if ((opts.chars ? [...v].length : v.length) > opts.max) refuse(BAD_INPUT, `${label}不能超过${opts.max}个字`)
+    if (charCount(v) > opts.max) refuse(BAD_INPUT, `${label}不能超过${opts.max}个字`)
     if (opts.pattern && v !== '' && !opts.pattern.test(v)) refuse(BAD_INPUT, opts.patternMessage ?? `${label}格式不正确`)
     return v
   }
@@ -131,7 +132,7 @@ export function int(label: string, opts: { min: number; max: number; fallback?: 
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
 /** an ASCII letter and a digit, 6 to 20 characters */
-export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d).{6,20}$/
+export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d).{6,20}$/u
 export const PASSWORD_RULE = '密码必须包含字母和数字，长度6-20位'
 
 /** A password as typed (never trimmed), held to the sign-up rule. */
@@ -149,7 +150,7 @@ export function password(label = '密码'): Field<string> {
   return (raw) => {
     const s = scalar(label, raw)
     if (s === undefined || s === '') return missing(label)
-    if (s.length > 128) refuse(BAD_INPUT, `${label}不能超过128个字`)
+    if (charCount(s) > 128) refuse(BAD_INPUT, `${label}不能超过128个字`)
     return s
   }
 }

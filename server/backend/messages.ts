@@ -1,3 +1,4 @@
+import { charCount } from '../../models/text'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Backend } from './context'
 import { choice, idList, optionalId, text } from './fields'
@@ -36,7 +37,7 @@ export function messageRoutes(app: FastifyInstance, b: Backend): void {
 
       let delivered: number
       if (fields.type === 'text') {
-        if (fields.message.length > 500) refuse(BAD_INPUT, '消息内容不能超过500个字')
+        if (charCount(fields.message) > 500) refuse(BAD_INPUT, '消息内容不能超过500个字')
         delivered = b.im.broadcast(user.id, recipients, 'text', { text: fields.message }, publicOrigin(b, req))
       } else {
         const paths = fields.message.split(';').filter((p) => p !== '')

@@ -36,7 +36,7 @@ export function peopleRoutes(app: FastifyInstance, b: Backend): void {
   route(app, b, {
     method: 'POST',
     url: '/Interface/updateRemark',
-    fields: { id: id('用户ID'), remark: text('备注', { max: 200, required: false, chars: true }) },
+    fields: { id: id('用户ID'), remark: text('备注', { max: 200, required: false }) },
     handle({ fields, user }) {
       if (!b.users.byId(fields.id)) refuse(NOT_FOUND, NO_SUCH_USER)
       if (fields.id === user.id) refuse(BAD_INPUT, '不能给自己设置备注')

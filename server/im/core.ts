@@ -3,7 +3,7 @@ import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOpti
 import { pushTextBody } from '../../models/pushText'
 import { DELETED_USER_NAME, type BroadcastKind, type Directory, type GroupSearch } from './bridge'
 import { buildPush } from './push'
-import { payloadProblem } from './payloadRules'
+import { payloadProblem, withoutBidi } from './payloadRules'
 import { RECALL_WINDOW_MS } from '../../models/timing'
 import {
   conversationKey,
@@ -942,12 +942,12 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
       // before measuring it: turning a very deep value back into text overflows the stack
       const problem = payloadProblem(type, args.payload, (address) => directory.uploadKind(address, host))
       if (problem) throw new ImError('bad_request', problem)
-      const payloadJson = JSON.stringify(args.payload)
+      const payload = withoutBidi(args.payload)
+      const payloadJson = JSON.stringify(payload)
       if (Buffer.byteLength(payloadJson) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
       if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
       const { scene, targetId } = targetOf(args.to)
       const asked = pushOptions(args.pushOptions)
-      const payload = args.payload
       const push = asked && buildPush({ kind: type, payload, senderId: userId, senderName: senderData(userId).name ?? '', group: scene === 'group', asked })
       const base = { senderId: userId, targetId, cid, type, payload, payloadJson, push, origin }
 

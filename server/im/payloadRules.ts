@@ -3,6 +3,8 @@
  * the kind the message claims: a file card pointing at a page elsewhere would otherwise be opened by the peer's app.
  */
 
+import { stripBidi } from '../../models/text'
+
 /** deeper than any payload the app makes; a parser or a copy on a peer's phone should never meet more */
 export const MAX_PAYLOAD_DEPTH = 16
 
@@ -71,4 +73,18 @@ export function payloadProblem(type: string, payload: Record<string, unknown>, u
     }
   }
   return undefined
+}
+
+/**
+ * The payload with direction controls taken out of every text in it: a peer's app shows a text or a file name as
+ * it stands, and a reversed run would make "exe.fdp" read as "pdf.exe". Call after the depth check.
+ */
+export function withoutBidi(payload: Record<string, unknown>): Record<string, unknown> {
+  const clean = (v: unknown): unknown => {
+    if (typeof v === 'string') return stripBidi(v)
+    if (Array.isArray(v)) return v.map(clean)
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clean(x)]))
+    return v
+  }
+  return clean(payload) as Record<string, unknown>
 }
