@@ -19,9 +19,10 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const register = (name: string) =>
-  ++hoursOn &&
-  call(s, 'POST', '/Interface/register', { name, phone: String(phone++), password: PASSWORD, sex: '1', age: 20, address: '' })
+function register(name: string) {
+  hoursOn++
+  return call(s, 'POST', '/Interface/register', { name, phone: String(phone++), password: PASSWORD, sex: '1', age: 20, address: '' })
+}
 
 describe('a name that reads like one taken, or like staff', () => {
   it.each([
