@@ -3,7 +3,7 @@ import type { Backend } from './context'
 import { id, text } from './fields'
 import { BAD_INPUT, NOT_FOUND, refuse } from './reply'
 import { publicRoute, route } from './route'
-import { customerEntry, deletedUserView, userRecordView } from './views'
+import { customerEntry, deletedUserView, sightOf, userRecordView } from './views'
 
 const NO_SUCH_USER = '用户不存在'
 
@@ -16,6 +16,8 @@ export function peopleRoutes(app: FastifyInstance, b: Backend): void {
     handle({ fields, user }) {
       const target = b.users.byId(fields.id)
       if (!target) return b.users.wasDeleted(fields.id) ? deletedUserView(fields.id) : refuse(NOT_FOUND, NO_SUCH_USER)
+      // someone the viewer may not see answers as nobody, so ids cannot be walked to find out who exists
+      if (!sightOf(b, user)(target)) refuse(NOT_FOUND, NO_SUCH_USER)
       return userRecordView(b, target, user)
     },
   })
@@ -26,8 +28,12 @@ export function peopleRoutes(app: FastifyInstance, b: Backend): void {
     fields: {},
     handle({ user }) {
       const remarks = b.users.remarksBy(user.id)
+      const sees = sightOf(b, user)
       return {
-        customerList: b.users.others(user.id).map((u) => customerEntry(b, u, remarks)),
+        customerList: b.users
+          .others(user.id)
+          .filter(sees)
+          .map((u) => customerEntry(b, u, remarks, user)),
         groups: b.groups.liveGroupsOf(user.id).map((g) => ({ id: g.id, name: g.name, avatar: g.avatar })),
       }
     },

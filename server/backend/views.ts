@@ -30,6 +30,25 @@ export function currentUserView(b: Backend, u: UserRow) {
   }
 }
 
+/** Phone, address and age are the member's own business: staff see everyone's, a customer only their own. */
+export function seesPersonal(viewer: UserRow, u: { id: number }): boolean {
+  return viewer.type === 0 || viewer.id === u.id
+}
+
+/**
+ * Whom the viewer may see at all. A closed community shows a customer its staff and the people they share a live
+ * group or a conversation with, so a new account cannot walk the member list; staff see everyone.
+ */
+export function sightOf(b: Backend, viewer: UserRow): (u: UserRow) => boolean {
+  if (viewer.type === 0) return () => true
+  let known: Set<number> | undefined
+  return (u) => {
+    if (u.type === 0 || u.id === viewer.id) return true
+    known ??= new Set([...b.groups.coMemberIds(viewer.id), ...b.im.conversationPeers(viewer.id)])
+    return known.has(u.id)
+  }
+}
+
 /**
  * Another user's record as `viewer` sees it. Their block list shows only whether it holds the viewer: that is all the
  * app reads from it, and the rest of it is nobody else's business.
@@ -38,14 +57,15 @@ export function userRecordView(b: Backend, u: UserRow, viewer: UserRow): UserRec
   const blocked = b.users.blockedIds(u.id)
   const rejection = u.id === viewer.id ? blocked.join(';') : blocked.includes(viewer.id) ? String(viewer.id) : ''
   const remark = u.id === viewer.id ? undefined : b.users.remark(viewer.id, u.id)
+  const personal = seesPersonal(viewer, u)
   return {
     id: u.id,
     name: u.name,
     avatar: u.avatar,
-    phone: u.phone,
+    phone: personal ? u.phone : '',
     sex: sexValue(u.sex),
-    age: u.age,
-    address: u.address,
+    age: personal ? u.age : 0,
+    address: personal ? u.address : '',
     type: u.type,
     remark: remark ?? '',
     rejection,
@@ -57,12 +77,12 @@ export function deletedUserView(id: number): UserRecord {
   return { id, name: DELETED_USER_NAME, avatar: '', phone: '', sex: '', age: 0, address: '', type: 1, remark: '', rejection: '' }
 }
 
-export function customerEntry(b: Backend, u: UserRow, remarks: Map<number, string>): CustomerEntry {
+export function customerEntry(b: Backend, u: UserRow, remarks: Map<number, string>, viewer: UserRow): CustomerEntry {
   return {
     id: u.id,
     name: u.name,
     avatar: u.avatar,
-    phone: u.phone,
+    phone: seesPersonal(viewer, u) ? u.phone : '',
     type: u.type,
     isOnline: b.im.isOnline(u.id),
     remark: remarks.get(u.id) ?? '',
@@ -89,7 +109,7 @@ export function groupView(b: Backend, g: GroupRow, viewer: UserRow): GroupRecord
     name: g.name,
     avatar: g.avatar,
     mainId: g.owner_id,
-    customerList: b.groups.members(g.id).map((u) => customerEntry(b, u, remarks)),
+    customerList: b.groups.members(g.id).map((u) => customerEntry(b, u, remarks, viewer)),
     ischat: g.ischat,
     status: g.status,
     desc: g.description,

@@ -62,6 +62,8 @@ export interface ImBridge {
   /** the group's whole stored history searched as `viewerId` may see it, newest hits first */
   searchGroup(groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean }
   isOnline(userId: number): boolean
+  /** everyone the user has a private conversation with (hidden ones too) */
+  conversationPeers(userId: number): number[]
   /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
   membershipChanged(groupId: number): void
   /** the account was deleted: close its sockets */
@@ -80,6 +82,7 @@ export const NO_IM: ImBridge = {
   groupHistory: () => [],
   searchGroup: () => ({ messages: [], more: false }),
   isOnline: () => false,
+  conversationPeers: () => [],
   membershipChanged() {},
   userGone() {},
   accountDeleted() {},

@@ -154,6 +154,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
       (groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean } => core.searchGroup(groupId, viewerId, query),
     ),
     isOnline: (userId) => gateway.isOnline(userId),
+    conversationPeers: guard('conversationPeers', [] as number[], (userId) => store.q.talkedWith.all(userId).map((r) => r.id)),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => {
       core.membershipChanged(groupId)
       cluster?.groupChanged(groupId)

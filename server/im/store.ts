@@ -513,6 +513,7 @@ export function createImStore(db: Db) {
     anonymiseSent: st('UPDATE im_messages SET sender_data = @anon WHERE sender_id = @id'),
     anonymiseReceived: st("UPDATE im_messages SET to_data = @anon WHERE scene = 'private' AND receiver_id = @id"),
     anonymiseRecalls: st('UPDATE im_messages SET recaller_data = @anon WHERE recaller_id = @id'),
+    talkedWith: st<{ id: number }>("SELECT target_id AS id FROM im_conversations WHERE user_id = ? AND scene = 'private'"),
     peersOf: st<ConversationRow>("SELECT * FROM im_conversations WHERE scene = 'private' AND target_id = ?"),
     // and its own data goes
     forgetConversations: st('DELETE FROM im_conversations WHERE user_id = ?'),

@@ -45,6 +45,18 @@ export function createGroupsRepo(db: Db) {
   const groupsOf = db.prepare<[number], GroupRow>(
     'SELECT g.* FROM group_members m JOIN chat_groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY g.id',
   )
+  const coMembers = db.prepare<[number, number], { user_id: number }>(
+    `SELECT DISTINCT o.user_id FROM group_members m
+     JOIN chat_groups g ON g.id = m.group_id AND g.status = '1'
+     JOIN group_members o ON o.group_id = m.group_id
+     WHERE m.user_id = ? AND o.user_id <> ?`,
+  )
+  const shareLive = db.prepare<[number, number], { n: number }>(
+    `SELECT 1 AS n FROM group_members m
+     JOIN chat_groups g ON g.id = m.group_id AND g.status = '1'
+     JOIN group_members o ON o.group_id = m.group_id AND o.user_id = ?
+     WHERE m.user_id = ? LIMIT 1`,
+  )
   const ownedLive = db.prepare<[number], GroupRow>("SELECT * FROM chat_groups WHERE owner_id = ? AND status = '1' ORDER BY id")
   const setIschat = db.prepare('UPDATE chat_groups SET ischat = ? WHERE id = ?')
   const dissolve = db.prepare("UPDATE chat_groups SET status = '0', dissolved_at = ? WHERE id = ?")
@@ -82,6 +94,9 @@ export function createGroupsRepo(db: Db) {
     liveGroupsOf: (userId: number) => liveGroupsOf.all(userId),
     groupsOf: (userId: number) => groupsOf.all(userId),
     ownedLiveGroups: (userId: number) => ownedLive.all(userId),
+    /** everyone who is in a live group with the user */
+    coMemberIds: (userId: number) => coMembers.all(userId, userId).map((r) => r.user_id),
+    shareLiveGroup: (a: number, b: number) => shareLive.get(b, a) !== undefined,
     setIschat: (groupId: number, ischat: '0' | '1') => void setIschat.run(ischat, groupId),
     dissolve: (groupId: number, now = Date.now()) => void dissolve.run(now, groupId),
 
