@@ -11,6 +11,7 @@ async function opened(http: HttpHandler = () => reply({ code: 200, data: '密码
   await f.ctx.nav.push('/pages/UpdatePassword/UpdatePassword')
   const page = createUpdatePasswordPage(f.ctx)
   f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+  page.setOldPassword('old-pass-1')
   await vi.advanceTimersByTimeAsync(0)
   const routes = () => f.ctx.nav.pages.map((p) => p.route.path)
   return { f, page, routes }
@@ -87,22 +88,25 @@ describe('the error line', () => {
 
   it('each eye flips its own field', async () => {
     const { page } = await opened()
+    const shown = () => [page.state.showOld, page.state.showPassword, page.state.showRepeat]
     page.togglePassword()
-    expect([page.state.showPassword, page.state.showRepeat]).toEqual([true, false])
+    expect(shown()).toEqual([false, true, false])
     page.toggleRepeat()
     page.togglePassword()
-    expect([page.state.showPassword, page.state.showRepeat]).toEqual([false, true])
+    expect(shown()).toEqual([false, false, true])
+    page.toggleOld()
+    expect(shown()).toEqual([true, false, true])
   })
 })
 
 describe('保存', () => {
-  it('sends the new password alone, shows the reply, goes back after 2000 ms and keeps the session', async () => {
+  it('sends the current password with the new one, shows the reply, goes back after 2000 ms and keeps the session', async () => {
     const { f, page, routes } = await opened()
     page.setPassword('abc12345')
     page.setRepeat('abc12345')
     await page.save()
     await page.save()
-    expect(f.http.requests.map((r) => [r.url.replace(FAKE_BASE_URL, ''), r.data])).toEqual([['/Interface/updatePas', { password: 'abc12345' }]])
+    expect(f.http.requests.map((r) => [r.url.replace(FAKE_BASE_URL, ''), r.data])).toEqual([['/Interface/updatePas', { oldPassword: 'old-pass-1', password: 'abc12345' }]])
     expect(f.toasts()).toEqual(['密码修改成功'])
     await vi.advanceTimersByTimeAsync(1999)
     expect(routes()).toEqual(['pages/mine', 'pages/UpdatePassword/UpdatePassword'])
@@ -124,7 +128,7 @@ describe('保存', () => {
   })
 
   it.each([
-    ['a refusal shows its message', () => reply({ code: 403, message: '密码必须包含字母和数字，长度6位以上' }), '密码必须包含字母和数字，长度6位以上'],
+    ['a refusal shows its message', () => reply({ code: 403, message: '原密码错误' }), '原密码错误'],
     ['a failed request shows the client toast only', () => Promise.reject({ errMsg: 'timeout' }), '网络错误：请求超时，请稍后重试'],
   ])('%s; the screen stays and may try again', async (_, answer, toast) => {
     const { f, page, routes } = await opened(answer as HttpHandler)
@@ -138,10 +142,15 @@ describe('保存', () => {
     expect(f.http.requests).toHaveLength(2)
   })
 
-  it('an invalid password sends nothing', async () => {
+  it('an invalid password, or none typed as the current one, sends nothing', async () => {
     const { f, page } = await opened()
     page.setPassword('abcdef')
     page.setRepeat('abcdef')
+    await page.save()
+    page.setPassword('abc123')
+    page.setRepeat('abc123')
+    page.setOldPassword('')
+    expect(page.valid.value).toBe(false)
     await page.save()
     expect(f.http.requests).toEqual([])
   })

@@ -31,6 +31,9 @@ export const STRENGTH_KINDS: Record<Strength, string> = { 0: '', 1: 'weak', 2: '
 
 export function createUpdatePasswordPage(ctx: AppContext, later: (fn: () => void, ms: number) => unknown = setTimeout) {
   const state = reactive({
+    /** the current password: a session alone must not be enough to take the account */
+    oldPassword: '',
+    showOld: false,
     password: '',
     repeat: '',
     showPassword: false,
@@ -42,11 +45,15 @@ export function createUpdatePasswordPage(ctx: AppContext, later: (fn: () => void
   })
   let left = false
 
-  const valid = computed(() => meetsRule(state.password) && state.repeat === state.password)
+  const valid = computed(() => state.oldPassword !== '' && meetsRule(state.password) && state.repeat === state.password)
 
   function checkMismatch() {
     if (state.repeat !== '' && state.repeat !== state.password) state.error = MISMATCH_TEXT
     else if (state.error === MISMATCH_TEXT) state.error = ''
+  }
+
+  function setOldPassword(text: string) {
+    state.oldPassword = text
   }
 
   function setPassword(text: string) {
@@ -67,7 +74,7 @@ export function createUpdatePasswordPage(ctx: AppContext, later: (fn: () => void
     state.busy = true
     let reply: ApiResponse<string>
     try {
-      reply = await ctx.request.post(ctx.endpoints.updatePas, { password: state.password })
+      reply = await ctx.request.post(ctx.endpoints.updatePas, { oldPassword: state.oldPassword, password: state.password })
     } catch {
       // the request client has shown its own toast
       state.busy = false
@@ -95,8 +102,12 @@ export function createUpdatePasswordPage(ctx: AppContext, later: (fn: () => void
     onShow() {
       ctx.darkMode.initDarkMode()
     },
+    setOldPassword,
     setPassword,
     setRepeat,
+    toggleOld() {
+      state.showOld = !state.showOld
+    },
     togglePassword() {
       state.showPassword = !state.showPassword
     },

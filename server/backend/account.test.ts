@@ -90,10 +90,13 @@ describe('own account', () => {
     }
   })
 
-  it('changes the password: the new one signs in, the old one no longer does', async () => {
+  it('changes the password only with the current one: the new one signs in, the old one no longer does', async () => {
     await call(s, 'POST', '/Interface/register', { ...REGISTRATION, name: '改密码', phone: '13700000001' })
     const me = await login(s, '13700000001', 'abc123')
-    expect((await call(s, 'POST', '/Interface/updatePas', { password: 'newpass7' }, me.token)).body).toMatchObject({ code: 200, data: '密码修改成功' })
+    const wrong = await call(s, 'POST', '/Interface/updatePas', { oldPassword: 'abc124', password: 'newpass7' }, me.token)
+    expect(wrong.body).toMatchObject({ code: 403, message: '原密码错误' })
+    await login(s, '13700000001', 'abc123')
+    expect((await call(s, 'POST', '/Interface/updatePas', { oldPassword: 'abc123', password: 'newpass7' }, me.token)).body).toMatchObject({ code: 200, data: '密码修改成功' })
     await expect(login(s, '13700000001', 'abc123')).rejects.toThrow()
     await login(s, '13700000001', 'newpass7')
   })
@@ -103,7 +106,9 @@ describe('own account', () => {
     ['a non-numeric id in updateCustom', '/Interface/updateCustom', { id: 'abc', name: '冒名' }, '用户ID格式不正确'],
     ['an avatar that is not ours', '/Interface/updateCustom', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     ['a name that looks like staff’s', '/Interface/updateCustom', { name: '客服小薇\u2060' }, '昵称格式不正确'],
-    ['a weak new password', '/Interface/updatePas', { password: '123456' }, '密码必须包含字母和数字，长度6位以上'],
+    ['a weak new password', '/Interface/updatePas', { oldPassword: PASSWORD, password: '123456' }, '密码必须包含字母和数字，长度6位以上'],
+    ['a new password without the current one', '/Interface/updatePas', { password: 'newpass7' }, '缺少原密码'],
+    ['a new password with a wrong current one', '/Interface/updatePas', { oldPassword: PASSWORD + 'x', password: 'newpass7' }, '原密码错误'],
     ['another user’s id in deleteUser', '/Interface/deleteUser', { id: 1, password: PASSWORD }, '只能注销自己的账户'],
     ['a wrong password in deleteUser', '/Interface/deleteUser', { password: 'nope-123' }, '密码错误'],
     ['a missing password in deleteUser', '/Interface/deleteUser', {}, '缺少密码'],

@@ -152,6 +152,7 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/updatePas',
     fields: {
+      oldPassword: password('原密码'),
       password: (raw) => {
         const p = password()(raw)
         if (!/^(?=.*[A-Za-z])(?=.*\d).{6,64}$/u.test(p)) refuse(BAD_INPUT, '密码必须包含字母和数字，长度6位以上')
@@ -159,6 +160,16 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       },
     },
     async handle({ fields, user, req }) {
+      // a token alone (a phone left unlocked, a stolen session) must not be able to shut the owner out
+      // and it is a password guess like a sign-in, counted against the account the same way
+      const accountKey = `id:${user.id}`
+      if (b.throttles.account.blocked(accountKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
+      if (!(await verifyPassword(fields.oldPassword, user.password_hash))) {
+        b.throttles.account.fail(accountKey)
+        refuse(FORBIDDEN, '原密码错误')
+      }
+      // the session may have ended while the password was checked
+      if (b.sessions.peek(tokenOf(req)) !== user.id) refuse(FORBIDDEN, '账户状态已变化，请重新登录')
       const hash = await hashPassword(fields.password)
       // the device that changed it stays signed in; every other one has to sign in with the new password
       b.db.transaction(() => {

@@ -63,7 +63,7 @@ describe('ending sessions', () => {
     const stranger = await login(s, CUSTOMERS[1])
     const sockets = { me: await socketOf(me), other: await socketOf(other), third: await socketOf(third), stranger: await socketOf(stranger) }
 
-    expect((await call(s, 'POST', '/Interface/updatePas', { password: 'newpass8' }, me.token)).body.code).toBe(200)
+    expect((await call(s, 'POST', '/Interface/updatePas', { oldPassword: PASSWORD, password: 'newpass8' }, me.token)).body.code).toBe(200)
     expect(await Promise.all([closedWithin(sockets.other, 1000), closedWithin(sockets.third, 1000)])).toEqual([4010, 4010])
     expect((await userInfo(other)).status).toBe(400)
     expect((await userInfo(third)).status).toBe(400)

@@ -32,7 +32,7 @@ afterAll(() => s.close())
 const contacts = async (who: Session) =>
   (await call<{ customerList: CustomerEntry[] }>(s, 'GET', '/Interface/userList', {}, who.token)).body.data!.customerList
 const record = (id: number | string, who: Session) => call<UserRecord>(s, 'GET', '/Interface/getUserById', { id }, who.token)
-const personal = (u: { phone?: string; age?: number; address?: string }) => ({ phone: u.phone ?? '', age: u.age ?? 0, address: u.address ?? '' })
+const personal = (u: { phone?: string; age?: number | string; address?: string }) => ({ phone: u.phone ?? '', age: u.age ?? 0, address: u.address ?? '' })
 const NONE = { phone: '', age: 0, address: '' }
 
 describe('who a customer sees', () => {

@@ -63,6 +63,12 @@ describe('account screens', () => {
     expect(await save.isDisabled()).toBe(true)
     await form.getByPlaceholder('请再次输入新密码').fill('newpass88')
     expect(await form.locator('.pwd__strength-text').textContent()).toBe('强')
+    // the current password is asked for first, and a wrong one changes nothing
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByPlaceholder('请输入原密码').fill(PASSWORD + 'x')
+    await save.click()
+    await waitForToast(page, '原密码错误')
+    await form.getByPlaceholder('请输入原密码').fill(PASSWORD)
     await save.click()
     await waitForToast(page, '密码修改成功')
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/mine')
