@@ -17,7 +17,7 @@ import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, SessionExpired, SESSION
 import { seedDemo } from './backend/seed'
 import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle, shareThrottle, type ThrottleLink } from './backend/throttle'
 import { isNoSpace, uploadRoutes } from './backend/uploads'
-import { securityHeaders } from './headers'
+import { appPolicy, securityHeaders } from './headers'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
 import { checkpointAside } from './store/checkpointer'
@@ -175,7 +175,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
-  securityHeaders(app, API_PREFIX)
+  securityHeaders(app, API_PREFIX, appPolicy([...new Set([settings.publicUrl && new URL(settings.publicUrl).origin, ...settings.appSources].filter(Boolean))]))
   allowOrigins(app, settings.allowedOrigins)
   await app.register(formbody)
   const { image, file, video, audio } = settings.limits

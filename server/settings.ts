@@ -26,6 +26,8 @@ export interface Settings {
   allowedOrigins: string[]
   /** absolute address clients reach this server at, for media URLs in messages; empty = taken from each request */
   publicUrl: string
+  /** origins a build of the app reaches besides the page's own (its backend, IM socket): the page policy lets them in */
+  appSources: string[]
   sessionTtlDays: number
   /** however often it is used, a sign-in ends this long after it was made */
   sessionMaxDays: number
@@ -95,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imAppKey,
     allowedOrigins: [...new Set(origins)],
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    appSources: listSetting(env.APP_SOURCES).map((o) => originSetting(o, 'APP_SOURCES')),
     sessionTtlDays: intSetting(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS'),
     sessionMaxDays: intSetting(env.SESSION_MAX_DAYS, 90, 'SESSION_MAX_DAYS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -127,6 +130,19 @@ function syncSetting(raw: string | undefined): DbSynchronous {
   if (v === '' || v === 'normal') return 'normal'
   if (v === 'full') return 'full'
   throw new Error(`DB_SYNCHRONOUS must be "normal" or "full", got "${raw}"`)
+}
+
+function originSetting(raw: string, name: string): string {
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || !/^(https?|wss?):$/.test(url.protocol) || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+    throw new Error(`${name} takes origins such as https://chat.example.com, got "${raw}"`)
+  }
+  return url.origin.replace(/^ws/, 'http')
 }
 
 function listSetting(raw: string | undefined): string[] {

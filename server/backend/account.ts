@@ -6,6 +6,8 @@ import { BAD_INPUT, CONFLICT, FORBIDDEN, refuse, TOO_MANY } from './reply'
 import { publicRoute, route, tokenOf } from './route'
 import { createTurns, TOO_MANY_TRIES } from './throttle'
 import { NAME_TAKEN, nameProblem } from './names'
+import { ownUploadName } from './directory'
+import { UPLOAD_PREFIX } from './uploads'
 import { currentUserView } from './views'
 import { isUniqueViolation } from '../store/db'
 import { NAME_MAX } from '../../models/text'
@@ -24,20 +26,21 @@ const NAME = text('昵称', { max: NAME_MAX, pattern: VISIBLE_NAME_RE })
 const ADDRESS = text('地址', { max: 100, required: false, fallback: '' })
 const SEX = choice('性别', ['0', '1', ''] as const, '')
 const AGE = int('年龄', { min: 0, max: 150, fallback: 0 })
-/** an uploaded picture of ours, a web address, or nothing */
-const AVATAR_RE = /^(\/uploads\/[0-9a-f]{32}\.[a-z0-9]{2,5}|https?:\/\/[^\s"'<>]+)$/
 
 function optional<T>(f: Field<T>): Field<T | undefined> {
   return (raw) => (raw === undefined || raw === null ? undefined : f(raw))
 }
 
 const MAYBE_NAME = optional(NAME)
-const MAYBE_AVATAR = optional(text('头像', { max: 500, required: false, pattern: AVATAR_RE, patternMessage: '头像地址不正确' }))
+const MAYBE_AVATAR = optional(text('头像', { max: 500, required: false }))
+const BAD_AVATAR = '头像地址不正确'
 const MAYBE_SEX = optional(SEX)
 const MAYBE_AGE = optional(AGE)
 const MAYBE_ADDRESS = optional(ADDRESS)
 
 export function accountRoutes(app: FastifyInstance, b: Backend): void {
+  // the Host a request names is the client's word: once the public address is configured, it alone is ours
+  const publicHost = b.settings.publicUrl ? new URL(b.settings.publicUrl).host : undefined
   const loginTurns = createTurns(4)
 
   publicRoute(app, {
@@ -122,15 +125,18 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       age: MAYBE_AGE,
       address: MAYBE_ADDRESS,
     },
-    handle({ fields, user }) {
+    handle({ fields, user, req }) {
       if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能修改自己的资料')
       const name = fields.name ?? user.name
       const problem = name === user.name ? undefined : nameProblem(b.users, name, user)
       if (problem) refuse(CONFLICT, problem)
-      const avatar = fields.avatar ?? user.avatar
-      if (avatar.startsWith('/uploads/') && avatar !== user.avatar) {
-        const up = b.records.upload(avatar.slice('/uploads/'.length))
-        if (!up || !up.content_type.startsWith('image/')) refuse(BAD_INPUT, '头像地址不正确')
+      let avatar = user.avatar
+      if (fields.avatar !== undefined && fields.avatar !== user.avatar) {
+        // only a picture we stored: an outside address would have every viewer's phone fetch it
+        const stored = fields.avatar === '' ? '' : ownUploadName(fields.avatar, [publicHost ?? req.headers.host])
+        if (stored === undefined) refuse(BAD_INPUT, BAD_AVATAR)
+        if (stored !== '' && !b.records.upload(stored)?.content_type.startsWith('image/')) refuse(BAD_INPUT, BAD_AVATAR)
+        avatar = stored === '' ? '' : UPLOAD_PREFIX + stored
       }
       try {
         b.users.updateProfile(user.id, {

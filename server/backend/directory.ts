@@ -5,6 +5,7 @@ import { hashToken, type SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
 
 import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
+import { shownAvatar } from './views'
 
 /**
  * Which stored upload an address names. Payloads carry full URLs built by the sender's app from its backend address,
@@ -37,7 +38,7 @@ export function createDirectory(users: UsersRepo, sessions: SessionsRepo, groups
     sessionKey: hashToken,
     user(id) {
       const u = users.byId(id)
-      return u && { id: u.id, name: u.name, avatar: u.avatar, type: u.type }
+      return u && { id: u.id, name: u.name, avatar: shownAvatar(u.avatar), type: u.type }
     },
     isGroupMember(groupId, userId) {
       return groups.byId(groupId)?.status === '1' && groups.isMember(groupId, userId)

@@ -3,12 +3,18 @@ import type { GroupRow, NoticeRow } from '../store/groups'
 import type { UserRow } from '../store/users'
 import { DELETED_USER_NAME } from '../im/bridge'
 import type { Backend } from './context'
+import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows. */
 export function localDateTime(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/** An avatar from before only our own pictures were taken is shown as none rather than fetched from elsewhere. */
+export function shownAvatar(avatar: string): string {
+  return avatar.startsWith(UPLOAD_PREFIX) && UPLOAD_NAME_RE.test(avatar.slice(UPLOAD_PREFIX.length)) ? avatar : ''
 }
 
 function sexValue(sex: string): number | string {
@@ -20,7 +26,7 @@ export function currentUserView(b: Backend, u: UserRow) {
   return {
     id: u.id,
     name: u.name,
-    avatar: u.avatar,
+    avatar: shownAvatar(u.avatar),
     type: String(u.type),
     sex: sexValue(u.sex),
     age: u.age,
@@ -61,7 +67,7 @@ export function userRecordView(b: Backend, u: UserRow, viewer: UserRow): UserRec
   return {
     id: u.id,
     name: u.name,
-    avatar: u.avatar,
+    avatar: shownAvatar(u.avatar),
     phone: personal ? u.phone : '',
     sex: sexValue(u.sex),
     age: personal ? u.age : 0,
@@ -81,7 +87,7 @@ export function customerEntry(b: Backend, u: UserRow, remarks: Map<number, strin
   return {
     id: u.id,
     name: u.name,
-    avatar: u.avatar,
+    avatar: shownAvatar(u.avatar),
     phone: seesPersonal(viewer, u) ? u.phone : '',
     type: u.type,
     isOnline: b.im.isOnline(u.id),
@@ -94,7 +100,7 @@ export function noticeView(b: Backend, n: NoticeRow): NoticeRecord {
   return {
     id: n.id,
     notice: n.notice,
-    customer: creator ? { id: creator.id, name: creator.name, avatar: creator.avatar } : { id: n.creator_id, name: '', avatar: '' },
+    customer: creator ? { id: creator.id, name: creator.name, avatar: shownAvatar(creator.avatar) } : { id: n.creator_id, name: '', avatar: '' },
     createTime: localDateTime(n.created_at),
     creator: creator?.name ?? '',
     endTime: localDateTime(n.end_time),

@@ -159,6 +159,30 @@ describe('headers', () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
   })
 
+  it('the app page takes pictures, sound and connections from us alone', async () => {
+    const policy = (await fetch(s.url + '/')).headers.get('content-security-policy') ?? ''
+    const directives = Object.fromEntries(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+    expect(directives).toMatchObject({
+      'script-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+      'img-src': "'self' data: blob:",
+      'media-src': "'self' data: blob:",
+      'connect-src': "'self' blob: data:",
+    })
+  })
+
+  it('lets in the public address and the origins a build was pointed at, their sockets too', async () => {
+    const other = await startServer({ PUBLIC_URL: 'https://chat.example/', APP_SOURCES: 'https://api.example:8443, wss://im.example' })
+    try {
+      const policy = (await fetch(other.url + '/')).headers.get('content-security-policy') ?? ''
+      expect(policy).toContain("img-src 'self' data: blob: https://chat.example https://api.example:8443 https://im.example;")
+      expect(policy).toContain("connect-src 'self' blob: data: https://chat.example https://api.example:8443 https://im.example wss://chat.example wss://api.example:8443 wss://im.example")
+    } finally {
+      await other.close()
+    }
+  })
+
   it('the legal pages keep their own stricter policy', async () => {
     const res = await fetch(s.url + '/xieyi/index')
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'")

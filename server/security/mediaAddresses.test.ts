@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, query, STAFF, CUSTOMERS, startServer, upload, type Session, type TestServer } from '../backend/testkit'
+import { call, login, openStoreOf, query, STAFF, CUSTOMERS, startServer, upload, type Session, type TestServer } from '../backend/testkit'
 import { rawClient, type RawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
 
@@ -93,5 +93,50 @@ describe('media addresses with the public address configured', () => {
     } finally {
       await pub.close()
     }
+  })
+})
+
+describe('avatars', () => {
+  const setAvatar = (avatar: string, who = me) => call(s, 'POST', '/Interface/updateCustom', { avatar }, who.token)
+  const avatarOf = async (id: number, viewer = peer) =>
+    (await call<{ avatar: string }>(s, 'GET', '/Interface/getUserById', { id }, viewer.token)).body.data!.avatar
+
+  it.each([
+    ['a picture elsewhere', () => 'https://tracker.example/pixel.png'],
+    ['a protocol-relative address', () => '//tracker.example' + stored.png],
+    ['our upload path under another host', () => 'https://tracker.example' + stored.png],
+    ['a document we stored', () => stored.pdf],
+    ['a name we never stored', () => '/uploads/' + '0'.repeat(32) + '.png'],
+    ['our upload with a query', () => own(stored.png) + '?track=1'],
+    ['a path climbing out of the uploads', () => '/uploads/../assets/index.js'],
+    ['a data address', () => 'data:image/png;base64,iVBORw0KGgo='],
+    ['a script address', () => 'javascript:alert(1)'],
+  ])('refuses %s and keeps the avatar', async (_, avatar) => {
+    expect((await setAvatar(stored.png)).body.code).toBe(200)
+    const r = await setAvatar(avatar())
+    expect(r.body).toMatchObject({ code: 422, message: '头像地址不正确' })
+    expect(await avatarOf(me.id)).toBe(stored.png)
+  })
+
+  it('takes a picture we stored, by its path or its full address on our host, and clearing it', async () => {
+    expect((await setAvatar(own(stored.png))).body.code).toBe(200)
+    expect(await avatarOf(me.id)).toBe(stored.png)
+    expect((await setAvatar('')).body.code).toBe(200)
+    expect(await avatarOf(me.id)).toBe('')
+  })
+
+  it('shows an outside avatar stored before as none, in records, lists and on the IM socket', async () => {
+    const db = openStoreOf(s)
+    try {
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('https://tracker.example/old.png', peer.id)
+    } finally {
+      db.close()
+    }
+    expect(await avatarOf(peer.id, me)).toBe('')
+    const list = (await call<{ customerList: { id: number; avatar: string }[] }>(s, 'GET', '/Interface/userList', {}, me.token)).body.data!
+    expect(list.customerList.find((u) => u.id === peer.id)!.avatar).toBe('')
+    const r = await send('text', { text: '头像呢' })
+    expect(r.ok).toBe(true)
+    expect(JSON.stringify(r.data)).not.toContain('tracker.example')
   })
 })
