@@ -17,7 +17,7 @@ import { createWebMedia } from '../services/web/media'
 import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
 import { createScreenLoadRecovery } from '../services/web/screenFiles'
 import { startServiceWorker } from '../services/web/serviceWorker'
-import { createLocalStore } from '../services/web/storage'
+import { createLocalStore, keepDeviceId } from '../services/web/storage'
 import { createWebSystem } from '../services/web/system'
 import { createAudioPlayer } from '../services/web/sound'
 import { createWebImService } from '../services/web/im'
@@ -55,6 +55,7 @@ export function readConfig(env: ImportMetaEnv, origin: string): AppConfig {
 export function createWebContext(config: AppConfig): AppContext {
   const logger = (source: string) => createLogger(consoleSink, source)
   const storage = createLocalStore()
+  keepDeviceId(storage)
   const dialogs = createWebDialogs()
   const system = createWebSystem()
   const nav = createPageStack({

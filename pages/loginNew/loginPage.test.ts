@@ -24,13 +24,14 @@ describe('login screen', () => {
     expect(f.http.requests).toEqual([])
   })
 
-  it('sends the name as typed, stores the session with a text id and goes to the conversation list', async () => {
+  it('sends the name as typed and the device id, stores the session with a text id and goes to the conversation list', async () => {
     const { f, page } = await opened({
+      storage: { deviceId: 'dev-0123456789abcdef' },
       http: () => ({ statusCode: 200, data: { code: 200, data: { token: 't1', user: { id: 12, name: 'Amy', type: '1' } } } }),
     })
     Object.assign(page.state, { username: ' amy ', password: 'pw1', agreed: true })
     await page.login()
-    expect(f.http.requests[0].data).toEqual({ username: ' amy ', password: 'pw1' })
+    expect(f.http.requests[0].data).toEqual({ username: ' amy ', password: 'pw1', deviceId: 'dev-0123456789abcdef' })
     expect(f.storage.get('token')).toBe('t1')
     expect(f.storage.get('currentUser')).toEqual({ id: '12', name: 'Amy', type: '1' })
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])

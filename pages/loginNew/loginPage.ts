@@ -20,7 +20,9 @@ export function createLoginPage(ctx: AppContext) {
     if (!state.agreed) return ctx.toast.showToast('请先同意用户协议和隐私政策')
     let reply: ApiResponse<{ token: string; user: CurrentUser }>
     try {
-      reply = await ctx.request.post(ctx.endpoints.login, { username: state.username, password: state.password })
+      const deviceId = ctx.storage.get('deviceId')
+      const device = typeof deviceId === 'string' ? { deviceId } : {}
+      reply = await ctx.request.post(ctx.endpoints.login, { username: state.username, password: state.password, ...device })
     } catch (error) {
       log.error('登录失败:', error)
       ctx.toast.showToast('登录失败，请稍后重试')

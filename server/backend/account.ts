@@ -11,6 +11,7 @@ import { UPLOAD_PREFIX } from './uploads'
 import { currentUserView } from './views'
 import { isUniqueViolation } from '../store/db'
 import { NAME_MAX } from '../../models/text'
+import { hashToken } from '../store/sessions'
 
 const LOGIN_FAILED = '用户名或密码错误'
 const PHONE_TAKEN = '该手机号已注册'
@@ -26,6 +27,9 @@ const NAME = text('昵称', { max: NAME_MAX, pattern: VISIBLE_NAME_RE })
 const ADDRESS = text('地址', { max: 100, required: false, fallback: '' })
 const SEX = choice('性别', ['0', '1', ''] as const, '')
 const AGE = int('年龄', { min: 0, max: 150, fallback: 0 })
+
+/** the app's own random id for this installation; anything else is no device id and counts as none */
+const DEVICE_ID: Field<string> = (raw) => (typeof raw === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(raw) ? raw : '')
 
 function optional<T>(f: Field<T>): Field<T | undefined> {
   return (raw) => (raw === undefined || raw === null ? undefined : f(raw))
@@ -46,24 +50,28 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
   publicRoute(app, {
     method: 'POST',
     url: '/Interface/login',
-    fields: { username: text('用户名', { max: 64 }), password: password() },
+    fields: { username: text('用户名', { max: 64 }), password: password(), deviceId: DEVICE_ID },
     handle({ fields, req }) {
       const { account, address } = b.throttles
       const addressKey = req.ip
       return loginTurns.run(addressKey, async () => {
         const user = b.users.byLogin(fields.username)
+        // A device that signed in to this account before is held by its own failures only: else anyone could keep
+        // the owner out for good by failing 20 times every quarter of an hour.
+        const known = !!user && fields.deviceId !== '' && b.sessions.knowsDevice(user.id, fields.deviceId)
         // a name nobody has is throttled like an account, so the throttle tells nothing about who exists
-        const accountKey = user ? `id:${user.id}` : `name:${fields.username}`
-        if (account.blocked(accountKey) || address.blocked(addressKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
+        const accountKey = !user ? `name:${fields.username}` : known ? `device:${user.id}:${hashToken(fields.deviceId)}` : `id:${user.id}`
+        if (account.blocked(accountKey) || (!known && address.blocked(addressKey))) refuse(TOO_MANY, TOO_MANY_TRIES)
         // counted before the slow check, so parallel guesses at one account are held back like a sequence of them
         account.fail(accountKey)
         // the same answer, after the same work, whether the account exists or the password is wrong
         const right = user ? await verifyPassword(fields.password, user.password_hash) : (await burnPasswordCheck(fields.password), false)
         if (!right || !user) {
-          address.fail(addressKey)
+          if (!known) address.fail(addressKey)
           return refuse(401, LOGIN_FAILED)
         }
         account.succeed(accountKey)
+        if (fields.deviceId !== '') b.sessions.rememberDevice(user.id, fields.deviceId)
         const token = b.sessions.create(user.id)
         return { token, user: currentUserView(b, user) }
       })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, CUSTOMERS, PASSWORD, startServer, type TestServer } from '../backend/testkit'
+import { call, CUSTOMERS, PASSWORD, query, startServer, type TestServer } from '../backend/testkit'
 import { openDb } from '../store/db'
 import { createSessionsRepo } from '../store/sessions'
 import { createUsersRepo } from '../store/users'
@@ -88,6 +88,63 @@ describe('guessing passwords', () => {
     for (let i = 0; i < 12; i++) answers.push(await signIn('1391111000' + (i % 10) + i))
     expect(answers.slice(0, 10)).toEqual(Array(10).fill(WRONG))
     expect(answers.slice(10)).toEqual([LOCKED, LOCKED])
+  })
+})
+
+describe("the owner's own device", () => {
+  const PHONE_DEVICE = 'dev_' + 'a1B2'.repeat(8)
+  const fromDevice = async (username: string, password: string, deviceId: unknown) => {
+    const fields: Record<string, string> = { username, password }
+    if (deviceId !== undefined) fields.deviceId = String(deviceId)
+    const r = await call(s, 'POST', '/Interface/login', fields)
+    return r.body.code === 200 ? 'ok' : r.body.message
+  }
+  const lockOut = async (username: string) => {
+    for (let i = 0; i < 20; i++) {
+      await signIn(username)
+      clock += 61 * SECOND
+    }
+    expect(await signIn(username, PASSWORD)).toBe(LOCKED)
+  }
+
+  it('gets in while guessers hold the account locked; anyone else stays locked out', async () => {
+    expect(await fromDevice(CUSTOMERS[0], PASSWORD, PHONE_DEVICE)).toBe('ok')
+    await lockOut(CUSTOMERS[0])
+    expect(await fromDevice(CUSTOMERS[0], PASSWORD, PHONE_DEVICE)).toBe('ok')
+    // device ids a guesser might send: none of them was ever signed in here
+    const hostile: [string, unknown][] = [
+      ['another random id', 'dev_' + 'z9Y8'.repeat(8)],
+      ['the id with a character changed', PHONE_DEVICE.slice(0, -1) + 'x'],
+      ['the id in other case', PHONE_DEVICE.toUpperCase()],
+      ['the id with spaces around it', ` ${PHONE_DEVICE} `],
+      ['an empty id', ''],
+      ['no id at all', undefined],
+      ['an id too short to be ours', 'abc'],
+      ['SQL in the id', "x' OR '1'='1"],
+    ]
+    for (const [what, id] of hostile) expect({ what, answer: await fromDevice(CUSTOMERS[0], PASSWORD, id) }).toEqual({ what, answer: LOCKED })
+  })
+
+  it("is held by its own failures, not by the account's, and its id opens no other account", async () => {
+    const device = 'dev_' + 'q7W6'.repeat(8)
+    expect(await fromDevice(CUSTOMERS[1], PASSWORD, device)).toBe('ok')
+    await lockOut(CUSTOMERS[2])
+    expect(await fromDevice(CUSTOMERS[2], PASSWORD, device)).toBe(LOCKED)
+    for (let i = 0; i < 5; i++) expect(await fromDevice(CUSTOMERS[1], 'not-it-1', device)).toBe(WRONG)
+    expect(await fromDevice(CUSTOMERS[1], PASSWORD, device)).toBe(LOCKED)
+    clock += SECOND
+    expect(await fromDevice(CUSTOMERS[1], PASSWORD, device)).toBe('ok')
+  })
+
+  it('stays known across a restart and is stored only hashed', async () => {
+    const device = 'dev_' + 'k3J4'.repeat(8)
+    expect(await fromDevice(CUSTOMERS[1], PASSWORD, device)).toBe('ok')
+    await s.restart()
+    await lockOut(CUSTOMERS[1])
+    expect(await fromDevice(CUSTOMERS[1], PASSWORD, device)).toBe('ok')
+    const rows = query<Record<string, unknown>>(s, 'SELECT * FROM known_devices')
+    expect(rows.length).toBeGreaterThan(0)
+    expect(JSON.stringify(rows)).not.toContain(device)
   })
 })
 

@@ -22,6 +22,7 @@ const USER_ID_COLUMNS: [table: string, column: string, where?: string][] = [
   ['reports', 'reported_id'],
   ['feedback', 'user_id'],
   ['uploads', 'owner_id'],
+  ['known_devices', 'user_id'],
   ['im_users', 'id'],
   ['im_messages', 'sender_id'],
   ['im_messages', 'receiver_id'],
@@ -306,4 +307,19 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: { rebuild: usersNeverReuseIds }, postgres: 'SELECT 1' },
   // every group message asks who blocks its sender
   'CREATE INDEX blocks_blocked ON blocks(blocked_id)',
+  // devices that have signed in to an account: the account's lock against guessers does not hold them
+  {
+    sqlite: `CREATE TABLE known_devices (
+      user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_hash TEXT NOT NULL,
+      last_at     INTEGER NOT NULL,
+      PRIMARY KEY (user_id, device_hash)
+    ) WITHOUT ROWID`,
+    postgres: `CREATE TABLE known_devices (
+      user_id     BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      device_hash TEXT NOT NULL,
+      last_at     BIGINT NOT NULL,
+      PRIMARY KEY (user_id, device_hash)
+    )`,
+  },
 ]

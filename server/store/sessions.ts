@@ -31,6 +31,11 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
     'DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ? RETURNING token_hash',
   )
 
+  const rememberDevice = db.prepare(
+    'INSERT INTO known_devices (user_id, device_hash, last_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_hash) DO UPDATE SET last_at = excluded.last_at',
+  )
+  const knownDevice = db.prepare<[number, string], { n: number }>('SELECT 1 AS n FROM known_devices WHERE user_id = ? AND device_hash = ?')
+
   // every way a session ends goes through here, so whoever holds something on a session (the IM sockets) hears of it
   const listeners = new Set<(keys: string[]) => void>()
   const ended = (rows: { token_hash: string }[]) => {
@@ -70,6 +75,9 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
     endOthersOf: (userId: number, keepToken: string) => ended(removeOthers.all(userId, hashToken(keepToken))),
     /** ends what has run out; run often, so nothing stays open on an expired session */
     endExpired: (now = Date.now()) => ended(removeExpired.all(now, Number.isFinite(max) ? now - max : -1)),
+    /** the device (the id the app keeps and sends at sign-in) signed in to the account; stored hashed like a token */
+    rememberDevice: (userId: number, deviceId: string, now = Date.now()) => void rememberDevice.run(userId, hashToken(deviceId), now),
+    knowsDevice: (userId: number, deviceId: string) => knownDevice.get(userId, hashToken(deviceId)) !== undefined,
     /** `keys` are the ended sessions' keys (see `sessionKey`), called after they are gone from the store */
     onEnded(listener: (keys: string[]) => void): () => void {
       listeners.add(listener)

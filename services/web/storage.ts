@@ -32,3 +32,16 @@ export function createLocalStore(backing: Storage = window.localStorage): KeyVal
     keys: () => [...memory.keys()],
   }
 }
+
+/**
+ * This installation's own id, made once and kept: the backend lets a device that signed in to an account before
+ * past the account's lock against guessers. Random, so nobody can claim another phone's.
+ */
+export function keepDeviceId(store: KeyValueStore): string {
+  const held = store.get('deviceId')
+  if (typeof held === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(held)) return held
+  const bytes = crypto.getRandomValues(new Uint8Array(24))
+  const id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_')
+  store.set('deviceId', id)
+  return id
+}
