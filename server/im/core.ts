@@ -570,8 +570,9 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   }
 
   function leave(groupId: number, userId: number) {
-    // what was stored before it stays theirs, though a burst has timed it ahead of the clock
-    q.leave.run({ group: groupId, user: userId, ts: Math.max(Date.now(), store.lastTimestamp()), seq: store.headSeq() })
+    // strictly after all they were shown, though a burst has timed it ahead of the clock: history and visibility
+    // count the removal's own millisecond as after it
+    q.leave.run({ group: groupId, user: userId, ts: Math.max(Date.now(), store.lastTimestamp() + 1), seq: store.headSeq() })
   }
 
   /** Who gets a group's notice: its members, and those who left it lately (they learn why their screen changed). */

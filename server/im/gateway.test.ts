@@ -343,24 +343,26 @@ describe('groups', () => {
   it('stops a removed member at once, and still tells them with the notice of their removal', async () => {
     const g = dir.addGroup(10, 1, [2, 3])
     const [owner, stays, removed] = [await as(1), await as(2), await as(3)]
-    await send(owner, G(10), 'before')
+    // a burst times the last of it ahead of the clock: the removal still comes after all of it
+    const burst = Array.from({ length: 30 }, (_, i) => 'before' + i)
+    await Promise.all(burst.map((text) => send(owner, G(10), text)))
     await caughtUp(stays, removed)
     g.members.delete(3)
     // as the backend does after every change of membership
     server.im.bridge.membershipChanged(10)
     await send(owner, G(10), 'after')
     await caughtUp(stays, removed)
-    expect(messagesOf(removed).map((m) => m.payload.text)).toEqual(['before'])
-    expect(messagesOf(stays).map((m) => m.payload.text)).toEqual(['before', 'after'])
+    expect(messagesOf(removed).map((m) => m.payload.text)).toEqual(burst)
+    expect(messagesOf(stays).map((m) => m.payload.text)).toEqual([...burst, 'after'])
     // what they may still read ends where they left
-    expect(((await removed.req('history', { ...G(10), limit: 10 })).data as ChatMessage[]).map((m) => m.payload.text)).toEqual(['before'])
+    expect(((await removed.req('history', { ...G(10), limit: 100 })).data as ChatMessage[]).map((m) => m.payload.text)).toEqual(burst)
 
     server.im.bridge.postGroupNotice(10, 1, 'user3 left')
     const notice = await removed.nextEvent((e) => (e.data as { message: ChatMessage }).message?.type === 'groupMessage')
     expect(notice.data).toMatchObject({ message: { groupId: '10', senderId: '1', payload: { content: 'user3 left' } } })
     await send(owner, G(10), 'later')
     await caughtUp(removed)
-    expect(messagesOf(removed).map((m) => m.type)).toEqual(['text', 'groupMessage'])
+    expect(messagesOf(removed).map((m) => m.type)).toEqual([...burst.map(() => 'text'), 'groupMessage'])
   })
 
   it.each([

@@ -478,14 +478,14 @@ export function createImStore(db: Db) {
     /** the newest messages a member's window holds, newest first */
     groupNewest: st<Pick<MessageRow, 'id' | 'ts' | 'sender_id' | 'type' | 'to_data'>>(
       `SELECT id, ts, sender_id, type, to_data FROM im_messages
-       WHERE conv = @conv AND ts >= @from AND (CAST(@left AS BIGINT) IS NULL OR ts <= @left OR (type = 'groupMessage' AND ts < @left + CAST(@grace AS BIGINT)))
+       WHERE conv = @conv AND ts >= @from AND (CAST(@left AS BIGINT) IS NULL OR ts < @left OR (type = 'groupMessage' AND ts < @left + CAST(@grace AS BIGINT)))
        ORDER BY ts DESC`,
     ),
     /** what a member has not read, by sender and kind: blocked senders are left out by the caller */
     groupUnread: st<{ sender_id: number; type: string; n: number }>(
       `SELECT sender_id, type, COUNT(*) AS n FROM im_messages
        WHERE conv = @conv AND ts > @read AND sender_id <> @user AND recalled = 0
-         AND (CAST(@left AS BIGINT) IS NULL OR ts <= @left OR (type = 'groupMessage' AND ts < @left + CAST(@grace AS BIGINT)))
+         AND (CAST(@left AS BIGINT) IS NULL OR ts < @left OR (type = 'groupMessage' AND ts < @left + CAST(@grace AS BIGINT)))
        GROUP BY sender_id, type`,
     ),
     isDeleted: st<{ n: number }>('SELECT 1 AS n FROM im_deleted WHERE user_id = ? AND message_id = ?'),
