@@ -212,7 +212,9 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     }
     for (const id of ringing) call.members.set(id, { id, state: 'ringing' })
     calls.set(call.id, call)
-    touched.add(call.id)
+    // the other nodes hold the call before its invitation reaches them: a callee there may answer at once, and an
+    // answer to a call its node does not know of would be lost
+    deps.changed?.(call.id)
     call.ringTimer = setTimeout(() => after(() => ringOut(call)), ringMs)
     call.ringTimer.unref?.()
     deps.deliver(ringing, userId, inviteFor(call))

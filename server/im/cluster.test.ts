@@ -26,8 +26,25 @@ let b: TestServer
 const open: RawClient[] = []
 
 const buses = new Map<TestServer, Bus>()
-async function node(limits?: Parameters<typeof startImServer>[0]['limits']) {
-  const bus = createRedisBus(redis.url, { warn() {} })
+/** hands this node what the bus carries in order, but one message at a time with a pause between */
+function slowly(bus: Bus, gapMs: number): Bus {
+  return {
+    ...bus,
+    start(onMessage, onResumed) {
+      const queue: string[] = []
+      const next = () => {
+        onMessage(queue.shift()!)
+        if (queue.length) setTimeout(next, gapMs)
+      }
+      return bus.start((text) => {
+        if (queue.push(text) === 1) setTimeout(next, gapMs)
+      }, onResumed)
+    },
+  }
+}
+async function node(limits?: Parameters<typeof startImServer>[0]['limits'], slowBusMs?: number) {
+  const redisBus = createRedisBus(redis.url, { warn() {} })
+  const bus = slowBusMs ? slowly(redisBus, slowBusMs) : redisBus
   const server = await startImServer({ directory: dir.directory, ...store, bus, clusterTimings: TIMINGS, limits })
   buses.set(server, bus)
   return server
@@ -265,6 +282,21 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     await buses.get(a)!.close()
     const ended = (await calleeAgain.nextEvent(isSignal('quit', '1'), CROSS_NODE_MS)).data as { data: { reason: string } }
     expect(ended.data.reason).toBe('ImDisconnected')
+  })
+
+  it('hears a callee on a node the bus reaches slowly who answers the moment they are rung', async () => {
+    const slow = await node(undefined, 40)
+    try {
+      const caller = await as(a, 1)
+      const callee = await as(slow, 2)
+      await until(() => a.im.bridge.isOnline(2), CROSS_NODE_MS)
+      await say(caller, 2, { k: 'invite', call: 'quick1', callees: ['2'], groupId: '', mediaType: 0 })
+      await callee.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
+      expect((await say(callee, 1, { k: 'accept', call: 'quick1' })).data).toEqual({ delivered: 1 })
+      await caller.nextEvent(isSignal('accept', '2'), CROSS_NODE_MS)
+    } finally {
+      await slow.close()
+    }
   })
 
   it('counts wrong passwords tried on either node against one limit', async () => {
