@@ -6,7 +6,11 @@ export interface ToastOptions {
   /** ms; absent means the platform's default (1500) */
   duration?: number
   mask?: boolean
+  /** where on the screen; the middle unless a screen's own controls sit there */
+  position?: ToastPosition
 }
+
+export type ToastPosition = 'top' | 'middle' | 'bottom'
 
 export interface ModalOptions {
   title?: string

@@ -5,6 +5,7 @@ import { readDraft, writeDraft } from '../../lib/drafts'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText, sameId } from '../../lib/ids'
 import { isWebLink } from '../../lib/links'
+import { createWhenBack } from '../../lib/whenBack'
 import { messageText, MessageKinds } from '../../lib/messageKinds'
 import {
   cancelPermissionPrompt,
@@ -130,22 +131,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   }
 
   /** opened without a network: the chat is loaded again once the connection or the network is back */
-  let stopLoadRetry: (() => void) | undefined
-  function loadWhenConnected(load: () => Promise<void>) {
-    stopLoadRetry?.()
-    const again = () => {
-      stopLoadRetry?.()
-      void load()
-    }
-    const onStatus = (status: string) => status === 'connected' && again()
-    listen('connectionStatusChanged', onStatus)
-    const stopNetwork = ctx.system.onNetworkChange((online) => online && again())
-    stopLoadRetry = () => {
-      stopLoadRetry = undefined
-      ctx.im.off('connectionStatusChanged', onStatus)
-      stopNetwork()
-    }
-  }
+  const whenBack = createWhenBack(ctx)
+  const loadWhenConnected = (load: () => Promise<void>) => whenBack.retry(load)
 
   function unlistenAll() {
     for (const [name, handler] of registered.splice(0)) ctx.im.off(name, handler as ImEventHandler<typeof name>)
@@ -344,7 +331,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   function leave() {
     receipts.screenHidden()
-    stopLoadRetry?.()
+    whenBack.cancel()
     unlistenAll()
     media.closePlayer()
     voice.leave()

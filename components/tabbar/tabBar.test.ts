@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../../app/routes'
 import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
+import { createPageStack } from '../../services/navigation'
 import { createFakeContext, type FakeContextOptions } from '../../test/fakes/context'
 import { createTabBar } from './tabBar'
 
@@ -57,6 +58,28 @@ describe('tab bar', () => {
     expect(bar.state).toMatchObject({ active: 0, switching: false })
     expect(f.toasts()).toEqual([NOT_AVAILABLE_TEXT])
     expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
+  })
+
+  it('a tab whose screen file cannot be fetched (offline): the mask goes and the shown tab stays active', async () => {
+    const f = await onScreen('/pages/conversations')
+    f.ctx.nav = createPageStack({
+      routes: ROUTES.map((r) => ({ ...r, available: true })),
+      loadScreen: async (route) => {
+        if (route.path === 'pages/mine') throw new TypeError('Failed to fetch dynamically imported module')
+      },
+    })
+    await f.ctx.nav.relaunch('/pages/conversations')
+    const bar = createTabBar(f.ctx, 0)
+    const done = bar.select(2)
+    await vi.advanceTimersByTimeAsync(20)
+    await done
+    expect(bar.state).toMatchObject({ active: 0, switching: false })
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/conversations'])
+    // and the next tap goes through
+    const again = bar.select(1)
+    await vi.advanceTimersByTimeAsync(20)
+    await again
+    expect(f.ctx.nav.pages.map((p) => p.url)).toEqual(['/pages/contacts'])
   })
 
   it.each([

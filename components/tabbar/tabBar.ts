@@ -44,14 +44,16 @@ export function createTabBar(ctx: AppContext, activeIndex = -1) {
     if (index === state.active || state.switching || !TABS[index]) return Promise.resolve()
     state.switching = true
     const previous = state.active
+    const url = TABS[index].url
     return new Promise((resolve) => {
       setTimeout(() => {
         state.active = index
-        openScreen(ctx, TABS[index].url, 'switchTab')
+        openScreen(ctx, url, 'switchTab')
           .then((opened) => {
-            // a screen that is not there: the bar goes back to the tab that is really shown
-            if (!opened) {
-              log.error('切换Tab失败:', TABS[index].url)
+            // a screen that is not there, or whose code could not be fetched (offline): the stack stays as it was, so
+            // the bar goes back to the tab that is really shown and lets taps through again
+            if (!opened || '/' + ctx.nav.top()?.route.path !== url) {
+              log.error('切换Tab失败:', url)
               state.active = previous
               state.switching = false
             }

@@ -244,4 +244,22 @@ describe('opening fails', () => {
     expect(page.state.group?.name).toBe('体验交流群')
     expect(page.state.isOwner).toBe(true)
   })
+
+  it.each([
+    ['the network comes back', (f: ReturnType<typeof createFakeContext>) => f.system.setOnline(true)],
+    ['the IM connection is back (the server answers again)', (f: ReturnType<typeof createFakeContext>) => f.im.emit('connectionStatusChanged', 'connected')],
+  ])('opened unreachable, it fills in once %s, and asks only once', async (_, back) => {
+    let reachable = false
+    const { f, page } = await opened({ http: backend(() => (reachable ? ok(GROUP) : (Promise.reject({ errMsg: 'request:fail' }) as never))) })
+    expect(page.memberCount.value).toBe(0)
+    expect(f.toasts()).toContain('获取群信息失败')
+    reachable = true
+    back(f)
+    await page.loaded()
+    expect(page.memberCount.value).toBe(3)
+    expect(page.state.group?.name).toBe('体验交流群')
+    back(f)
+    await flush()
+    expect(sent(f).filter(([url]) => url === '/Interface/getGroupById')).toHaveLength(2)
+  })
 })

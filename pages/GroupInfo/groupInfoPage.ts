@@ -4,6 +4,7 @@ import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText, sameId } from '../../lib/ids'
 import { backendUrl } from '../../lib/records'
+import { createWhenBack } from '../../lib/whenBack'
 import type { ApiResponse, CustomerEntry, GroupRecord } from '../../models/backend'
 import type { Query } from '../../services/navigation'
 import {
@@ -49,6 +50,7 @@ export function createGroupInfoPage(ctx: AppContext) {
     muteState: '1' as MuteState,
   })
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const whenBack = createWhenBack(ctx)
 
   const memberCount = computed(() => state.group?.customerList?.length ?? 0)
   const tiles = computed<MemberTile[]>(() =>
@@ -76,6 +78,8 @@ export function createGroupInfoPage(ctx: AppContext) {
       ctx.dialogs.hideLoading()
       log.error('获取群信息失败:', error)
       showErrorToast(ctx, '获取群信息失败')
+      // not reached (offline, or the server away): the screen fills in once it can, instead of waiting for good
+      whenBack.retry(() => (loading = loadGroup()))
       return
     }
     ctx.dialogs.hideLoading()
@@ -135,6 +139,7 @@ export function createGroupInfoPage(ctx: AppContext) {
     },
     onShow() {
       // back from the notice or settings screen: what they changed shows at once
+      whenBack.cancel()
       if (state.groupId) loading = loadGroup()
       font.initFontSize()
       ctx.darkMode.initDarkMode()
@@ -166,8 +171,10 @@ export function createGroupInfoPage(ctx: AppContext) {
 
     onHide() {
       font.cleanupFontSize()
+      whenBack.cancel()
     },
     onUnload() {
+      whenBack.cancel()
       if (leaveTimer !== undefined) clearTimeout(leaveTimer)
     },
   }

@@ -13,11 +13,13 @@ export function hasSession(ctx: Pick<AppContext, 'storage'>): boolean {
 export function createLoginPage(ctx: AppContext) {
   const log = ctx.logger('pages/loginNew/loginNew')
   const state = reactive({ username: '', password: '', agreed: false })
+  // the 登录 button sits mid-screen, where a toast would cover it just as the user goes to tap it again
+  const say = (text: string) => ctx.toast.showToast(text, 'none', 2000, false, 'top')
 
   async function login() {
-    if (!state.username.trim()) return ctx.toast.showToast('请输入用户名')
-    if (!state.password.trim()) return ctx.toast.showToast('请输入密码')
-    if (!state.agreed) return ctx.toast.showToast('请先同意用户协议和隐私政策')
+    if (!state.username.trim()) return say('请输入用户名')
+    if (!state.password.trim()) return say('请输入密码')
+    if (!state.agreed) return say('请先同意用户协议和隐私政策')
     let reply: ApiResponse<{ token: string; user: CurrentUser }>
     try {
       const deviceId = ctx.storage.get('deviceId')
@@ -25,7 +27,7 @@ export function createLoginPage(ctx: AppContext) {
       reply = await ctx.request.post(ctx.endpoints.login, { username: state.username, password: state.password, ...device })
     } catch (error) {
       log.error('登录失败:', error)
-      ctx.toast.showToast('登录失败，请稍后重试')
+      say('登录失败，请稍后重试')
       return
     }
     if (reply.code === 200 && reply.data) {
@@ -36,7 +38,7 @@ export function createLoginPage(ctx: AppContext) {
       await ctx.nav.replace(CONVERSATIONS_URL)
       return
     }
-    if (typeof reply.message === 'string' && reply.message) ctx.toast.showToast(reply.message)
+    if (typeof reply.message === 'string' && reply.message) say(reply.message)
   }
 
   return {

@@ -5,7 +5,7 @@ import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
 import { MINE_ROUTE } from '../../lib/youthMode'
 import type { HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
-import { createMinePage, DELETE_ACCOUNT_TEXT, EXIT_FAILED_TEXT, YOUTH_ENABLE_TEXT } from './minePage'
+import { createMinePage, DELETE_ACCOUNT_TEXT, EXIT_FAILED_TEXT, EXIT_QUESTION_TEXT, YOUTH_ENABLE_TEXT } from './minePage'
 
 const AMY = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '1' }
 const LOGIN = '/pages/loginNew/loginNew'
@@ -265,10 +265,37 @@ describe('account deletion', () => {
 })
 
 describe('safe exit', () => {
-  it('disconnects IM under "注销中" and relaunches at the login screen; the token goes', async () => {
+  /** the screen with the sign-out question answered 确定 */
+  async function exiting(options: FakeContextOptions = {}) {
+    const screen = await opened(options)
+    screen.f.dialogs.answerModalsWith(() => ({ confirm: true, cancel: false }))
+    return screen
+  }
+
+  it('asks first; 取消 (or a question that cannot show) keeps the user signed in, with nothing sent', async () => {
     const { f, page, urls } = await opened()
+    const leaving = page.safeExit()
+    expect(f.dialogs.shownModals()).toEqual([{ content: EXIT_QUESTION_TEXT, showCancel: true }])
+    f.dialogs.modals[0]!.cancel()
+    await leaving
+    f.dialogs.answerModalsWith(() => {
+      throw new Error('no dialog')
+    })
     await page.safeExit()
-    expect(f.dialogs.records[0]).toEqual({ kind: 'loading', options: { title: '注销中', mask: true } })
+    expect(urls()).toEqual([MINE_ROUTE])
+    expect(f.im.ops()).toEqual([])
+    expect(f.http.requests).toEqual([])
+    expect(f.storage.get('currentUser')).toEqual(AMY)
+    // the button still works after a 取消
+    f.dialogs.answerModalsWith(() => ({ confirm: true, cancel: false }))
+    await page.safeExit()
+    expect(urls()).toEqual([LOGIN])
+  })
+
+  it('disconnects IM under "注销中" and relaunches at the login screen; the token goes', async () => {
+    const { f, page, urls } = await exiting()
+    await page.safeExit()
+    expect(f.dialogs.records[1]).toEqual({ kind: 'loading', options: { title: '注销中', mask: true } })
     expect(f.im.ops()).toEqual(['disconnect'])
     expect(f.dialogs.loadingShown).toBe(false)
     expect(urls()).toEqual([LOGIN])
@@ -278,7 +305,7 @@ describe('safe exit', () => {
   })
 
   it('ends the session on the backend with the token, once however often it is tapped', async () => {
-    const { f, page, urls } = await opened()
+    const { f, page, urls } = await exiting()
     await Promise.all([page.safeExit(), page.safeExit()])
     const logouts = f.http.requests.filter((r) => r.url.endsWith('/Interface/logout'))
     expect(logouts).toHaveLength(1)
@@ -290,7 +317,7 @@ describe('safe exit', () => {
     ['the server cannot be reached', () => Promise.reject({ errMsg: 'request:fail' })],
     ['the server refuses', () => ({ statusCode: 200, data: { code: 500, message: '服务器繁忙' } })],
   ])('signs the phone out even when %s', async (_, answer) => {
-    const { f, page, urls } = await opened({ http: answer as never })
+    const { f, page, urls } = await exiting({ http: answer as never })
     await page.safeExit()
     expect(urls()).toEqual([LOGIN])
     expect(f.storage.get('token')).toBeUndefined()
@@ -298,7 +325,7 @@ describe('safe exit', () => {
   })
 
   it('no connection: the session ends and the login screen follows, without the indicator', async () => {
-    const { f, page, urls } = await opened()
+    const { f, page, urls } = await exiting()
     f.im.setStatus('disconnected')
     await page.safeExit()
     expect(f.im.ops()).toEqual([])
@@ -308,7 +335,7 @@ describe('safe exit', () => {
   })
 
   it('a failed disconnect keeps the user here with the long toast', async () => {
-    const { f, page, urls, toasts } = await opened()
+    const { f, page, urls, toasts } = await exiting()
     f.im.im.disconnect = () => Promise.reject({ code: 'timeout', message: 'no answer' })
     await page.safeExit()
     expect(toasts()).toEqual([[EXIT_FAILED_TEXT, 'none', 6000]])

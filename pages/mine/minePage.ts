@@ -11,6 +11,7 @@ import { LOGIN_ROUTE } from '../../utils/wxutil'
 export const USER_INFO_URL = '/pages/UserInfo/UserInfo'
 export const UPDATE_PASSWORD_URL = '/pages/UpdatePassword/UpdatePassword'
 export const ABOUT_URL = '/pages/AboutUs/AboutUs'
+export const EXIT_QUESTION_TEXT = '确定退出登录吗？'
 export const DEFAULT_AVATAR = '/static/images/Avatar-1.png'
 
 /** The dialog's options, in the order shown; `sample` is the size of its "Aa" in rpx. */
@@ -259,9 +260,23 @@ export function createMinePage(ctx: AppContext) {
     }
   }
 
+  /** a tap beside the button must not end the session: the user says so first */
+  async function confirmExit(): Promise<boolean> {
+    try {
+      return (await ctx.dialogs.showModal({ content: EXIT_QUESTION_TEXT, showCancel: true })).confirm
+    } catch (error) {
+      log.error('确认框显示失败:', error)
+      return false
+    }
+  }
+
   async function safeExit(): Promise<void> {
     if (state.leaving) return
     state.leaving = true
+    if (!(await confirmExit())) {
+      state.leaving = false
+      return
+    }
     if (ctx.im.connectionStatus() === 'disconnected') {
       await endSession()
       return endSignIn()

@@ -44,10 +44,10 @@ export function createWebDialogs(): Dialogs {
   let toast: ToastWrapperInstance | undefined
 
   return {
-    showToast({ title, icon = 'none', duration = 1500, mask = false }) {
+    showToast({ title, icon = 'none', duration = 1500, mask = false, position = 'middle' }) {
       toast?.close()
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      toast = showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+      toast = showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word', position })
     },
     hideToast() {
       toast?.close()

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiLogin, openPhone, topRoute, waitForToast, browserSuite, screen } from './harness'
+import { apiLogin, openPhone, topRoute, waitForToast, browserSuite, screen, signOut } from './harness'
 
 const PASSWORD = 'abc123'
 // a real 1×1 picture, so a picker that scales it can decode it
@@ -73,8 +73,7 @@ describe('account screens', () => {
     await waitForToast(page, '密码修改成功')
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/mine')
 
-    await mine(page).getByRole('button', { name: '安全退出' }).click()
-    await page.waitForURL('**/pages/loginNew/loginNew')
+    await signOut(page)
     await fillLogin(page, '13955560001', PASSWORD)
     await waitForToast(page, '用户名或密码错误')
     await fillLogin(page, '13955560001', 'newpass88')

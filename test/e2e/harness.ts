@@ -185,6 +185,13 @@ export const DEMO = {
 /** A screen of the stack by its route, whether or not it is in front. */
 export const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 
+/** 安全退出 on the mine screen, answering its question with 确定; resolves on the login screen. */
+export async function signOut(page: Page) {
+  await screen(page, 'pages/mine').getByRole('button', { name: '安全退出' }).click()
+  await page.locator('.van-dialog', { hasText: '确定退出登录吗？' }).getByRole('button', { name: '确定' }).click()
+  await page.waitForURL('**/pages/loginNew/loginNew')
+}
+
 /** Opens the private chat with `name` from the conversation list, as a user taps it, and waits for its history. */
 export async function openChat(page: Page, name: string) {
   await page.locator('.conv', { has: page.locator('.conv__name', { hasText: name }) }).click()

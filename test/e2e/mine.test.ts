@@ -39,7 +39,7 @@ const fontPx = (page: Page, selector: string) =>
   page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
 
 describe('mine tab', () => {
-  it('the largest font size grows the conversation list; safe exit ends on the login screen', async () => {
+  it('the largest font size grows the conversation list; safe exit asks, then ends on the login screen', async () => {
     await register('字体用户', '13955550001')
     const { page, context, errors } = await signIn('13955550001')
 
@@ -69,7 +69,15 @@ describe('mine tab', () => {
     expect(before).toBeCloseTo(17, 0)
 
     await switchTab(page, '我的', 'pages/mine')
+    // a tap asks first; 取消 leaves the user where they were, still connected
     await mine(page).getByRole('button', { name: '安全退出' }).click()
+    const question = page.locator('.van-dialog', { hasText: '确定退出登录吗？' })
+    await question.getByRole('button', { name: '取消' }).click()
+    await question.waitFor({ state: 'hidden' })
+    expect(await topRoute(page)).toBe('pages/mine')
+    expect(await page.evaluate(() => localStorage.getItem('velmaro:currentUser'))).not.toBeNull()
+    await mine(page).getByRole('button', { name: '安全退出' }).click()
+    await question.getByRole('button', { name: '确定' }).click()
     await page.waitForURL('**/pages/loginNew/loginNew')
     expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
     expect(await page.locator('section.page').count()).toBe(1)

@@ -102,6 +102,25 @@ describe('screens fetched on first use', () => {
     await context.close()
   })
 
+  it('offline, a tab whose screen cannot be fetched leaves the tab bar usable, and it opens once the network is back', async () => {
+    const phone = await signInPhone(browser, server.baseURL, '13800000003')
+    const { page } = phone
+    const chunk = /\/assets\/contacts-[^/]*\.js$/
+    await page.route(chunk, (route) => route.abort('internetdisconnected'))
+    await phone.context.setOffline(true)
+    await page.locator('.tabbar__item', { hasText: '通讯录' }).click()
+    await waitForToast(page, '网络不可用，请检查网络后重试')
+    await expect.poll(() => page.locator('.tabbar-mask').count()).toBe(0)
+    expect(await topRoute(page)).toBe('pages/conversations')
+    expect(await page.locator('.page[data-route="pages/conversations"] .tabbar__item--active').textContent()).toContain('消息')
+
+    await phone.context.setOffline(false)
+    await page.unroute(chunk)
+    await page.locator('.tabbar__item', { hasText: '通讯录' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/contacts')
+    await phone.context.close()
+  })
+
   it('online, a screen file the server no longer has loads the new build once, and only once a minute', async () => {
     const { page, context } = await openPhone(browser, server.baseURL)
     // the build this tab started from was replaced: its register chunk is gone

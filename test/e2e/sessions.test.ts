@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiLogin, connectImClient, DEMO_PASSWORD, openPhone, signInPhone, topRoute, waitForToast, browserSuite, DEMO } from './harness'
+import { apiLogin, connectImClient, DEMO_PASSWORD, openPhone, signInPhone, topRoute, waitForToast, browserSuite, DEMO, signOut } from './harness'
 
 const CUSTOMER = DEMO.wang.phone
 
@@ -30,8 +30,7 @@ describe('sessions', () => {
     const token = await storedToken(page)
     expect(await asUser(token)).toBe(200)
     await page.locator('.tabbar__item', { hasText: '我的' }).click()
-    await page.locator('.page[data-route="pages/mine"]').getByRole('button', { name: '安全退出' }).click()
-    await page.waitForURL('**/pages/loginNew/loginNew')
+    await signOut(page)
     expect(await asUser(token)).toBe(400)
     expect(errors).toEqual([])
     await context.close()

@@ -69,15 +69,20 @@ describe('signing in', () => {
     ['an empty name', '', 'x', false, '请输入用户名'],
     ['an unticked agreement', 'someone', 'x', false, '请先同意用户协议和隐私政策'],
     ['a wrong password', '13800000001', 'wrong-one', true, '用户名或密码错误'],
-  ])('shows the refusal for %s', async (_, username, password, tick, toast) => {
+  ])('shows the refusal for %s, clear of the 登录 button', async (_, username, password, tick, toast) => {
     const { page, context } = await openPhone(browser, server.baseURL)
     await page.goto('/')
     await page.fill('input[name=username]', username)
     await page.fill('input[name=password]', password)
     if (tick) await page.locator('input[type=checkbox]').check()
-    await page.getByRole('button', { name: '登录' }).click()
+    const button = page.getByRole('button', { name: '登录' })
+    await button.click()
     await waitForToast(page, toast)
     expect(await topRoute(page)).toBe('pages/loginNew/loginNew')
+    // the user's next tap goes to the button: the toast must not lie over it
+    const shown = (await page.locator('.van-toast', { hasText: toast }).boundingBox())!
+    const target = (await button.boundingBox())!
+    expect(shown.y + shown.height <= target.y || target.y + target.height <= shown.y).toBe(true)
     await context.close()
   })
 

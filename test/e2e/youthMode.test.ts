@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiLogin, DEMO_PASSWORD, openPhone, topRoute, browserSuite } from './harness'
+import { apiLogin, DEMO_PASSWORD, openPhone, topRoute, browserSuite, signOut } from './harness'
 
 const { server, browser } = await browserSuite()
 
@@ -60,8 +60,7 @@ describe('youth mode in rest time', () => {
     await page.locator('.van-dialog__confirm', { hasText: '去关闭' }).click()
     await page.waitForURL('**/pages/mine')
     await expect.poll(() => page.locator('.van-dialog:visible').count(), { timeout: 10_000 }).toBe(0)
-    await page.getByRole('button', { name: '安全退出' }).click()
-    await page.waitForURL('**/pages/loginNew/loginNew')
+    await signOut(page)
 
     // the per-second check passes over the sign-in screen: it is the way to the mine screen
     const form = page.locator('.page[data-route="pages/loginNew/loginNew"]')

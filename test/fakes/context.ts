@@ -314,6 +314,8 @@ export function createFakeFiles(http: Http) {
 export function createFakeSystem(info: Partial<SystemInfo> = {}) {
   const listeners: Array<(t: Theme) => void> = []
   let current: SystemInfo = { platform: 'android', osName: 'android', theme: 'light', windowHeight: 812, windowWidth: 375, ...info }
+  let online = true
+  const networkListeners = new Set<(online: boolean) => void>()
   const system: SystemService = {
     getSystemInfo: () => ({ ...current }),
     onThemeChange(l) {
@@ -321,8 +323,11 @@ export function createFakeSystem(info: Partial<SystemInfo> = {}) {
       return () => listeners.splice(listeners.indexOf(l), 1)
     },
     onKeyboardHeightChange: () => () => {},
-    isOnline: () => true,
-    onNetworkChange: () => () => {},
+    isOnline: () => online,
+    onNetworkChange(l) {
+      networkListeners.add(l)
+      return () => void networkListeners.delete(l)
+    },
     hideSplash() {},
   }
   return {
@@ -330,6 +335,11 @@ export function createFakeSystem(info: Partial<SystemInfo> = {}) {
     setTheme(theme: Theme) {
       current = { ...current, theme }
       for (const l of [...listeners]) l(theme)
+    },
+    /** the phone loses or finds its network */
+    setOnline(next: boolean) {
+      online = next
+      for (const l of [...networkListeners]) l(next)
     },
   }
 }
