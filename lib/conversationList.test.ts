@@ -27,6 +27,15 @@ function conv(fields: Partial<Conversation> = {}): Conversation {
   return { id: 'private:12', type: 'private', userId: '12', data: { name: 'Bob' }, unread: 0, top: false, updatedAt: 0, ...fields }
 }
 
+describe('the staff tag', () => {
+  it('marks private rows with a staff peer, never a group', () => {
+    const staff = new Set(['12'])
+    expect(conversationRow(conv(), ME, '', staff).staff).toBe(true)
+    expect(conversationRow(conv({ userId: '13' }), ME, '', staff).staff).toBe(false)
+    expect(conversationRow(conv({ type: 'group', userId: undefined, groupId: '12' }), ME, '', staff).staff).toBe(false)
+  })
+})
+
 const group = (lastMessage: ChatMessage) =>
   conv({ id: 'group:5', type: 'group', userId: undefined, groupId: '5', data: { name: '家长群' }, lastMessage })
 

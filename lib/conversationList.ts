@@ -20,6 +20,8 @@ export interface ConversationRow {
   /** drawn where the avatar is empty or fails to load */
   fallbackAvatar: string
   name: string
+  /** a private chat with a staff account: the name carries the staff tag */
+  staff: boolean
   /** empty when there is nothing unread */
   badge: string
   time: string
@@ -40,6 +42,7 @@ export function conversationName(conversation: Pick<Conversation, 'data'>): stri
 }
 
 const NO_MESSAGE = '暂无消息'
+const NO_STAFF: ReadonlySet<string> = new Set()
 
 export function rowSummary(conversation: Conversation, currentUserId: string | undefined): RowSummary {
   const message = conversation.lastMessage
@@ -68,13 +71,19 @@ export function conversationDraftName(conversation: Pick<Conversation, 'type' | 
   return draftName(conversation.type, conversation.type === 'group' ? conversation.groupId : conversation.userId)
 }
 
-export function conversationRow(conversation: Conversation, currentUserId: string | undefined, draft = ''): ConversationRow {
+export function conversationRow(
+  conversation: Conversation,
+  currentUserId: string | undefined,
+  draft = '',
+  staffIds: ReadonlySet<string> = NO_STAFF,
+): ConversationRow {
   const last = conversation.lastMessage
   return {
     key: conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId),
     avatar: conversation.data?.avatar ?? '',
     fallbackAvatar: conversation.type === 'group' ? GROUP_AVATAR : USER_AVATAR,
     name: conversationName(conversation),
+    staff: conversation.type === 'private' && staffIds.has(String(conversation.userId)),
     badge: unreadBadge(conversation.unread),
     time: last ? formatConversationTime(last.timestamp) : '',
     summary: draft ? { kind: 'draft', text: draft } : rowSummary(conversation, currentUserId),
@@ -92,6 +101,7 @@ export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
     a.avatar === b.avatar &&
     a.fallbackAvatar === b.fallbackAvatar &&
     a.name === b.name &&
+    a.staff === b.staff &&
     a.badge === b.badge &&
     a.time === b.time &&
     sameSummary(a.summary, b.summary)
@@ -108,10 +118,11 @@ export function createRowCache() {
     conversations: readonly Conversation[],
     currentUserId: string | undefined,
     drafts: ReadonlyMap<string, string> = new Map(),
+    staffIds: ReadonlySet<string> = NO_STAFF,
   ): ConversationRow[] => {
     const next = new Map<string, ConversationRow>()
     const rows = conversations.map((c) => {
-      const fresh = conversationRow(c, currentUserId, drafts.get(conversationDraftName(c)))
+      const fresh = conversationRow(c, currentUserId, drafts.get(conversationDraftName(c)), staffIds)
       const old = previous.get(fresh.key)
       const row = old && sameRow(old, fresh) ? old : fresh
       next.set(row.key, row)

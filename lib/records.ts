@@ -32,3 +32,13 @@ export function userListGroups(reply: UserListReply | null | undefined) {
 export function userListContacts(reply: UserListReply | null | undefined) {
   return reply?.customerList ?? []
 }
+
+/** Staff accounts are type 0, sent as a number or as text. */
+export function isStaffRecord(record: { type?: number | string } | null | undefined): boolean {
+  return record?.type !== undefined && record.type !== '' && Number(record.type) === 0
+}
+
+/** The ids (as text) of the staff among these records. */
+export function staffIdsOf(records: readonly { id: number | string; type?: number | string }[] | null | undefined): Set<string> {
+  return new Set((records ?? []).filter(isStaffRecord).map((r) => String(r.id)))
+}

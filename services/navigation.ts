@@ -35,6 +35,8 @@ export interface PageEntry {
   readonly url: string
   readonly query: Query
   title: string
+  /** 'staff' puts the staff tag beside the title; '' for none */
+  titleTag?: string
   hooks?: PageHooks
   visible: boolean
 }
@@ -59,8 +61,8 @@ export interface PageStack {
   relaunch(url: string): Promise<void>
   back(n?: number): Promise<void>
   switchTab(url: string): Promise<void>
-  /** set the title of the top screen (or of a given one) */
-  setTitle(title: string, entryId?: number): void
+  /** set the title of the top screen (or of a given one), with the mark beside it or none */
+  setTitle(title: string, entryId?: number, tag?: string): void
   /** a screen's logic joins its entry: the stack then delivers onLoad and onShow */
   attach(entryId: number, hooks: PageHooks): void
   tapTitleButton(index: number): void
@@ -256,9 +258,11 @@ export function createPageStack(options: PageStackOptions): PageStack {
       // the tab becomes the only screen, whatever lay under the one it was opened from
       await stack.relaunch(url)
     },
-    setTitle(title, entryId) {
+    setTitle(title, entryId, tag = '') {
       const entry = entryId === undefined ? pages[pages.length - 1] : pages.find((p) => p.id === entryId)
-      if (entry) entry.title = title
+      if (!entry) return
+      entry.title = title
+      entry.titleTag = tag
     },
     attach(entryId, hooks) {
       const entry = pages.find((p) => p.id === entryId)

@@ -43,11 +43,13 @@ export type SendAction = 'text' | 'image' | 'video' | 'file' | 'voicePress' | 'v
 export type MessageForm =
   | { form: 'system'; text: string }
   | { form: 'recall'; text: string; reEdit: boolean }
-  | { form: 'bubble'; mine: boolean; name: string; avatar: string; readMark: '' | '已读' | '未读' }
+  | { form: 'bubble'; mine: boolean; name: string; avatar: string; readMark: '' | '已读' | '未读'; staff: boolean }
 
 export interface SenderView {
   name: string
   avatar: string
+  /** a staff account: its name carries the staff tag */
+  staff?: boolean
 }
 
 /** Where the twin screens differ. */
@@ -270,10 +272,10 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
       const user = currentUser()
       let readMark: '' | '已读' | '未读' = ''
       if (rules.showsReadState && message.status === 'success') readMark = message.read ? '已读' : '未读'
-      return { form: 'bubble', mine: true, name: '我', avatar: rules.ownAvatar(user, message), readMark }
+      return { form: 'bubble', mine: true, name: '我', avatar: rules.ownAvatar(user, message), readMark, staff: false }
     }
     const sender = rules.sender(message)
-    return { form: 'bubble', mine: false, name: sender.name, avatar: sender.avatar, readMark: '' }
+    return { form: 'bubble', mine: false, name: sender.name, avatar: sender.avatar, readMark: '', staff: !!sender.staff }
   }
 
   function reEdit(message: ChatMessage) {

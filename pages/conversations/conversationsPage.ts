@@ -6,7 +6,7 @@ import { draftsOf } from '../../lib/drafts'
 import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
-import { backendUrl, userListGroups } from '../../lib/records'
+import { backendUrl, staffIdsOf, userListContacts, userListGroups } from '../../lib/records'
 import { createUpdateCheck } from '../../lib/updateCheck'
 import type { CurrentUser } from '../../models/backend'
 import type { Conversation, ConversationsUpdate } from '../../models/im'
@@ -52,7 +52,9 @@ export function createConversationsPage(ctx: AppContext) {
   const rowsOf = createRowCache()
   // drafts are written by the chat screens over this one: read again on every show
   const drafts = shallowRef<ReadonlyMap<string, string>>(new Map())
-  const rows = computed(() => rowsOf(conversations.value, state.user?.id, drafts.value))
+  // staff are known from the contact list, read on every show
+  const staffIds = shallowRef<ReadonlySet<string>>(new Set())
+  const rows = computed(() => rowsOf(conversations.value, state.user?.id, drafts.value, staffIds.value))
   const byKey = (key: string) => {
     const index = rows.value.findIndex((r) => r.key === key)
     return index < 0 ? undefined : conversations.value[index]
@@ -91,6 +93,7 @@ export function createConversationsPage(ctx: AppContext) {
   async function subscribeGroups(connecting: Promise<void>): Promise<void> {
     const reply = await fetchUserList(ctx, (error) => ctx.toast.showToast(error))
     if (!reply) return
+    staffIds.value = staffIdsOf(userListContacts(reply.data))
     const ids = userListGroups(reply.data).map((g) => idText(g.id))
     await connecting
     try {

@@ -17,7 +17,7 @@ const GROUP: GroupRecord = {
   customerList: [
     { id: 7, name: 'Amy' },
     { id: 12, name: 'Bob', remark: '三班家长' },
-    { id: 9, name: 'Zed' },
+    { id: 9, name: 'Zed', type: 0 },
   ],
 }
 const NOTICE: NoticeRecord = { id: 3, notice: '周五家长会', createTime: '2025-03-06 09:00', creator: 'Zed' }
@@ -366,7 +366,7 @@ describe('drawing and members', () => {
   ])('%s', async (_, type, name, opened_, popup) => {
     const { f, page } = await opened({ me: { type } })
     const m = msg()
-    expect(page.formOf(m)).toEqual({ form: 'bubble', mine: false, name, avatar: 'https://cdn.test/bob.png', readMark: '' })
+    expect(page.formOf(m)).toEqual({ form: 'bubble', mine: false, name, avatar: 'https://cdn.test/bob.png', readMark: '', staff: false })
     page.tapName(m)
     expect(page.groupState.remarkPopup).toEqual(popup ? { visible: true, name: 'Bob', remark: '三班家长' } : { visible: false, name: '', remark: '' })
     page.closeRemark()
@@ -374,6 +374,12 @@ describe('drawing and members', () => {
     page.tapAvatar(m)
     await flush()
     expect(f.ctx.nav.pages.slice(2).map((p) => p.url)).toEqual(opened_)
+  })
+
+  it('a staff member\'s bubble carries the staff tag, whatever name the message declares', async () => {
+    const { page } = await opened()
+    expect(page.formOf(msg({ senderId: '9', senderData: { name: 'Zed' } }))).toMatchObject({ name: 'Zed', staff: true })
+    expect(page.formOf(msg({ senderId: '12', senderData: { name: 'Zed' } }))).toMatchObject({ staff: false })
   })
 
   it('a name without a remark opens no popup', async () => {
@@ -390,6 +396,7 @@ describe('drawing and members', () => {
       name: '我',
       avatar: 'https://cdn.test/amy.png',
       readMark: '',
+      staff: false,
     })
   })
 

@@ -5,7 +5,7 @@ import { createChatCore, makeTarget, type ChatRules } from '../../components/cha
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
 import { groupCallNoticeText, groupMessageText, MessageKinds } from '../../lib/messageKinds'
-import { groupAllowsEveryone, isDissolved } from '../../lib/records'
+import { groupAllowsEveryone, isDissolved, isStaffRecord } from '../../lib/records'
 import type { ApiResponse, CurrentUser, GroupRecord, NoticeRecord } from '../../models/backend'
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { Query } from '../../services/navigation'
@@ -50,6 +50,8 @@ export function createGroupChatPage(ctx: AppContext) {
     isOwner: false,
     /** member id → remark; entries are added or replaced, never removed */
     memberRemarks: {} as Record<string, string>,
+    /** members with staff accounts, by id: their bubbles carry the staff tag */
+    staffMembers: {} as Record<string, boolean>,
     notice: emptyNotice(),
     remarkPopup: { visible: false, name: '', remark: '' },
     harmony: isHarmony(ctx),
@@ -76,7 +78,7 @@ export function createGroupChatPage(ctx: AppContext) {
     },
     sender(m) {
       const remark = isStaff() ? remarkOf(m.senderId) : undefined
-      return { name: remark || (m.senderData?.name ?? ''), avatar: m.senderData?.avatar ?? '' }
+      return { name: remark || (m.senderData?.name ?? ''), avatar: m.senderData?.avatar ?? '', staff: !!groupState.staffMembers[idText(m.senderId)] }
     },
     ownAvatar: (_user, m) => m.senderData?.avatar ?? '',
     showsReadState: false,
@@ -178,9 +180,12 @@ export function createGroupChatPage(ctx: AppContext) {
   function applyTitle(group: GroupRecord) {
     groupState.title = groupTitle(group)
     ctx.nav.setTitle(groupState.title, entryId)
+    const staff: Record<string, boolean> = {}
     for (const entry of group.customerList ?? []) {
       if (entry?.remark) groupState.memberRemarks[idText(entry.id)] = entry.remark
+      if (isStaffRecord(entry)) staff[idText(entry.id)] = true
     }
+    groupState.staffMembers = staff
   }
 
   async function checkMembership(): Promise<void> {

@@ -497,11 +497,21 @@ describe('drawing', () => {
   it('own messages carry "我", the own avatar and the read mark; the peer’s carry the peer', async () => {
     const { page } = await opened()
     const own = (fields: Partial<ChatMessage>) => page.formOf(msg({ senderId: '7', receiverId: '12', ...fields }))
-    expect(own({ read: false })).toEqual({ form: 'bubble', mine: true, name: '我', avatar: FAKE_BASE_URL + '/uploads/amy.png', readMark: '未读' })
+    expect(own({ read: false })).toEqual({ form: 'bubble', mine: true, name: '我', avatar: FAKE_BASE_URL + '/uploads/amy.png', readMark: '未读', staff: false })
     expect(own({ read: true })).toMatchObject({ readMark: '已读' })
     expect(own({ status: 'sending' })).toMatchObject({ readMark: '' })
     expect(own({ status: 'fail' })).toMatchObject({ readMark: '' })
-    expect(page.formOf(msg())).toEqual({ form: 'bubble', mine: false, name: 'Bob', avatar: FAKE_BASE_URL + '/uploads/bob.png', readMark: '' })
+    expect(page.formOf(msg())).toEqual({ form: 'bubble', mine: false, name: 'Bob', avatar: FAKE_BASE_URL + '/uploads/bob.png', readMark: '', staff: false })
+  })
+
+  it.each([
+    ['a staff peer (type as a number)', 0, 'staff', true],
+    ['a staff peer (type as text)', '0', 'staff', true],
+    ['a customer peer', 1, '', false],
+  ])('%s: the title and bubbles carry the staff tag only for staff', async (_, type, tag, staff) => {
+    const { f, page } = await opened({ peer: { type } as Partial<typeof BOB> })
+    expect(f.ctx.nav.top()!.titleTag).toBe(tag)
+    expect(page.formOf(msg())).toMatchObject({ staff })
   })
 
   it('system and recall lines', async () => {

@@ -5,7 +5,7 @@ import { createChatCore, makeTarget, otherParty, type ChatRules } from '../../co
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
 import { callNoticeText, rejectSelfText, MessageKinds } from '../../lib/messageKinds'
-import { backendUrl, isBlocking, parseRejection } from '../../lib/records'
+import { backendUrl, isBlocking, isStaffRecord, parseRejection } from '../../lib/records'
 import type { ApiResponse, CurrentUser, UserRecord } from '../../models/backend'
 import type { ChatMessage } from '../../models/im'
 import type { ConversationsUpdate } from '../../models/im'
@@ -66,6 +66,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     sender: () => ({
       name: core.state.target?.data?.name ?? peerState.peer?.name ?? '',
       avatar: backendUrl(ctx.config.baseURL, peerState.peer?.avatar),
+      staff: isStaffRecord(peerState.peer),
     }),
     ownAvatar: (user) => backendUrl(ctx.config.baseURL, user?.avatar),
     showsReadState: true,
@@ -77,7 +78,7 @@ export function createPrivateChatPage(ctx: AppContext) {
   let ready = false
 
   function setTitle(title: string) {
-    ctx.nav.setTitle(title, entryId)
+    ctx.nav.setTitle(title, entryId, isStaffRecord(peerState.peer) ? 'staff' : '')
   }
 
   function readBlockFlags(peer: UserRecord) {
