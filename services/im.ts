@@ -82,6 +82,8 @@ export type ImEventHandler<K extends ImEventName> = (event: ImEvents[K]) => void
 export interface ImService {
   initialise(options: ImInitOptions): void
   connectionStatus(): ImConnectionStatus
+  /** now by the service's clock (ms), as far as the last hello and ping told it; the phone's own until then */
+  serverNow(): number
   /** opens the connection as the user; resolves once the service accepted it */
   connect(user: ImUser, token: string): Promise<void>
   disconnect(): Promise<void>

@@ -258,7 +258,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   // ---- drawing ----
 
-  function formOf(message: ChatMessage, now = Date.now()): MessageForm {
+  function formOf(message: ChatMessage, now = ctx.im.serverNow()): MessageForm {
     const system = rules.systemLine(message)
     if (system !== undefined && rules.scene === 'private') return { form: 'system', text: system }
     if (message.recalled) {

@@ -72,6 +72,17 @@ describe('the popup', () => {
     expect(actions.selection.messages).toEqual([message])
   })
 
+  it.each([
+    ['10 minutes ahead: a message just sent is still recallable', -600_000, T0 - 1000, true],
+    ['10 minutes behind: one sent 4 minutes ago is not', 600_000, T0 + 600_000 - 240_000, false],
+  ])('the phone clock %s, judged by the server clock', (_, serverAhead, timestamp, recallable) => {
+    const { f, actions } = setup()
+    f.im.setClockOffset(serverAhead)
+    const m = mine({ timestamp })
+    actions.open(m)
+    expect(actions.popup.items.includes('recall')).toBe(recallable)
+  })
+
   it('system and recall lines open nothing', () => {
     const { actions } = setup()
     actions.open(msg({ type: 'groupMessage', payload: { content: 'Bob 加入了群聊' } }))

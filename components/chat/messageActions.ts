@@ -80,7 +80,8 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
 
   function open(message: ChatMessage) {
     if (!deps.isBubble(message)) return
-    const flags = actionFlags(message, deps.currentUser()?.id, Date.now())
+    // the message's time is the server's: judged against the server's now, not a phone clock that may be wrong
+    const flags = actionFlags(message, deps.currentUser()?.id, ctx.im.serverNow())
     Object.assign(popup, flags, { message, items: actionItems(flags), visible: true })
     selection.messages = [message]
   }

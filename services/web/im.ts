@@ -193,6 +193,17 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   let connectTimer: ReturnType<typeof setTimeout> | undefined
   /** when the socket now opening was opened */
   let openedAt = 0
+  /**
+   * The server's clock minus this phone's, from hello and every ping, taking half the round trip as the way back: a
+   * phone set minutes wrong still judges a server time (the recall window) by the server's clock.
+   */
+  let clockOffset = 0
+  let helloSentAt = 0
+  function noteServerTime(serverTime: unknown, sentAt: number) {
+    if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return
+    const now = Date.now()
+    clockOffset = serverTime + (now - sentAt) / 2 - now
+  }
   let pingTimer: ReturnType<typeof setInterval> | undefined
   let awaitingPong = false
   let lastSeq: number | undefined
@@ -614,6 +625,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     }, connectTimeoutMs)
     const helloId = nextReqId++
     s.onopen = () => {
+      helloSentAt = Date.now()
       s.send(
         JSON.stringify({
           t: 'req',
@@ -666,6 +678,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       return
     }
     const reply = frame.data as HelloReply
+    noteServerTime(reply.serverTime, helloSentAt)
     const resync = reply.resync
     if (lastSeq === undefined || resync) lastSeq = reply.seq
     attempt = 0
@@ -741,8 +754,12 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         return
       }
       awaitingPong = true
+      const sentAt = Date.now()
       request('ping', {}, pingIntervalMs).then(
-        () => (awaitingPong = false),
+        (pong: unknown) => {
+          awaitingPong = false
+          noteServerTime((pong as { serverTime?: unknown } | undefined)?.serverTime, sentAt)
+        },
         () => {},
       )
     }, pingIntervalMs)
@@ -787,6 +804,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     },
 
     connectionStatus: () => status,
+    serverNow: () => Date.now() + clockOffset,
 
     connect(u, t) {
       if (!init) return Promise.reject(failure('not_initialised', 'initialise first'))

@@ -40,9 +40,11 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
       pushOptions,
     })
 
+  let clockOffset = 0
   const im: ImService = {
     initialise: (o) => record('initialise', o),
     connectionStatus: () => status,
+    serverNow: () => Date.now() + clockOffset,
     async connect(user, token) {
       record('connect', user, token)
       status = 'connected'
@@ -118,6 +120,10 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     setStatus(next: ImConnectionStatus) {
       status = next
+    },
+    /** the server's clock runs this far ahead of the phone's (negative: behind) */
+    setClockOffset(ms: number) {
+      clockOffset = ms
     },
     setConversations(list: Conversation[], unreadTotal = list.reduce((n, c) => n + c.unread, 0)) {
       conversations = { conversations: list, unreadTotal }
