@@ -17,6 +17,14 @@ export const fontSizeMap: Readonly<Record<FontLevel, Readonly<FontSizeConfig>>> 
   xlarge: Object.freeze({ base: 36, content: 40, title: 42 }),
 })
 
+/**
+ * How much larger than normal a level's body text is: screens and parts that have no sizes of their own (the title
+ * bar, the tab labels, the sign-in and picker screens) scale their pixel sizes by it.
+ */
+export function fontScale(sizes: FontSizeConfig): number {
+  return sizes.content / fontSizeMap.normal.content
+}
+
 export function isFontLevel(level: unknown): level is FontLevel {
   return typeof level === 'string' && Object.prototype.hasOwnProperty.call(fontSizeMap, level)
 }

@@ -1,0 +1,117 @@
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { browserSuite, DEMO, openPhone, screen } from './harness'
+
+const { server, browser, signIn, demoGroupId, backend, idOf } = await browserSuite()
+let groupId = ''
+const LONG_NAME = '这是一个名字非常非常长的测试交流群用来看看标题栏会不会被挤掉'
+
+beforeAll(async () => {
+  groupId = await demoGroupId(DEMO.staff.phone)
+})
+
+/** the font size the app starts with, as the font dialog stores it */
+const fontLevel = (level: string) => `localStorage.setItem('velmaro:fontSizeLevel', ${JSON.stringify(JSON.stringify(level))})`
+
+/** the largest font on the screen in front, and whether anything there is wider than the phone */
+async function measure(page: Page, route: string) {
+  const front = screen(page, route)
+  await front.waitFor()
+  await page.waitForTimeout(300)
+  return front.evaluate((section) => {
+    let largest = 0
+    for (const el of section.querySelectorAll<HTMLElement>('*')) {
+      if (!el.offsetParent || ![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) continue
+      largest = Math.max(largest, parseFloat(getComputedStyle(el).fontSize))
+    }
+    const title = section.querySelector('.title-bar__title')
+    const root = document.scrollingElement!
+    return {
+      largest,
+      title: title ? parseFloat(getComputedStyle(title).fontSize) : 0,
+      overflow: root.scrollWidth > root.clientWidth || section.scrollWidth > section.clientWidth,
+    }
+  })
+}
+
+type Visit = (page: Page) => Promise<void>
+const SIGNED_OUT: Array<[string, string, Visit]> = [
+  ['login', 'pages/loginNew/loginNew', async () => {}],
+  ['register', 'pages/register/register', async (page) => page.getByText('立即注册').click()],
+]
+const SIGNED_IN: Array<[string, string, (p: Page) => string]> = [
+  ['ContactUs', 'pages/ContactUs/ContactUs', () => '/pages/ContactUs/ContactUs'],
+  ['UpdatePassword', 'pages/UpdatePassword/UpdatePassword', () => '/pages/UpdatePassword/UpdatePassword'],
+  ['PiChat', 'pages/PiChat/PiChat', () => '/pages/PiChat/PiChat'],
+  ['SelectRecipients', 'pages/SelectRecipients/SelectRecipients', () => '/pages/SelectRecipients/SelectRecipients?preSelected='],
+  ['chooseCallee', 'pages/rtc/group/chooseCallee', () => `/pages/rtc/group/chooseCallee?mediaType=1&groupId=${groupId}`],
+  ['searchHisUser', 'pages/searchHisUser/searchHisUser', () => `/pages/searchHisUser/searchHisUser?groupId=${groupId}&selectedIds=`],
+]
+
+describe('the largest font reaches every screen', () => {
+  it.each(SIGNED_OUT)('%s scales its text and stays within the phone', async (_name, route, visit) => {
+    const sizes: Record<string, Awaited<ReturnType<typeof measure>>> = {}
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context, errors } = await openPhone(browser, server.baseURL)
+      await context.addInitScript(fontLevel(level))
+      await page.goto('/')
+      await page.locator('input[name=username]').waitFor()
+      await visit(page)
+      sizes[level] = await measure(page, route)
+      expect(errors).toEqual([])
+      await context.close()
+    }
+    expect(sizes.xlarge!.largest).toBeGreaterThan(sizes.normal!.largest)
+    expect(sizes.xlarge!.title).toBeGreaterThan(sizes.normal!.title)
+    expect(sizes.xlarge!.overflow).toBe(false)
+  })
+
+  it.each(SIGNED_IN)('%s scales its text and stays within the phone', async (_name, route, address) => {
+    const sizes: Record<string, Awaited<ReturnType<typeof measure>>> = {}
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context, errors } = await signIn(DEMO.staff.phone, { initScript: fontLevel(level) })
+      await page.goto(address(page))
+      sizes[level] = await measure(page, route)
+      expect(errors).toEqual([])
+      await context.close()
+    }
+    expect(sizes.xlarge!.largest).toBeGreaterThan(sizes.normal!.largest)
+    expect(sizes.xlarge!.overflow).toBe(false)
+  })
+
+  it('tab labels grow with the font', async () => {
+    const label: Record<string, number> = {}
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context } = await signIn(DEMO.zhang.phone, { initScript: fontLevel(level) })
+      const tab = page.getByText('通讯录', { exact: true }).last()
+      label[level] = await tab.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+      await context.close()
+    }
+    expect(label.xlarge).toBeGreaterThan(label.normal!)
+  })
+})
+
+describe('the title bar', () => {
+  it('a long group name gives way to the button, and the member count stays whole', async () => {
+    expect([...LONG_NAME].length).toBe(30)
+    const zhang = await idOf(DEMO.zhang.phone)
+    await backend(DEMO.staff.phone, 'POST', '/Interface/createGroup', { name: LONG_NAME, userIds: zhang })
+    const longId = await demoGroupId(DEMO.zhang.phone, LONG_NAME)
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context } = await signIn(DEMO.zhang.phone, { initScript: fontLevel(level) })
+      await page.goto(`/pages/groupChat?to=${longId}`)
+      const bar = screen(page, 'pages/groupChat').locator('.title-bar')
+      await bar.locator('.title-bar__count').waitFor()
+      const box = await bar.evaluate((el) => {
+        const rect = (s: string) => el.querySelector(s)!.getBoundingClientRect()
+        const name = el.querySelector<HTMLElement>('.title-bar__name')!
+        return { title: rect('.title-bar__title'), count: rect('.title-bar__count'), button: rect('.title-bar__button'), cut: name.scrollWidth > name.clientWidth }
+      })
+      expect(box.cut).toBe(true)
+      expect(box.title.right).toBeLessThanOrEqual(box.button.left)
+      expect(box.count.right).toBeLessThanOrEqual(box.title.right + 0.5)
+      expect(box.count.width).toBeGreaterThan(10)
+      await context.close()
+    }
+  })
+})
