@@ -61,6 +61,8 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     log,
     writesHeld: deps.writesHeld,
   })
+  // what the core commits outside a batch (backend posts, missed-call lines) goes out through the gateway
+  core.setDeliver(gateway.deliverCommitted)
   const cluster =
     deps.bus &&
     createCluster(
