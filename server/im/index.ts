@@ -1,3 +1,14 @@
+/**
+ * The IM module of one node, wired here: the store (store.ts), the engine (core.ts, its units in engine/), the
+ * socket endpoint (gateway.ts, its units in sockets/) and, with a bus, the other nodes (cluster.ts).
+ * Where things go:
+ *   a new request op            sockets/operations.ts, calling an operation in engine/*Ops.ts
+ *   a new event for devices     the operation logs it with work.log/logJson (engine/unitOfWork.ts); it goes out
+ *                               after the commit through gateway.deliverCommitted or the batch's answers
+ *   hello, auth, socket limits  sockets/connections.ts;  busy refusals and back-pressure  sockets/scheduler.ts
+ *   call signalling             sockets/callSignals.ts (the registry itself is calls.ts)
+ *   something the backend posts engine/backendOps.ts, reached through `bridge` below
+ */
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
