@@ -23,6 +23,13 @@ const GROUP: GroupRecord = {
 const NOTICE: NoticeRecord = { id: 3, notice: '周五家长会', createTime: '2025-03-06 09:00', creator: 'Zed' }
 const T0 = new Date(2025, 2, 7, 10, 0).getTime()
 
+/** the wall clock at `ms` in a zone `offsetMinutes` from UTC, with that offset */
+function instantIn(ms: number, offsetMinutes: number): string {
+  const wall = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 19)
+  const abs = Math.abs(offsetMinutes)
+  return `${wall}${offsetMinutes < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`
+}
+
 const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 200, data } })
 const refused = (code: number, message: string): HttpResponse => ({ statusCode: 200, data: { code, message } })
 const path = (req: HttpRequest) => req.url.replace(FAKE_BASE_URL, '')
@@ -267,13 +274,17 @@ describe('receiving', () => {
     expect(page.groupState.isMember).toBe(true)
   })
 
-  it('the notice banner follows the owner: published, deleted, and gone when its end comes', async () => {
+  it.each([
+    ['local text from an older server', '2025-03-07 10:30'],
+    ['an instant in UTC', new Date(T0 + 30 * 60_000).toISOString()],
+    ['an instant with another zone\'s offset', instantIn(T0 + 30 * 60_000, -5 * 60)],
+  ])('the notice banner follows the owner: published, deleted, and gone when its end comes (%s)', async (_, endTime) => {
     const { f, page, backend } = await opened()
     const systemLine = async (content: string) => {
       f.im.emit('groupMessageReceived', change(content))
       await flush()
     }
-    backend.notice = { id: 4, notice: '下周一停课', endTime: '2025-03-07 10:30' }
+    backend.notice = { id: 4, notice: '下周一停课', endTime }
     await systemLine('群主发布了新的群公告：下周一停课')
     expect(page.groupState.notice).toMatchObject({ id: 4, content: '下周一停课' })
 

@@ -10,6 +10,7 @@ import type { ApiResponse, CurrentUser, GroupRecord, NoticeRecord } from '../../
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { Query } from '../../services/navigation'
 import { isHarmony } from '../privateChat/privateChatPage'
+import { parseInstant } from '../../models/instant'
 
 export const MUTED_TEXT = '群聊已禁言，无法发送消息'
 export const NOT_MEMBER_TEXT = '您已不在该群聊中，无法发送消息'
@@ -23,14 +24,6 @@ const LEAVE_DELAY_MS = 500
 const NOTICE_END_SLACK_MS = 1000
 const MAX_NOTICE_WAIT_MS = 24 * 3600 * 1000
 
-/** "YYYY-MM-DD HH:mm[:ss]" in local time, as the backend writes it; undefined when it is not that. */
-export function localTime(text: string | undefined): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text?.trim() ?? '')
-  if (!m) return undefined
-  const [, y, mo, d, h, mi, sec] = m.map(Number)
-  const t = new Date(y, mo - 1, d, h, mi, sec || 0).getTime()
-  return Number.isFinite(t) ? t : undefined
-}
 const SOURCE = 'pages/groupChat/groupChat'
 
 /** "name（n）" with full-width parentheses. */
@@ -246,7 +239,8 @@ export function createGroupChatPage(ctx: AppContext) {
   function rereadNoticeAt(endTime: string | undefined) {
     clearTimeout(noticeEnd)
     noticeEnd = undefined
-    const end = localTime(endTime)
+    // an instant with its offset, or zone-less local text from an older server
+    const end = parseInstant(endTime)
     if (end === undefined || left) return
     const wait = end - Date.now() + NOTICE_END_SLACK_MS
     // a later show reads it again anyway

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GroupRecord, NoticeRecord } from '../../models/backend'
-import { localDateTime } from './views'
+import { instantText, parseInstant } from '../../models/instant'
 import { call, CUSTOMERS, login, query, snapshot, STAFF, openStoreOf, startServer, upload, type Session, type TestServer } from './testkit'
 
 let s: TestServer
@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const inAWeek = () => localDateTime(Date.now() + 7 * 86400_000).slice(0, 16).replace(' ', 'T')
+const inAWeek = () => instantText(Date.now() + 7 * 86400_000)
 
 async function newGroup(memberIds = [member.id, other.id], name = '测试群') {
   const before = (await call<{ groups: { id: number }[] }>(s, 'GET', '/Interface/userList', {}, staff.token)).body.data!.groups
@@ -161,7 +161,10 @@ describe('the group notice', () => {
     expect(r.body).toMatchObject({ code: 200, data: '发布成功' })
     const n = (await call<NoticeRecord>(s, 'GET', '/Interface/getNoticeByGroupId', { groupId: id }, member.token)).body
     expect(n).toMatchObject({ code: 200, data: { notice: '周五停水', creator: '客服小薇', customer: { name: '客服小薇' } } })
-    expect(n.data!.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // an instant, with its offset: a phone in another zone reads the same moment
+    expect(n.data!.createTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/)
+    expect(Math.abs(parseInstant(n.data!.createTime)! - Date.now())).toBeLessThan(60_000)
+    expect(parseInstant(n.data!.endTime)).toBeGreaterThan(Date.now())
     expect((await group(id, member)).body.data).toMatchObject({ announcement: '周五停水', groupnotice: { notice: '周五停水' } })
   })
 

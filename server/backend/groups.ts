@@ -6,6 +6,7 @@ import { choice, id, idList, int, optionalId, text } from './fields'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, NOT_FOUND, refuse } from './reply'
 import { route } from './route'
 import { groupView, noticeView } from './views'
+import { parseInstant } from '../../models/instant'
 
 const ISCHAT = choice('禁言状态', ['0', '1'] as const)
 const NOT_IN_GROUP = '您不在该群聊中'
@@ -37,33 +38,6 @@ function existingUsers(b: Backend, ids: number[]): UserRow[] {
 }
 
 const names = (users: UserRow[]) => users.map((u) => u.name).join('、')
-
-/**
- * "YYYY-MM-DD HH:mm[:ss]" (or with "T") followed by its offset ("+08:00", "-0500", "Z"): the instant the writer meant,
- * wherever this server runs. Without an offset it is read as this server's local time, as older clients send it.
- * Undefined when it is no real date-time.
- */
-export function parseDeadline(s: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/.exec(s.trim())
-  if (!m) return undefined
-  const [y, mo, d, h, mi, se] = m.slice(1, 7).map((x) => (x === undefined ? 0 : Number(x)))
-  const zoned = m[7] !== undefined || m[8] !== undefined
-  if (se >= 60) return undefined
-  if (zoned) {
-    const offH = Number(m[9] ?? 0)
-    const offM = Number(m[10] ?? 0)
-    if (offH > 14 || offM >= 60) return undefined
-    const wall = new Date(Date.UTC(y, mo - 1, d, h, mi, se))
-    // the wall-clock reading must be a real one, whatever the zone
-    if (wall.getUTCFullYear() !== y || wall.getUTCMonth() !== mo - 1 || wall.getUTCDate() !== d || wall.getUTCHours() !== h || wall.getUTCMinutes() !== mi) return undefined
-    const sign = m[8] === '-' ? -1 : 1
-    return wall.getTime() - sign * (offH * 60 + offM) * 60_000
-  }
-  const date = new Date(y, mo - 1, d, h, mi, se)
-  const same =
-    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi
-  return same ? date.getTime() : undefined
-}
 
 export function groupRoutes(app: FastifyInstance, b: Backend): void {
   const MAX_MEMBERS = b.settings.groupMaxMembers
@@ -179,7 +153,7 @@ export function groupRoutes(app: FastifyInstance, b: Backend): void {
     },
     handle({ fields, user }) {
       const g = ownedLiveGroup(b, fields.groupId, user, '发布群公告')
-      const end = parseDeadline(fields.endTime)
+      const end = parseInstant(fields.endTime)
       if (end === undefined) return refuse(BAD_INPUT, '截止时间格式不正确')
       if (end <= Date.now()) refuse(BAD_INPUT, '截止时间不能早于当前时间')
       b.groups.addNotice(g.id, fields.notice, user.id, end)

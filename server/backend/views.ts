@@ -3,14 +3,9 @@ import type { GroupRow, NoticeRow } from '../store/groups'
 import type { UserRow } from '../store/users'
 import { DELETED_USER_NAME } from '../im/bridge'
 import type { Backend } from './context'
+import { instantText } from '../../models/instant'
 import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
 
-/** "YYYY-MM-DD HH:mm:ss" in the server's local time, the form the app shows. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
 
 /** An avatar from before only our own pictures were taken is shown as none rather than fetched from elsewhere. */
 export function shownAvatar(avatar: string): string {
@@ -101,9 +96,9 @@ export function noticeView(b: Backend, n: NoticeRow): NoticeRecord {
     id: n.id,
     notice: n.notice,
     customer: creator ? { id: creator.id, name: creator.name, avatar: shownAvatar(creator.avatar) } : { id: n.creator_id, name: '', avatar: '' },
-    createTime: localDateTime(n.created_at),
+    createTime: instantText(n.created_at),
     creator: creator?.name ?? '',
-    endTime: localDateTime(n.end_time),
+    endTime: instantText(n.end_time),
   }
 }
 

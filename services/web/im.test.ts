@@ -96,10 +96,16 @@ afterEach(async () => {
 describe('the server clock', () => {
   it('is read from hello, so a phone set 10 minutes wrong still knows the server\'s now', async () => {
     // the phone's clock runs 10 minutes behind the server's: every server time it reads is 10 minutes ahead of it
-    class Behind extends WebSocket {
-      set onmessage(fn: ((ev: { data: unknown }) => void) | null) {
-        super.onmessage = fn && ((ev: { data: unknown }) => fn({ data: String(ev.data).replace(/"serverTime":(\d+)/, (_, t) => `"serverTime":${Number(t) + 600_000}`) }))
-      }
+    const shift = (data: unknown) => String(data).replace(/"serverTime":(\d+)/, (_, t) => `"serverTime":${Number(t) + 600_000}`)
+    function Behind(url: string) {
+      const ws = new WebSocket(url)
+      Object.defineProperty(ws, 'onmessage', {
+        set(fn: ((ev: { data: unknown }) => void) | null) {
+          ws.removeAllListeners('message')
+          if (fn) ws.on('message', (data) => fn({ data: shift(data) }))
+        },
+      })
+      return ws
     }
     const p = await phone(1, { WebSocket: Behind as unknown as SocketConstructor })
     expect(Math.abs(p.im.serverNow() - Date.now() - 600_000)).toBeLessThan(1000)
