@@ -18,6 +18,7 @@ import { seedDemo } from './backend/seed'
 import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle, shareThrottle, type ThrottleLink } from './backend/throttle'
 import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { appPolicy, securityHeaders } from './headers'
+import { watchForwarding } from './proxies'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
 import { checkpointAside } from './store/checkpointer'
@@ -110,11 +111,13 @@ function incomingDir(settings: Settings): string {
 export interface AppOptions {
   /** the clock sign-in throttling runs on (tests move it) */
   now?: () => number
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: { write(line: string): void }
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // two lines per request drown what matters at info: requests are logged once, at debug (below)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -175,6 +178,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
+  watchForwarding(app, settings.trustProxy)
   securityHeaders(app, API_PREFIX, appPolicy([...new Set([settings.publicUrl && new URL(settings.publicUrl).origin, ...settings.appSources].filter(Boolean))]))
   allowOrigins(app, settings.allowedOrigins)
   await app.register(formbody)

@@ -14,7 +14,10 @@ export interface Settings {
   uploadDir: string
   /** set: this node is one of several, which hear of each other's commits through this Redis */
   redisUrl: string
-  /** addresses of the proxies in front of us, whose X-Forwarded-For names the client; none: the peer is the client */
+  /**
+   * addresses of the proxies in front of us, whose X-Forwarded-For names the client (addresses, ranges, or the names
+   * "loopback", "linklocal", "uniquelocal"); empty: the peer is always the client
+   */
   trustProxy: string[]
   /** the built app; served at "/" when present */
   distDir: string
@@ -91,7 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.resolve(env.DATA_DIR || './data', 'uploads'),
     redisUrl: env.REDIS_URL || '',
-    trustProxy: listSetting(env.TRUST_PROXY),
+    trustProxy: trustSetting(env.TRUST_PROXY),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     demoPassword: env.VELMARO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     imAppKey,
@@ -130,6 +133,16 @@ function syncSetting(raw: string | undefined): DbSynchronous {
   if (v === '' || v === 'normal') return 'normal'
   if (v === 'full') return 'full'
   throw new Error(`DB_SYNCHRONOUS must be "normal" or "full", got "${raw}"`)
+}
+
+/**
+ * A proxy on this machine (as the sample nginx runs) is believed unless told otherwise: else every request seems to
+ * come from it, and one guesser's failures throttle everyone's sign-in. "none" believes nobody.
+ */
+function trustSetting(raw: string | undefined): string[] {
+  const list = listSetting(raw)
+  if (raw === undefined || raw.trim() === '') return ['loopback']
+  return list.length === 1 && list[0].toLowerCase() === 'none' ? [] : list
 }
 
 function originSetting(raw: string, name: string): string {

@@ -187,13 +187,14 @@ describe('a session that keeps being used', () => {
 })
 
 describe('behind a load balancer', () => {
+  let named = 0
   const tries = async (server: TestServer, address: string, n: number) => {
     const out: unknown[] = []
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n; i++, named++) {
       const res = await fetch(server.url + '/Interface/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': address },
-        body: new URLSearchParams({ username: '1392222000' + (i % 10) + i, password: 'not-it-1' }).toString(),
+        body: new URLSearchParams({ username: '1392222' + String(named).padStart(4, '0'), password: 'not-it-1' }).toString(),
       })
       out.push(((await res.json()) as { message?: string }).message)
     }
@@ -209,8 +210,16 @@ describe('behind a load balancer', () => {
     } finally {
       await proxied.close()
     }
-    // without the setting a forged header changes nothing: the peer's address is counted
-    expect((await tries(s, '198.51.100.1', 10)).at(-1)).toBe(WRONG)
-    expect(await tries(s, '198.51.100.2', 1)).toEqual([LOCKED])
+    // from a peer the setting does not name, a forged header changes nothing: the peer's address is counted
+    const elsewhere = await startServer({ TRUST_PROXY: '10.9.9.9' }, { now: () => clock })
+    try {
+      const forged = ['198.51.100.1', '198.51.100.2, 10.9.9.9', '10.9.9.9', '::1', 'unknown', 'a'.repeat(2000), '198.51.100.3,,,', ' ', '127.0.0.1', '203.0.113.1']
+      const answers = []
+      for (const header of forged) answers.push(...(await tries(elsewhere, header, 1)))
+      expect(answers).toEqual(Array(10).fill(WRONG))
+      expect(await tries(elsewhere, '198.51.100.9', 1)).toEqual([LOCKED])
+    } finally {
+      await elsewhere.close()
+    }
   })
 })
