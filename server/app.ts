@@ -15,10 +15,12 @@ import { pageRoutes } from './backend/pages'
 import { peopleRoutes } from './backend/people'
 import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, SessionExpired, SESSION_EXPIRED_MESSAGE, TOO_LARGE } from './backend/reply'
 import { seedDemo } from './backend/seed'
-import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle, shareThrottle, type ThrottleLink } from './backend/throttle'
+import { ACCOUNT_POLICY, ADDRESS_POLICY, createThrottle, createTurns, shareThrottle, type ThrottleLink } from './backend/throttle'
+import { createRates, type RatePolicy } from './rates'
 import { isNoSpace, uploadRoutes } from './backend/uploads'
 import { appPolicy, securityHeaders } from './headers'
 import { watchForwarding } from './proxies'
+import { monotonic } from './clock'
 import { createImModule, type ImLog } from './im/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
 import { checkpointAside } from './store/checkpointer'
@@ -30,6 +32,9 @@ import { createUsersRepo } from './store/users'
 
 const API_PREFIX = '/Interface/'
 const TOO_LARGE_CODES = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** a member's backend requests, as the IM socket's: a phone opening screens stays far below it */
+const MEMBER_RATE: RatePolicy = { perSecond: 50, burst: 200 }
 
 const isApi = (req: FastifyRequest) => req.url.startsWith(API_PREFIX)
 
@@ -113,6 +118,8 @@ export interface AppOptions {
   now?: () => number
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void }
+  /** each member's rate of backend requests (tests lower it) */
+  memberRate?: RatePolicy
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -165,14 +172,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }
   }, 1000)
   expiry.unref()
-  const now = opts.now ?? Date.now
+  const now = opts.now ?? monotonic
   const link = (name: string): ThrottleLink | undefined => im.share && ((onMessage) => im.share!('throttle:' + name, onMessage))
   const throttles = {
     account: shareThrottle(createThrottle(ACCOUNT_POLICY, now), link('account')),
     address: shareThrottle(createThrottle(ADDRESS_POLICY, now), link('address')),
     registration: shareThrottle(createThrottle(ACCOUNT_POLICY, now), link('registration')),
   }
-  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles }
+  const members = { rates: createRates(opts.memberRate ?? MEMBER_RATE), turns: createTurns(2) }
+  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles, members }
 
   app.setErrorHandler(errorHandler)
   app.addHook('onResponse', async (req, reply) => {

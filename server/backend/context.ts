@@ -6,7 +6,8 @@ import type { GroupsRepo } from '../store/groups'
 import type { RecordsRepo } from '../store/records'
 import type { SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
-import type { Throttle } from './throttle'
+import type { Rates } from '../rates'
+import type { Throttle, Turns } from './throttle'
 
 /** What every route module is handed: the repositories, the IM bridge and the settings. */
 export interface Backend {
@@ -22,4 +23,6 @@ export interface Backend {
   tmpDir: string
   /** failed sign-ins per account and per address, refused registrations per address */
   throttles: { account: Throttle; address: Throttle; registration: Throttle }
+  /** each member's signed-in requests: a rate, and a couple at a time, so one member cannot stall the others */
+  members: { rates: Rates; turns: Turns }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../store/users'
 import type { Backend } from './context'
 import { parseFields, type FieldSpec, type Parsed } from './fields'
-import { ok, SessionExpired } from './reply'
+import { ok, refuse, SessionExpired, TOO_MANY } from './reply'
 
 interface RouteContext<S extends FieldSpec> {
   fields: Parsed<S>
@@ -14,8 +14,12 @@ interface RouteDef<S extends FieldSpec, C> {
   method: 'GET' | 'POST'
   url: string
   fields: S
+  /** false: runs beside the member's other requests (an upload waits on the network, not on this thread) */
+  waitsTurn?: boolean
   handle(ctx: C): unknown
 }
+
+export const TOO_FAST = '操作过于频繁，请稍后再试'
 
 /** GET fields come from the query, POST fields from the form body (query values fill in what the body lacks). */
 function input(req: FastifyRequest): Record<string, unknown> {
@@ -49,8 +53,10 @@ export function route<S extends FieldSpec>(
     url: def.url,
     handler: async (req, reply) => {
       const user = sessionUser(b, req)
+      if (!b.members.rates.take(user.id)) refuse(TOO_MANY, TOO_FAST)
       const fields = parseFields(input(req), def.fields)
-      return ok(await def.handle({ fields, req, reply, user }))
+      if (def.waitsTurn === false) return ok(await def.handle({ fields, req, reply, user }))
+      return b.members.turns.run(String(user.id), async () => ok(await def.handle({ fields, req, reply, user })))
     },
   })
 }

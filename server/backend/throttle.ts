@@ -109,7 +109,8 @@ export function shareThrottle(t: Throttle, link: ThrottleLink | undefined): Thro
 
 /**
  * At most `max` at a time per key; the rest wait their turn. Sign-ins from one address run a few at a time, so a
- * burst of guesses meets the failures counted before it instead of all passing the check at once.
+ * burst of guesses meets the failures counted before it instead of all passing the check at once; one member's
+ * requests run a couple at a time, so a burst of slow ones cannot hold everyone else's.
  */
 export function createTurns(max: number) {
   const slots = new Map<string, { running: number; waiting: (() => void)[] }>()
@@ -124,9 +125,12 @@ export function createTurns(max: number) {
         return await fn()
       } finally {
         const next = s.waiting.shift()
-        if (next) next()
+        // on the next turn of the event loop, so what others asked meanwhile is served between two of this key's
+        if (next) setImmediate(next)
         else if (--s.running === 0) slots.delete(key)
       }
     },
   }
 }
+
+export type Turns = ReturnType<typeof createTurns>

@@ -180,6 +180,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/upload',
     fields: {},
+    waitsTurn: false,
     async handle({ req, reply, user }) {
       const s = await receiveOrClose(b, req, reply, user, { image, document: file, video: file })
       return UPLOAD_PREFIX + s.name
@@ -190,6 +191,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/uploadVideo',
     fields: {},
+    waitsTurn: false,
     async handle({ req, reply, user }) {
       const s = await receiveOrClose(b, req, reply, user, { video })
       const duration = await probeDuration(tools, s.path, s.type.ext)
@@ -217,6 +219,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     method: 'POST',
     url: '/Interface/updateAudio',
     fields: {},
+    waitsTurn: false,
     async handle({ req, reply, user }) {
       const s = await receiveOrClose(b, req, reply, user, { audio })
       return { audioPath: UPLOAD_PREFIX + s.name }

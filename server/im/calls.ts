@@ -1,4 +1,5 @@
 import type { DisplayData } from '../../models/im'
+import { monotonic } from '../clock'
 import { ImError } from './core'
 import { CALL_RING_MS } from '../../models/timing'
 
@@ -34,6 +35,8 @@ interface LiveCall<C> {
   groupId: string
   mediaType: number
   startedAt: number
+  /** when the ring ends, on this node's monotonic clock */
+  ringEndsAt: number
   push: unknown
   answered: boolean
   members: Map<number, Member<C>>
@@ -113,7 +116,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
       mediaType: call.mediaType,
       startedAt: call.startedAt,
       // the ring time left by the server's clock: a device's own clock may be off by any amount
-      ringMs: Math.max(0, call.startedAt + ringMs - Date.now()),
+      ringMs: Math.max(0, Math.round(call.ringEndsAt - monotonic())),
       ...(call.push ? { push: call.push } : {}),
     }
   }
@@ -206,6 +209,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
       groupId,
       mediaType,
       startedAt,
+      ringEndsAt: monotonic() + ringMs,
       push: invitePush(data.push, deps.displayOf(userId).name ?? '', groupId !== '', mediaType),
       answered: false,
       members: new Map([[userId, { id: userId, state: 'joined', device: conn }]]),

@@ -6,6 +6,7 @@
  * moment for it, and then takes what its connections lack from the store instead.
  */
 import { randomUUID } from 'node:crypto'
+import { monotonic } from '../clock'
 import type { LoggedEvent, WireEvent } from './core'
 import type { PeerCalls, Peers } from './gateway'
 
@@ -157,8 +158,8 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
   const remotes = new Map<string, Remote>()
   const remote = (n: string) => {
     let r = remotes.get(n)
-    if (!r) remotes.set(n, (r = { lastHeard: Date.now(), conns: new Map() }))
-    r.lastHeard = Date.now()
+    if (!r) remotes.set(n, (r = { lastHeard: monotonic(), conns: new Map() }))
+    r.lastHeard = monotonic()
     return r
   }
   /**
@@ -191,13 +192,13 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     retold = undefined
   }
 
-  let heardSelf = Date.now()
+  let heardSelf = monotonic()
   const beat = setInterval(() => {
     send({ t: 'beat', n: self, v: version })
     // a node that cannot hear itself knows nothing of the others either: it waits before it buries anyone
-    if (Date.now() - heardSelf > timings.deadAfterMs) return
+    if (monotonic() - heardSelf > timings.deadAfterMs) return
     for (const [n, r] of remotes) {
-      if (Date.now() - r.lastHeard <= timings.deadAfterMs) continue
+      if (monotonic() - r.lastHeard <= timings.deadAfterMs) continue
       remotes.delete(n)
       log.warn('im: node went silent, its connections and calls are taken as gone', n)
       buryCalls(n)
@@ -278,14 +279,14 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
 
   function handle(m: Msg) {
     if (m.n === self) {
-      heardSelf = Date.now()
+      heardSelf = monotonic()
       return
     }
     const r = remote(m.n)
     switch (m.t) {
       case 'beat':
-        if (r.v !== m.v && Date.now() - (r.askedAt ?? 0) > 2 * timings.beatMs) {
-          r.askedAt = Date.now()
+        if (r.v !== m.v && monotonic() - (r.askedAt ?? 0) > 2 * timings.beatMs) {
+          r.askedAt = monotonic()
           send({ t: 'want', n: self, to: m.n })
         }
         break

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { LoggedEvent } from '../engine/wire'
+import type { Bucket } from '../../rates'
 
 export interface SocketLimits {
   /** largest frame accepted; a larger one closes the connection (1009) */
@@ -197,10 +198,6 @@ export const AHEAD = 0
 /** a frame's text, or the whole WebSocket frame already made of it: one made once for every socket it goes to */
 export type Frame = string | Buffer
 
-export interface Bucket {
-  tokens: number
-  refilledAt: number
-}
 
 export interface Req {
   c: Conn

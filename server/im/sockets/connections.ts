@@ -9,6 +9,8 @@ import type { LoggedEvent } from '../engine/wire'
 import { CLOSE, type Conn, type Log, type Peers, type Req, type SocketLimits } from './conn'
 import { eventText } from './fanout'
 import type { Answers } from './scheduler'
+import { monotonic } from '../../clock'
+import { fullBucket } from '../../rates'
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
@@ -132,7 +134,7 @@ export function createConnections(d: ConnectionDeps) {
     c.device = typeof args.device === 'string' ? args.device.slice(0, 64) : undefined
     c.compact = args.frames === 2 || args.frames === 3
     c.short = args.frames === 3
-    c.authCheckedAt = Date.now()
+    c.authCheckedAt = monotonic()
     unauthed.delete(c)
     c.openedAt = Date.now()
     let set = online.get(userId!)
@@ -204,7 +206,7 @@ export function createConnections(d: ConnectionDeps) {
 
   function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
     const now = Date.now()
-    const c: Conn = { id: ++connIds, openedAt: now, lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: { tokens: limits.rateBurst, refilledAt: now }, alive: true, inFlight: 0 }
+    const c: Conn = { id: ++connIds, openedAt: now, lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: fullBucket({ perSecond: limits.ratePerSecond, burst: limits.rateBurst }), alive: true, inFlight: 0 }
     conns.add(c)
     unauthed.add(c)
     connOf.set(ws, c)

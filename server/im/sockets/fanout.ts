@@ -2,6 +2,7 @@ import { legacyEventJson, type GroupDelivery, type LoggedEvent } from '../engine
 import { textFrame } from '../wsFrame'
 import { AHEAD, type Conn, type Frame, type Log, type SocketLimits } from './conn'
 import type { SocketWriter } from './writer'
+import { monotonic } from '../../clock'
 
 /** a logged event waiting to be written to the sockets its readers had when it was committed */
 interface Job {
@@ -153,7 +154,7 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
     if (conns.length === 0 && !e.group) return
     if (e.group) queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
     if (isFanout(e.group)) queuedFanouts.set(e.group.groupId, (queuedFanouts.get(e.group.groupId) ?? 0) + 1)
-    queue.push({ e, conns, next: 0, settled: false, at: Date.now() })
+    queue.push({ e, conns, next: 0, settled: false, at: monotonic() })
     frames += conns.length
     schedule()
   }
@@ -280,7 +281,7 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
     queuedFrames: () => frames,
     lagMs: () => {
       const oldest = queue[next]
-      return oldest === undefined ? 0 : Date.now() - oldest.at
+      return oldest === undefined ? 0 : monotonic() - oldest.at
     },
 
     close() {

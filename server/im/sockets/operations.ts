@@ -3,6 +3,7 @@ import type { ImCore } from '../core'
 import { ImError } from '../engine/args'
 import type { Conn, Log, Req, SocketLimits } from './conn'
 import type { Answers } from './scheduler'
+import { monotonic } from '../../clock'
 
 /** answers that read without writing: sent the moment they are made, since nothing uncommitted can be in them */
 const READS = new Set(['history', 'conversations'])
@@ -23,14 +24,14 @@ export function createOperations({ core, directory, limits, log, sendText, endSe
   return function exec({ c, id, op, args }: Req, { reply, replyJson, refuse, reading }: Answers) {
     if (c.userId === undefined) return refuse(c, id, 'not_authenticated', 'say hello first')
     const userId = c.userId
-    if (Date.now() - c.authCheckedAt > limits.authRecheckMs) {
+    if (monotonic() - c.authCheckedAt > limits.authRecheckMs) {
       if (directory.userIdForToken(c.token!) !== userId || !directory.user(userId)) {
         // straight out, ahead of the close: it needs no commit
         sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'auth_failed', message: 'session ended' } }))
         endSession(c)
         return
       }
-      c.authCheckedAt = Date.now()
+      c.authCheckedAt = monotonic()
     }
     try {
       let out: unknown

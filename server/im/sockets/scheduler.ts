@@ -4,6 +4,8 @@ import type { LoggedEvent } from '../engine/wire'
 import type { Conn, Log, Req, SocketLimits } from './conn'
 import type { Fanout } from './fanout'
 import type { SocketWriter } from './writer'
+import { monotonic } from '../../clock'
+import { takeToken as takeFrom } from '../../rates'
 
 interface SchedulerDeps {
   core: ImCore
@@ -68,7 +70,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
       sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message: 'an earlier send is to come again first', retryAfterMs: limits.busyRetryMs } }))
       return
     }
-    if (typeof cid === 'string') c.refusedSend = { cid, until: Date.now() + limits.busyRetryMs }
+    if (typeof cid === 'string') c.refusedSend = { cid, until: monotonic() + limits.busyRetryMs }
     busy(c, id, 'the server is busy, send again later')
   }
 
@@ -88,7 +90,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     for (const c of resting) {
       c.resting = false
       // what came in meanwhile is read in the next few turns
-      if (c.refusedSend) c.refusedSend.until = Math.max(c.refusedSend.until, Date.now() + 50)
+      if (c.refusedSend) c.refusedSend.until = Math.max(c.refusedSend.until, monotonic() + 50)
       if (!(c.queue && c.queue.length > limits.queuedPerSocket / 2)) c.ws.resume()
     }
     resting.clear()
@@ -104,15 +106,8 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     )
   }
 
-  function takeToken(c: Conn): boolean {
-    const now = Date.now()
-    const b = c.bucket
-    b.tokens = Math.min(limits.rateBurst, b.tokens + ((now - b.refilledAt) / 1000) * limits.ratePerSecond)
-    b.refilledAt = now
-    if (b.tokens < 1) return false
-    b.tokens -= 1
-    return true
-  }
+  const rate = { perSecond: limits.ratePerSecond, burst: limits.rateBurst }
+  const takeToken = (c: Conn) => takeFrom(c.bucket, rate)
 
   /** connections with requests waiting, in the order they are served: one request each per round */
   const ready = new Set<Conn>()
@@ -151,7 +146,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     if (frame.op === 'send') {
       const cid = args.cid
       const first = c.refusedSend
-      if (first && (first.cid === cid || Date.now() > first.until)) c.refusedSend = undefined
+      if (first && (first.cid === cid || monotonic() > first.until)) c.refusedSend = undefined
       // refused before it costs anything: the sender comes back with the same cid, so nothing is lost or doubled
       if (c.refusedSend || overloaded()) return busySend(c, id, cid)
     }
@@ -193,7 +188,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
       scheduled = true
       return void setTimeout(flush, 1)
     }
-    const until = Date.now() + limits.turnMs
+    const until = monotonic() + limits.turnMs
     const first = nextRequest()
     if (!first) return
     if (first.op === 'hello') hello(first, answers)
@@ -201,7 +196,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
       let pendingHello: Req | undefined
       let n = 0
       runBatch(() => {
-        for (let r: Req | undefined = first; r; r = ++n < limits.batchRequests && Date.now() < until ? nextRequest() : undefined) {
+        for (let r: Req | undefined = first; r; r = ++n < limits.batchRequests && monotonic() < until ? nextRequest() : undefined) {
           if (r.op === 'hello') {
             pendingHello = r
             return
