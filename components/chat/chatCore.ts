@@ -398,8 +398,14 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     show,
     hide,
     leave,
-    /** the screens' back key: the popup and multi-select close first */
-    onBackPress: () => actions.backPress(),
+    /** the screens' back key: the video player, the popup and multi-select close first */
+    onBackPress(): boolean {
+      if (media.player.visible) {
+        media.closePlayer()
+        return true
+      }
+      return actions.backPress()
+    },
   }
 }
 

@@ -339,6 +339,16 @@ describe('viewing received media', () => {
     expect(core.media.player.visible).toBe(false)
   })
 
+  it('the back key closes an open video player, and only then leaves the chat', async () => {
+    const { f, core } = chat()
+    core.media.tapVideo(message('videoself', { videoPath: '/uploads/v.mp4', duration: 3 }))
+    await flush()
+    expect(core.onBackPress()).toBe(true)
+    expect(core.media.player.visible).toBe(false)
+    expect(f.media.players[0].calls.at(-1)).toBe('stop')
+    expect(core.onBackPress()).toBe(false)
+  })
+
   it.each([
     ['a timeout keeps loading without a word', { errMsg: 'MEDIA_ERR timeout' }, []],
     ['a network word does too', { message: '网络错误，视频加载失败' }, []],

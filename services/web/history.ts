@@ -11,7 +11,7 @@ export function createBrowserHistory(win: Window = window): HistoryAdapter {
   let backListener: () => void = () => {}
   // these close themselves on popstate: a back press while one shows (not already fading out) is theirs
   const overlayShown = () =>
-    [...win.document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .van-image-preview')].some(
+    [...win.document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .van-image-preview, .velmaro-player')].some(
       (el) => win.getComputedStyle(el).display !== 'none' && !/-leave-/.test(el.className),
     )
 

@@ -160,6 +160,14 @@ describe('pictures in a private chat', () => {
     await shot(b.page, 'media-player')
     await player.getByRole('button', { name: '关闭' }).click()
     await player.waitFor({ state: 'detached' })
+    // the phone's back key closes the player only, as it does the picture preview
+    await poster.locator('.bubble__video').click()
+    await player.waitFor()
+    await b.page.goBack()
+    await player.waitFor({ state: 'detached' })
+    await b.page.waitForTimeout(300)
+    expect(await topRoute(b.page)).toBe('pages/privateChat')
+    expect(b.page.url()).toMatch('/pages/privateChat')
 
     // a document goes to the browser's downloads, never into a frame of the app
     const [download] = await Promise.all([b.page.waitForEvent('download'), card.locator('.bubble__file').click()])
