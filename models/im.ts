@@ -2,6 +2,7 @@
  * The IM service's records as the app reads them. Ids are decimal text on the IM service.
  * Records handed out by `ImService` are plain objects that the service keeps and updates in place.
  */
+import type { MessageReaction } from './chatExtras'
 import type { MessageKind } from './messageKinds'
 
 export type { MessageKind } from './messageKinds'
@@ -81,6 +82,8 @@ export interface ChatMessage<P = Record<string, any>> {
   recalled: boolean
   recaller?: Recaller
   pushOptions?: PushOptions
+  /** who reacted how, oldest first; absent without any */
+  reactions?: MessageReaction[]
 }
 
 export interface Conversation {
@@ -94,6 +97,8 @@ export interface Conversation {
   data: DisplayData
   unread: number
   top: boolean
+  /** group conversations: an unread message names the user with "@" (or everyone) */
+  mentioned?: boolean
   lastMessage?: ChatMessage
   /** when the conversation last changed (ms); the list is ordered pinned first, then by this, newest first */
   updatedAt: number

@@ -97,4 +97,4 @@ export interface DeleteEvt {
   origin?: string
 }
 
-export type ImEventName = 'message' | 'conversation' | 'read' | 'recall' | 'delete' | 'signal'
+export type ImEventName = 'message' | 'conversation' | 'read' | 'recall' | 'delete' | 'reaction' | 'signal'

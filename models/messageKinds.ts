@@ -2,6 +2,7 @@
  * Payloads of the app's own message kinds and the fields read from the IM service's media kinds.
  * These travel to other devices unchanged: field names and value forms are a shared format.
  */
+import type { TextExtras } from './chatExtras'
 
 export type AppMessageKind = 'imageself' | 'videoself' | 'audioself' | 'fileself' | 'order'
 export type SystemMessageKind = 'groupMessage' | 'rejectSelf' | 'callNotice'
@@ -11,7 +12,8 @@ export type MessageKind = 'text' | AppMessageKind | SystemMessageKind | ServiceM
 /** Kinds the app itself creates and sends with push options. */
 export type SendableKind = 'text' | AppMessageKind
 
-export interface TextPayload {
+/** a reply or a mention still reads as a text on a client that knows only `text` */
+export interface TextPayload extends TextExtras {
   text: string
 }
 

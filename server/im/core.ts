@@ -10,9 +10,11 @@
  *   deliveries.ts    how a committed group event reaches each reader; events to and from other nodes
  *   messages.ts      storing a message with its events; a recall in a group
  *   sendOps.ts / markOps.ts / backendOps.ts / catchUp.ts   the operations, by feature
+ *   chatExtras.ts    quotes and mentions a text carries, reactions on a message
  */
 import type { Directory } from './bridge'
 import { createBackendOps } from './engine/backendOps'
+import { createChatExtras } from './engine/chatExtras'
 import { createCatchUp } from './engine/catchUp'
 import { createConversations } from './engine/conversations'
 import { createDeliveries } from './engine/deliveries'
@@ -43,7 +45,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
   const privateCounts = createPrivateCounts(store, alone && store.db.dialect === 'sqlite')
   const work = createUnitOfWork(store, [privateCounts.undoable])
   const messages = createMessages(store, { work, people, privateCounts, marks, membership, deliveries })
-  const units: CoreUnits = { store, directory, limits, work, people, privateCounts, marks, membership, conversations, deliveries, messages }
+  const extras = createChatExtras({ store, directory, work, people, membership })
+  const units: CoreUnits = { store, directory, limits, work, people, privateCounts, marks, membership, conversations, deliveries, messages, extras }
 
   return {
     batch: work.batch,
@@ -53,6 +56,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     ...createMarkOps(units),
     ...createSendOps(units),
     ...createBackendOps(units),
+    react: extras.react,
 
     /** what this node keeps of the store between requests, told by another node that it changed there */
     cacheChanged: {

@@ -143,6 +143,13 @@ const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgre
   { sqlite: privateUnreadToMarks('min', 'max'), postgres: privateUnreadToMarks('LEAST', 'GREATEST') },
   // what one side of a conversation sent after a mark is counted from its own range, not the whole conversation's
   'CREATE INDEX IF NOT EXISTS im_messages_conv_sender ON im_messages (conv, sender_id, ts);',
+  // reactions stay beside their message; a mention is kept for whom it calls (user 0: everyone in the group)
+  `CREATE TABLE IF NOT EXISTS im_reactions (
+     message_id BIGINT NOT NULL, user_id BIGINT NOT NULL, emoji TEXT NOT NULL, name TEXT NOT NULL, ts BIGINT NOT NULL,
+     PRIMARY KEY (message_id, user_id, emoji));
+   CREATE TABLE IF NOT EXISTS im_mentions (
+     user_id BIGINT NOT NULL, group_id BIGINT NOT NULL, sender_id BIGINT NOT NULL, message_id BIGINT NOT NULL, ts BIGINT NOT NULL);
+   CREATE INDEX IF NOT EXISTS im_mentions_user ON im_mentions (user_id, group_id, ts);`,
 ]
 
 function privateUnreadToMarks(least: string, greatest: string): string {

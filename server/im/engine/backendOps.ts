@@ -12,7 +12,7 @@ export function broadcastPush(senderName: string, kind: BroadcastKind, payload: 
 }
 
 /** What the backend and the call registry post: the server's own lines, broadcasts, a deleted account. */
-export function createBackendOps({ store, directory, work, people, privateCounts, marks, membership, conversations, messages }: CoreUnits) {
+export function createBackendOps({ store, directory, work, people, privateCounts, marks, membership, conversations, messages, extras }: CoreUnits) {
   const { q } = store
   const { storeMessage } = messages
 
@@ -65,6 +65,7 @@ export function createBackendOps({ store, directory, work, people, privateCounts
         q.anonymiseSent.run({ anon, id: userId })
         q.anonymiseReceived.run({ anon, id: userId })
         q.anonymiseRecalls.run({ anon, id: userId })
+        extras.forget(userId)
         for (const c of q.peersOf.all(userId)) {
           if (c.user_id === userId) continue
           work.log(c.user_id, 'conversation', { conversation: conversations.conversationOf(c.user_id, c.key) })

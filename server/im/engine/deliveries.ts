@@ -127,6 +127,13 @@ export function createDeliveries(directory: Directory, marks: GroupMarks, member
       return e
     }
     const groupId = w.groupId
+    if (w.name === 'reaction') {
+      // it changes a message, not anyone's count: each reader gets it as it is
+      const by = Number((JSON.parse(w.json) as { by?: string }).by)
+      const readers = w.userId === NO_USER ? membership.readersOf(groupId, by, w.name, membership.membersOf(groupId).set) : [w.userId]
+      e.group = { groupId, readers, settle() {}, readerJson: () => w.json }
+      return e
+    }
     const m = messageOf(w.json) as { type?: string; senderId?: string; timestamp?: number; to?: { data?: unknown } }
     const senderId = Number(m.senderId)
     const type = m.type ?? ''

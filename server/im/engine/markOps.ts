@@ -4,7 +4,7 @@ import { ImError, parseId, targetOf } from './args'
 import type { CoreUnits } from './units'
 
 /** The conversation list and what a user marks on it: read, pinned, removed; and the groups they follow. */
-export function createMarkOps({ store, directory, limits, work, people, privateCounts, marks, membership, conversations }: CoreUnits) {
+export function createMarkOps({ store, directory, limits, work, people, privateCounts, marks, membership, conversations, extras }: CoreUnits) {
   const { q } = store
   const { groupRow, conversationRow, conversationOf } = conversations
 
@@ -47,6 +47,7 @@ export function createMarkOps({ store, directory, limits, work, people, privateC
         const row = r.scene === 'private' ? store.privateConversation(r) : r
         if (row) list.push(store.conversationView(row, userId))
       }
+      extras.markMentions(userId, list)
       return { conversations: list, unreadTotal: list.reduce((s, c) => s + c.unread, 0) }
     },
 

@@ -25,7 +25,7 @@ export function searchableText(m: ChatMessage): string {
 }
 
 /** What a user's own messages go through: sending, reading back, recalling and deleting them. */
-export function createSendOps({ store, directory, limits, work, people, privateCounts, membership, conversations, messages }: CoreUnits) {
+export function createSendOps({ store, directory, limits, work, people, privateCounts, membership, conversations, messages, extras }: CoreUnits) {
   const { q } = store
   /** a sent message's view beside its text, made from the same row */
   const answerTexts = new WeakMap<ChatMessage, string>()
@@ -43,11 +43,14 @@ export function createSendOps({ store, directory, limits, work, people, privateC
     // before measuring it: turning a very deep value back into text overflows the stack
     const problem = payloadProblem(type, args.payload, (address) => directory.uploadKind(address, host))
     if (problem) throw new ImError('bad_request', problem)
-    const payload = withoutBidi(args.payload)
-    const payloadJson = JSON.stringify(payload)
-    if (Buffer.byteLength(payloadJson) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
+    const asSent = withoutBidi(args.payload)
+    const sentJson = JSON.stringify(asSent)
+    if (Buffer.byteLength(sentJson) > limits.payloadBytes) throw new ImError('too_large', 'payload too large')
     if (!isPlainObject(args.to)) throw new ImError('bad_request', 'missing target')
     const { scene, targetId } = targetOf(args.to)
+    // a quote is written from the original, not taken from the client
+    const payload = extras.checkPayload(userId, type, scene, targetId, asSent)
+    const payloadJson = payload === asSent ? sentJson : JSON.stringify(payload)
     const asked = pushOptions(args.pushOptions)
     const push = asked && buildPush({ kind: type, payload, senderId: userId, senderName: people.senderData(userId).name ?? '', group: scene === 'group', asked })
     const base = { senderId: userId, targetId, cid, type, payload, payloadJson, push, origin }
@@ -67,7 +70,11 @@ export function createSendOps({ store, directory, limits, work, people, privateC
     if (!members.set.has(userId)) throw new ImError('not_member', 'not a member of this group')
     if (g.ischat === '0' && g.mainId !== userId) throw new ImError('muted', 'the group is muted')
     return messageView(
-      work.run(() => messages.storeMessage({ ...base, scene }, members.list)),
+      work.run(() => {
+        const row = messages.storeMessage({ ...base, scene }, members.list)
+        extras.stored(row, payload)
+        return row
+      }),
       userId,
     )
   }
@@ -106,7 +113,10 @@ export function createSendOps({ store, directory, limits, work, people, privateC
       let rows = q.page.all({ conv, before: until, viewer: userId, blocked, limit })
       // on the very millisecond of the removal only the notice of it is theirs: a message then came after it
       if (until !== before) rows = rows.filter((r) => r.ts < until - 1 || r.type === 'groupMessage')
-      return rows.reverse().map((r) => messageView(r, userId))
+      return extras.decorate(
+        rows.reverse().map((r) => messageView(r, userId)),
+        userId,
+      )
     },
 
     /** the group's stored history as `viewerId` may see it (without a viewer: everything) */

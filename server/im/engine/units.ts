@@ -1,6 +1,7 @@
 import { RECALL_WINDOW_MS } from '../../../models/timing'
 import type { Directory } from '../bridge'
 import type { ImStore } from '../store'
+import type { ChatExtras } from './chatExtras'
 import type { Conversations } from './conversations'
 import type { Deliveries } from './deliveries'
 import type { GroupMarks } from './groupMarks'
@@ -36,4 +37,6 @@ export interface CoreUnits {
   conversations: Conversations
   deliveries: Deliveries
   messages: Messages
+  /** quotes, mentions and reactions */
+  extras: ChatExtras
 }

@@ -53,6 +53,9 @@ export function createOperations({ core, directory, limits, log, sendText, endSe
         case 'delete':
           core.delete(userId, args, c.device)
           break
+        case 'react':
+          out = core.react(userId, args)
+          break
         case 'pin':
           core.pin(userId, args)
           break
