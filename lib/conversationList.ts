@@ -26,6 +26,8 @@ export interface ConversationRow {
   badge: string
   time: string
   summary: RowSummary
+  /** "[有人@我]": an unread message of the group names the user */
+  mentioned: boolean
 }
 
 const GROUP_AVATAR = '/static/images/group.png'
@@ -87,6 +89,7 @@ export function conversationRow(
     badge: unreadBadge(conversation.unread),
     time: last ? formatConversationTime(last.timestamp) : '',
     summary: draft ? { kind: 'draft', text: draft } : rowSummary(conversation, currentUserId),
+    mentioned: conversation.mentioned === true && conversation.unread > 0,
   }
 }
 
@@ -104,6 +107,7 @@ export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
     a.staff === b.staff &&
     a.badge === b.badge &&
     a.time === b.time &&
+    a.mentioned === b.mentioned &&
     sameSummary(a.summary, b.summary)
   )
 }

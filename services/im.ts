@@ -9,6 +9,7 @@ import type {
   ImUser,
   PushOptions,
 } from '../models/im'
+import type { TextExtras } from '../models/chatExtras'
 
 export interface ImInitOptions {
   /** the IM service's WebSocket address, e.g. "wss://host/im" */
@@ -31,6 +32,8 @@ export interface CreateTextMessageOptions {
   to: ConversationTarget
   text: string
   pushOptions?: PushOptions
+  /** a quote of the message answered, the members named with "@": carried in the payload beside the text */
+  extras?: TextExtras
 }
 
 export interface CreateCustomMessageOptions {
@@ -112,6 +115,11 @@ export interface ImService {
   recallMessages(messages: ChatMessage[]): Promise<void>
   /** deletes for this user only */
   deleteMessages(messages: ChatMessage[]): Promise<void>
+  /**
+   * adds (on) or takes back the user's reaction; the record's `reactions` follow, here and on every device that
+   * holds the message
+   */
+  react(message: ChatMessage, emoji: string, on: boolean): Promise<void>
 
   /** call signalling to the users named (their every device; the server fills in the sender) */
   signal(to: string[], data: unknown): Promise<unknown>

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive, watch } from 'vue'
+import { markRaw, reactive, shallowReactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { readDraft, writeDraft } from '../../lib/drafts'
@@ -30,6 +30,11 @@ import { cutChars } from '../../models/text'
 /** the text box holds at most this many characters */
 export const INPUT_MAX = 700
 export const INPUT_CUT_TEXT = `最多输入${INPUT_MAX}字，超出部分已删除`
+import { canForward, createChatForward } from './chatForward'
+import { ANCHOR_PREFIX, createChatLocate } from './chatLocate'
+import { createChatMentions, type MentionCandidate } from './chatMentions'
+import { canReact, createChatReactions } from './chatReactions'
+import { createChatReply } from './chatReply'
 
 export { HISTORY_PAGE_SIZE } from './chatHistory'
 export { IM_NO_MEDIA_STORAGE } from './chatSend'
@@ -69,6 +74,9 @@ export interface ChatRules {
   ownAvatar(user: CurrentUser | null, message: ChatMessage): string
   /** "已读"/"未读" under own messages */
   showsReadState: boolean
+  /** groups: whom "@" offers, and whether "所有人" is among them */
+  mentionCandidates?(): MentionCandidate[]
+  mayMentionAll?(): boolean
 }
 
 /** The display data a target carries, only when there is something to carry. */
@@ -150,6 +158,10 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   const receipts = createChatReceipts(ctx, { log, target: () => state.target, listen })
   const { markConversationRead, followUnreadTotal } = receipts
 
+  // what this user deleted while the chat was open: a quote of it says so
+  const deletedIds = reactive(new Set<string>())
+  const forgetDeleted = (ms: readonly ChatMessage[]) => ms.forEach((m) => m.messageId && deletedIds.add(m.messageId))
+
   const history = createChatHistory(ctx, {
     log,
     scene: rules.scene,
@@ -159,7 +171,31 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     arrived: scroll.arrived,
     markConversationRead,
   })
-  const { loadHistory, loadOlder, receive, removeMessages, onHistoryExpired } = history
+  const { loadHistory, loadOlder, receive, onHistoryExpired } = history
+  function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
+    forgetDeleted(deleted.filter(belongs))
+    history.removeMessages(deleted, belongs)
+  }
+
+  let left = false
+  const locate = createChatLocate(ctx, { log, state, messages, loadOlder, scrollTo, scrollToBottom, left: () => left })
+
+  // ---- what a text carries besides its words: the message it answers, the members it calls ----
+
+  const reply = createChatReply({
+    find: (id) => toRaw(messages).find((m) => m.messageId === id),
+    senderName: (m) => senderName(m),
+    deleted: deletedIds,
+  })
+  const mentions =
+    rules.scene === 'group' && rules.mentionCandidates
+      ? createChatMentions({ state, members: () => rules.mentionCandidates!(), mayMentionAll: () => rules.mayMentionAll?.() ?? false })
+      : undefined
+  watch(
+    () => state.input,
+    (next, before) => mentions?.inputChanged(next, before ?? ''),
+    { flush: 'sync' },
+  )
 
   const send = createChatSend(ctx, {
     log,
@@ -170,8 +206,18 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     refuses: (action) => rules.refuses(action),
     pushContext: (user) => rules.pushContext(user),
     scrollToBottom,
+    textExtras: (text) => {
+      const extras = { ...reply.extras(), ...mentions?.extras(text) }
+      return Object.keys(extras).length ? extras : undefined
+    },
+    textSent: () => {
+      reply.cancel()
+      mentions?.sent()
+    },
   })
   const { appendAndSend, sendText, chooseOrder, resend } = send
+  const forward = createChatForward(ctx, { log, currentUser, target: () => state.target, appendAndSend })
+  const reactions = createChatReactions(ctx, { log, userId: () => currentUser()?.id })
 
   const media = createChatMedia(ctx, {
     log,
@@ -278,6 +324,11 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     return { form: 'bubble', mine: false, name: sender.name, avatar: sender.avatar, readMark: '', staff: !!sender.staff }
   }
 
+  function senderName(message: ChatMessage): string {
+    const form = formOf(message)
+    return form.form === 'bubble' ? form.name : (message.senderData?.name ?? '')
+  }
+
   function reEdit(message: ChatMessage) {
     state.voiceMode = false
     state.input = messageText(message)
@@ -309,6 +360,15 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     messages,
     currentUser,
     isBubble: (m) => formOf(m).form === 'bubble',
+    extras: {
+      canReply: (m) => m.messageId !== '' && !m.recalled,
+      reply: (m) => reply.start(m),
+      canForward,
+      forward: (ms) => void forward.open(ms),
+      canReact,
+      react: (m, emoji) => void reactions.toggle(m, emoji),
+      deleted: forgetDeleted,
+    },
   })
 
   // ---- screen events ----
@@ -332,6 +392,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   }
 
   function leave() {
+    left = true
+    locate.stop()
     receipts.screenHidden()
     whenBack.cancel()
     unlistenAll()
@@ -392,6 +454,14 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     reEdit,
     openLinks,
     actions,
+    reply,
+    mentions,
+    forward,
+    reactions,
+    locate,
+    /** a tap on a reply's quote */
+    openQuote: (messageId: string) => locate.locate(messageId),
+    anchorPrefix: ANCHOR_PREFIX,
     /** the history line at the top; resolves once the page has landed */
     loadOlder,
 
@@ -428,6 +498,7 @@ export type ChatComposerModel = Pick<
   | 'choosePictures'
   | 'chooseVideo'
   | 'chooseFile'
+  | 'reply'
 > & { startCall(mediaType: number): void }
 
 /** What the shared view pieces read from a chat screen's logic. */
@@ -444,6 +515,11 @@ export interface ChatViewModel {
   /** a tap on an own message's failure mark */
   resend: ChatCore['resend']
   actions: MessageActions
+  reply: Pick<ChatCore['reply'], 'quoteLine'>
+  reactions: Pick<ChatCore['reactions'], 'toggle' | 'showWho' | 'mine'>
+  /** the located message stands out */
+  locate: Pick<ChatCore['locate'], 'highlight'>
+  openQuote: ChatCore['openQuote']
   /** taps on pictures, video and file cards */
   media: Pick<ChatMedia, 'previewPictures' | 'tapVideo' | 'openFile'>
   voice: Pick<ChatVoice, 'play' | 'isPlaying'>

@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context'
 import { MessageKinds } from '../../lib/messageKinds'
 import { pushOptionsFor, type PushContext } from '../../lib/pushOptions'
 import type { CurrentUser } from '../../models/backend'
+import type { TextExtras } from '../../models/chatExtras'
 import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget } from '../../models/im'
 
@@ -22,6 +23,9 @@ export interface ChatSendDeps {
   refuses(action: 'text' | 'order'): boolean
   pushContext(user: CurrentUser | null): PushContext
   scrollToBottom(): void
+  /** a quote and mentions the text carries */
+  textExtras?(text: string): TextExtras | undefined
+  textSent?(): void
 }
 
 const failureCode = (error: unknown) => (error as { code?: unknown } | null)?.code
@@ -59,7 +63,9 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
           to: state.target as ConversationTarget,
           text,
           pushOptions: pushOptionsFor('text', deps.pushContext(deps.currentUser()), text),
+          extras: deps.textExtras?.(text),
         })
+        deps.textSent?.()
         void appendAndSend(message)
       } catch (error) {
         // nothing was sent and nothing is listed: the typed text stays rather than vanish

@@ -14,10 +14,12 @@ export const RECALL_EXPIRED = 'recall_expired'
 export const RECALL_EXPIRED_TEXT = '发送时间超过3分钟的消息，不能被撤回'
 const REPORT_RED = '#e64340'
 
-export type MessageAction = 'copy' | 'delete' | 'recall' | 'multiSelect' | 'report' | 'cancel'
+export type MessageAction = 'copy' | 'reply' | 'forward' | 'delete' | 'recall' | 'multiSelect' | 'report' | 'cancel'
 
 export const ACTION_LABELS: Record<MessageAction, string> = {
   copy: '复制',
+  reply: '回复',
+  forward: '转发',
   delete: '删除',
   recall: '撤回',
   multiSelect: '多选',
@@ -29,6 +31,8 @@ export interface ActionFlags {
   recallable: boolean
   reportable: boolean
   copyable: boolean
+  replyable?: boolean
+  forwardable?: boolean
 }
 
 /** What the popup offers for a message, judged at the moment it opens. */
@@ -45,6 +49,8 @@ export function actionFlags(message: ChatMessage, userId: string | undefined, no
 export function actionItems(flags: ActionFlags): MessageAction[] {
   const items: MessageAction[] = []
   if (flags.copyable) items.push('copy')
+  if (flags.replyable) items.push('reply')
+  if (flags.forwardable) items.push('forward')
   items.push('delete')
   if (flags.recallable) items.push('recall')
   items.push('multiSelect')
@@ -60,6 +66,20 @@ export interface MessageActionsDeps {
   currentUser(): CurrentUser | null
   /** only a bubble has a content area to press; system and recall lines open nothing */
   isBubble(message: ChatMessage): boolean
+  /** answering, passing on and reacting, where the chat offers them */
+  extras?: MessageExtras
+}
+
+export interface MessageExtras {
+  canReply(message: ChatMessage): boolean
+  reply(message: ChatMessage): void
+  canForward(message: ChatMessage): boolean
+  /** the messages in the order they are listed */
+  forward(messages: ChatMessage[]): void
+  canReact(message: ChatMessage): boolean
+  react(message: ChatMessage, emoji: string): void
+  /** a message was deleted here: a quote of it says so */
+  deleted(messages: ChatMessage[]): void
 }
 
 /** The long-press popup on a bubble, multi-select, and what they do: copy, delete, recall, report. */
@@ -73,6 +93,7 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     recallable: false,
     reportable: false,
     copyable: false,
+    reactable: false,
     items: [] as MessageAction[],
   })
   /** what delete and recall act on: the popup's message alone, or the ticked messages */
@@ -81,8 +102,10 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
   function open(message: ChatMessage) {
     if (!deps.isBubble(message)) return
     // the message's time is the server's: judged against the server's now, not a phone clock that may be wrong
-    const flags = actionFlags(message, deps.currentUser()?.id, ctx.im.serverNow())
-    Object.assign(popup, flags, { message, items: actionItems(flags), visible: true })
+    const flags: ActionFlags = actionFlags(message, deps.currentUser()?.id, ctx.im.serverNow())
+    const x = deps.extras
+    if (x) Object.assign(flags, { replyable: x.canReply(message), forwardable: x.canForward(message) })
+    Object.assign(popup, flags, { message, items: actionItems(flags), visible: true, reactable: !!x?.canReact(message) })
     selection.messages = [message]
   }
 
@@ -95,6 +118,14 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     switch (action) {
       case 'copy':
         return copy()
+      case 'reply':
+      case 'forward': {
+        const m = popup.message
+        close()
+        if (m && action === 'reply') deps.extras?.reply(m)
+        else if (m) deps.extras?.forward([m])
+        return Promise.resolve()
+      }
       case 'delete':
         return confirmDelete()
       case 'recall':
@@ -154,6 +185,7 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
       return
     }
     log.log('删除消息成功')
+    deps.extras?.deleted(chosen)
     const gone = new Set(chosen.map((m) => toRaw(m)))
     for (let i = messages.length - 1; i >= 0; i--) {
       if (gone.has(toRaw(messages[i]))) messages.splice(i, 1)
@@ -254,6 +286,21 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     return false
   }
 
+  /** one of the six reactions in the popup */
+  function react(emoji: string) {
+    const m = popup.message
+    close()
+    if (m) deps.extras?.react(m, emoji)
+  }
+
+  /** "转发" on the multi-select bar: the ticked messages, in their order; the mode ends */
+  function forwardTicked() {
+    const chosen = selection.messages.filter((m) => deps.extras?.canForward(m))
+    if (chosen.length === 0) return
+    cancelSelection()
+    deps.extras?.forward(chosen)
+  }
+
   /** The delete button of multi-select. */
   async function deleteTicked(): Promise<void> {
     if (selection.messages.length === 0) return
@@ -271,6 +318,8 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     isTicked,
     setTicked,
     deleteTicked,
+    forwardTicked,
+    react,
     cancelSelection,
     backPress,
   }

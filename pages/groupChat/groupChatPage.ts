@@ -17,8 +17,7 @@ export const NOT_MEMBER_TEXT = '您已不在该群聊中，无法发送消息'
 export const GROUP_INFO_URL = '/pages/GroupInfo/GroupInfo?id='
 export const CONTACT_DETAIL_URL = '/pages/KehuInfo/KehuInfo?id='
 export const LOCATE_EVENT = 'locateMessage'
-/** pages in a row that bring nothing before locating gives up */
-export const LOCATE_MAX_FAILURES = 3
+export { LOCATE_MAX_FAILURES } from '../../components/chat/chatLocate'
 const LEAVE_DELAY_MS = 500
 /** the backend's clock may run a little behind this phone's */
 const NOTICE_END_SLACK_MS = 1000
@@ -75,6 +74,12 @@ export function createGroupChatPage(ctx: AppContext) {
     },
     ownAvatar: (_user, m) => m.senderData?.avatar ?? '',
     showsReadState: false,
+    mentionCandidates: () =>
+      (groupState.group?.customerList ?? [])
+        .filter((e) => !sameId(e.id, core.currentUser()?.id))
+        .map((e) => ({ id: idText(e.id), name: (isStaff() && e.remark) || e.name || '' }))
+        .filter((e) => e.name !== ''),
+    mayMentionAll: () => isStaff(),
   }
   const core = createChatCore(ctx, rules)
   const { state, log } = core
@@ -282,39 +287,8 @@ export function createGroupChatPage(ctx: AppContext) {
 
   // ---- locating a message chosen elsewhere ----
 
-  async function locateMessage(messageId: string): Promise<void> {
-    if (!messageId) {
-      log.error('无效的消息ID，无法定位')
-      return
-    }
-    const found = () => core.messages.some((m) => m.messageId === messageId)
-    let failures = 0
-    try {
-      // the first page may still be on its way: loadOlder waits for it rather than ask for the same page twice
-      if (state.loading) await core.loadOlder()
-      while (!left) {
-        if (found()) {
-          core.scrollTo('msg-' + messageId)
-          return
-        }
-        if (state.allLoaded) {
-          core.scrollToBottom()
-          ctx.toast.showToast('未找到该消息', 'none', 2000)
-          return
-        }
-        if (failures >= LOCATE_MAX_FAILURES) {
-          ctx.toast.showToast('定位失败', 'none', 2000)
-          return
-        }
-        const before = core.messages.length
-        await core.loadOlder()
-        // a failed page changes nothing and leaves allLoaded false
-        failures = core.messages.length === before && !state.allLoaded ? failures + 1 : 0
-      }
-    } catch (error) {
-      log.error('定位消息失败:', error)
-      ctx.toast.showToast('定位失败', 'none', 2000)
-    }
+  function locateMessage(messageId: string): Promise<void> {
+    return core.locate.locate(messageId)
   }
 
   function onLocateEvent(data?: { messageId?: string | number }) {

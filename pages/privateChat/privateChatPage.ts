@@ -1,7 +1,8 @@
-import { reactive, toRaw } from 'vue'
+import { reactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createCallEntry } from '../../components/call/callEntry'
 import { createChatCore, makeTarget, otherParty, type ChatRules } from '../../components/chat/chatCore'
+import { createChatTyping, TYPING_TITLE } from '../../components/chat/chatTyping'
 import { openScreen } from '../../lib/conversationList'
 import { idText, sameId } from '../../lib/ids'
 import { callNoticeText, rejectSelfText, MessageKinds } from '../../lib/messageKinds'
@@ -141,8 +142,23 @@ export function createPrivateChatPage(ctx: AppContext) {
       void rereadBlock()
       return
     }
-    if (belongs(message)) core.receive(message)
+    if (!belongs(message)) return
+    if (!core.isMine(message)) typing.peerSent()
+    core.receive(message)
   }
+
+  // ---- "对方正在输入…" ----
+
+  const typing = createChatTyping(ctx, {
+    peerId: () => idText(peerState.peer?.id),
+    changed: (on) => setTitle(on ? TYPING_TITLE : (peerState.peer?.name ?? '')),
+  })
+  watch(
+    () => state.input,
+    (text) => {
+      if (state.target) typing.typed(text)
+    },
+  )
 
   /** the name the conversation list last showed for the peer: a change of it is news (a rename, a deleted account) */
   let listedName: string | undefined
@@ -266,6 +282,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       if (index === 0) void openBlockMenu()
     },
     onUnload() {
+      typing.leave()
       core.leave()
       if (platformName(ctx) === 'android') {
         // on Android the capture switch is the window's secure flag, which only this screen clears

@@ -19,6 +19,7 @@ import type {
   RecallEvt,
   ResFrame,
 } from '../../models/imProtocol'
+import type { MessageReaction, ReactionEvt, TextExtras } from '../../models/chatExtras'
 import { expandMessage, impliedConversation, type CompactMessageEvt } from '../../models/compactMessage'
 import type { ConversationRef, ImEventHandler, ImEventName, ImEvents, ImInitOptions, ImService } from '../im'
 
@@ -344,12 +345,27 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     return { conversations: list, unreadTotal: list.reduce((n, c) => n + c.unread, 0) }
   }
 
+  function setReactions(m: ChatMessage, reactions: MessageReaction[]) {
+    if (reactions.length) m.reactions = reactions
+    else delete m.reactions
+  }
+
   /** `last`: the record of the message the conversation's event carried, when the conversation leaves it out */
   function putConversation(c: Conversation, last?: ChatMessage) {
     const conv = wrap<Conversation>({ ...c })
+    // "[有人@我]" lasts while something in it is unread: the server says so in a list, a live mention sets it here
+    const mentioned = c.mentioned || (conversations.get(c.id)?.mentioned === true) || (!!last && mentionsMe(last))
+    if (mentioned && conv.unread > 0) conv.mentioned = true
+    else delete conv.mentioned
     if (c.lastMessage) conv.lastMessage = intern(c.lastMessage)
     else if (last) conv.lastMessage = last
     conversations.set(c.id, conv)
+  }
+
+  function mentionsMe(m: ChatMessage): boolean {
+    if (m.scene !== 'group' || m.senderId === user?.id || m.type !== 'text' || m.recalled) return false
+    const p = m.payload as TextExtras | undefined
+    return p?.mentionAll === true || (Array.isArray(p?.mentions) && p.mentions.includes(user?.id ?? ''))
   }
 
   function conversationIdOf(m: ChatMessage): string {
@@ -454,6 +470,13 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         for (const c of e.conversations) putConversation(c)
         if (e.origin !== device) emit('messagesDeleted', gone)
         if (e.conversations.length) conversationsChanged()
+        break
+      }
+      case 'reaction': {
+        const e = frame.data as ReactionEvt
+        // only a message some screen holds needs it: history brings the rest with their reactions
+        const m = records.get('m:' + e.messageId)?.deref()
+        if (m) setReactions(m, e.reactions)
         break
       }
       case 'signal':
@@ -869,7 +892,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
       }
     },
 
-    createTextMessage: (o) => create(o.to, 'text', { text: o.text }, o.pushOptions),
+    createTextMessage: (o) => create(o.to, 'text', { text: o.text, ...o.extras }, o.pushOptions),
     createCustomMessage: (o) => create(o.to, o.type, o.payload, o.pushOptions),
 
     send(message) {
@@ -939,6 +962,11 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     async deleteMessages(messages) {
       const messageIds = idsOf(messages)
       await request('delete', { messageIds })
+    },
+
+    async react(message, emoji, on) {
+      const [messageId] = idsOf([message])
+      await request('react', { messageId, emoji, on }, requestTimeoutMs, (r: { reactions: MessageReaction[] }) => setReactions(message, r.reactions))
     },
 
     signal(to, data) {

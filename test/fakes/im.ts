@@ -69,7 +69,7 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
     async setBadge(n) {
       record('setBadge', n)
     },
-    createTextMessage: (o) => create(o.to, 'text', { text: o.text }, o.pushOptions),
+    createTextMessage: (o) => create(o.to, 'text', { text: o.text, ...o.extras }, o.pushOptions),
     createCustomMessage: (o) => create(o.to, o.type, o.payload, o.pushOptions),
     async send(message) {
       record('send', message)
@@ -97,6 +97,11 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
     },
     async deleteMessages(ms) {
       record('deleteMessages', ms)
+    },
+    async react(message, emoji, on) {
+      record('react', message, emoji, on)
+      const others = (message.reactions ?? []).filter((r) => !(r.emoji === emoji && r.userId === 'me'))
+      message.reactions = on ? [...others, { emoji, userId: 'me', name: 'me' }] : others
     },
     async signal(to, data) {
       record('signal', to, data)
