@@ -77,7 +77,7 @@ export function createGroupChatPage(ctx: AppContext) {
     mentionCandidates: () =>
       (groupState.group?.customerList ?? [])
         .filter((e) => !sameId(e.id, core.currentUser()?.id))
-        .map((e) => ({ id: idText(e.id), name: (isStaff() && e.remark) || e.name || '' }))
+        .map((e) => ({ id: idText(e.id), name: e.name ?? '' }))
         .filter((e) => e.name !== ''),
     mayMentionAll: () => isStaff(),
   }

@@ -138,7 +138,7 @@ describe('private chat', () => {
     const actions = chat(a.page).getByTestId('action-popup')
     const later = bubbles(a.page).filter({ hasText: '先忙，稍后联系' })
     await later.locator('.bubble__content').click({ button: 'right' })
-    expect((await actions.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['复制', '删除', '多选', '举报', '取消'])
+    expect((await actions.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['复制', '回复', '转发', '删除', '多选', '举报', '取消'])
     await actions.getByRole('menuitem', { name: '复制' }).click()
     await waitForToast(a.page, '已复制')
     expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe('先忙，稍后联系')

@@ -94,7 +94,7 @@ describe('a long press on a bubble', () => {
     expect(after.opened).toHaveLength(1)
     // the link in the text was not followed
     expect(context.pages()).toHaveLength(1)
-    expect((await popup(page).getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['复制', '删除', '多选', '举报', '取消'])
+    expect((await popup(page).getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual(['复制', '回复', '转发', '删除', '多选', '举报', '取消'])
 
     await popup(page).getByRole('menuitem', { name: '取消' }).click()
     await popup(page).waitFor({ state: 'detached' })
