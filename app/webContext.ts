@@ -111,9 +111,9 @@ export function createWebContext(config: AppConfig): AppContext {
       return { id: idText(user.id), data: { name: user.name ?? '', avatar: backendUrl(config.baseURL, user.avatar) } }
     },
     iceServers: config.iceServers,
-    // asked for at each call: the TURN password only lives for minutes
-    iceConfig: async () => {
-      const reply = await request.get(endpoints.iceServers, {}, { showLoading: false })
+    // asked for at each call, naming it: the TURN password only lives for minutes, and only for a live call
+    iceConfig: async (callId) => {
+      const reply = await request.get(endpoints.iceServers, { call: callId }, { showLoading: false })
       if (reply.code !== 200 || !reply.data) throw new Error(reply.message || 'no ICE servers')
       const data = reply.data as { iceServers?: RTCIceServer[]; iceTransportPolicy?: RTCIceTransportPolicy }
       const servers = [...(data.iceServers ?? []), ...config.iceServers]

@@ -14,7 +14,7 @@ export const MAX_GROUP_CALLEES = 8
 /** Why a start failed; `message` is a sentence the screens show after their own prefix. */
 export class CallFailure extends Error {
   constructor(
-    readonly code: 'busy' | 'blocked' | 'pushOptions' | 'permission' | 'callees' | 'disconnected' | 'dialFailed' | 'ended',
+    readonly code: 'busy' | 'blocked' | 'pushOptions' | 'permission' | 'callees' | 'disconnected' | 'dialFailed' | 'ended' | 'rateLimited',
     message: string,
   ) {
     super(message)

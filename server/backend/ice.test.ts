@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { imSession } from '../security/imSession'
 import { call, CUSTOMERS, login, startServer, type TestServer } from './testkit'
 
 let s: TestServer
@@ -14,10 +15,15 @@ interface IceReply {
 }
 
 describe('ICE servers for calls', () => {
-  it('gives a signed-in user STUN and a TURN password that the TURN server can check with the shared secret', async () => {
+  it('gives a user in a call STUN and a TURN password that the TURN server can check with the shared secret', async () => {
     const me = await login(s, CUSTOMERS[0])
+    const peer = await login(s, CUSTOMERS[1])
+    const phone = await imSession(s, me)
+    const invited = await phone.req('signal', { to: [String(peer.id)], data: { k: 'invite', call: 'ice1', callees: [String(peer.id)], groupId: '', mediaType: 0 } })
+    expect(invited.ok).toBe(true)
     const before = Math.floor(Date.now() / 1000)
-    const { body } = await call<IceReply>(s, 'GET', '/Interface/iceServers', {}, me.token)
+    const { body } = await call<IceReply>(s, 'GET', '/Interface/iceServers', { call: 'ice1' }, me.token)
+    phone.ws.terminate()
     expect(body.code).toBe(200)
     const [stun, turn] = body.data!.iceServers
     expect(stun).toEqual({ urls: ['stun:stun.example:3478'] })

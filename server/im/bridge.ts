@@ -72,6 +72,8 @@ export interface ImBridge {
   accountDeleted(userId: number): void
   /** these sessions ended (sign-out, password change, deletion, expiry): close the sockets opened with them */
   sessionsEnded(keys: string[]): void
+  /** the live call the user takes part in or is invited to, by its id */
+  callOf(userId: number): string | undefined
 }
 
 /** Used until the IM module is attached, and by backend tests that do not care about messaging. */
@@ -87,4 +89,5 @@ export const NO_IM: ImBridge = {
   userGone() {},
   accountDeleted() {},
   sessionsEnded() {},
+  callOf: () => undefined,
 }

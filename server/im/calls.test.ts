@@ -225,3 +225,48 @@ describe('a participant whose connection goes', () => {
     expect(Date.now() - started).toBeLessThan(1000)
   })
 })
+
+describe('calls follow membership and sessions', () => {
+  it('ends a member removed from the group out of its call on every device, and a dissolved group\'s call for all', async () => {
+    const g = dir.group(10)
+    const [a, b, c, c2, d] = [await as(1), await as(2), await as(3), await as(3), await as(4)]
+    const { call } = await invite(a, [2, 3, 4], '10')
+    for (const [x, dev] of [[b, 'b'], [c, 'c']] as const) {
+      await signal(x, 'invite')
+      await say(x, [1, 2, 3, 4], { k: 'accept', call, device: dev })
+    }
+    await signal(a, 'accept', '3')
+    // 3 (joined, on two devices) and 4 (still ringing) leave the group
+    g.members.delete(3)
+    g.members.delete(4)
+    server.im.bridge.membershipChanged(10)
+    for (const x of [c, c2, d]) expect((await signal(x, 'ended')).data).toMatchObject({ call, reason: 'HungUp' })
+    for (const x of [a, b]) for (const gone of ['3', '4']) expect((await signal(x, 'quit', gone)).data).toMatchObject({ call, reason: 'HungUp' })
+    // what they still say reaches nobody; the others talk on
+    expect((await say(c, [1, 2], { k: 'sdp', call, to: 'a', description: { type: 'offer', sdp: 'x' } })).data).toEqual({ delivered: 0 })
+    expect((await say(b, [1], { k: 'mic', call, muted: true })).data).toEqual({ delivered: 1 })
+
+    g.status = '0'
+    server.im.bridge.membershipChanged(10)
+    for (const x of [a, b]) expect((await signal(x, 'ended')).data).toMatchObject({ call, reason: 'HungUp' })
+    await wait(50)
+    expect(signalsOf(c, 'ended')).toHaveLength(1)
+    // the call is over: nobody is busy in it any more
+    expect((await invite(a, [2])).res.data).toMatchObject({ callees: [{ id: '2', status: 'ringing' }] })
+  })
+
+  it.each([
+    ['a session that ends (sign-out elsewhere, password change, expiry)', () => server.im.bridge.sessionsEnded(['session:t2'])],
+    ['an account deleted', () => server.im.bridge.userGone(2)],
+  ])('takes the device of %s out of its call at once: the others are not left waiting for it to come back', async (_what, end) => {
+    const [a, b] = [await as(1), await as(2)]
+    const { call } = await invite(a, [2])
+    await signal(b, 'invite')
+    await say(b, [1, 2], { k: 'accept', call, device: 'b' })
+    await signal(a, 'accept', '2')
+    end()
+    expect((await b.closed).code).toBe(4010)
+    expect((await signal(a, 'quit', '2', RESUME_MS / 2)).data).toMatchObject({ call, reason: 'HungUp' })
+    expect(signalsOf(a, 'lost')).toEqual([])
+  })
+})

@@ -13,6 +13,11 @@ import { CALL_RING_MS } from '../../models/timing'
 export { CALL_RING_MS }
 /** a participant whose connection went may come back within this time without leaving the call */
 export const CALL_RESUME_MS = 10_000
+/** invitations one caller may send: a few at once, then one every `CALL_INVITE_EVERY_MS` */
+export const CALL_INVITE_BURST = 6
+export const CALL_INVITE_EVERY_MS = 10_000
+/** why the server ends a member out of a call (removed from its group, session over): as if they hung up */
+const ENDED_BY_SERVER = 'HungUp'
 
 export type CallOutcome = 'noAnswer' | 'cancelled' | 'rejected' | 'busy'
 
@@ -60,7 +65,8 @@ function invitePush(asked: unknown, callerName: string, group: boolean, mediaTyp
   }
 }
 
-const CALL_KINDS = new Set(['invite', 'ringing', 'busy', 'accept', 'quit', 'sdp', 'ice', 'mic', 'camera', 'lost', 'resume'])
+// `lost` and `ended` come from the server only
+const CALL_KINDS = new Set(['invite', 'ringing', 'busy', 'accept', 'quit', 'sdp', 'ice', 'mic', 'camera', 'lost', 'resume', 'ended'])
 const CALL_ID = /^[A-Za-z0-9_-]{1,64}$/
 const GROUP_ID = /^[1-9][0-9]{0,15}$/
 
@@ -83,12 +89,30 @@ export interface CallRegistryDeps<C> {
   log: { warn(...a: unknown[]): void }
   ringMs?: number
   resumeMs?: number
+  /** a monotonic clock in ms, for the invitation rate */
+  now?(): number
 }
 
 export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
   const ringMs = deps.ringMs ?? CALL_RING_MS
   const resumeMs = deps.resumeMs ?? CALL_RESUME_MS
   const calls = new Map<string, LiveCall<C>>()
+  const now = deps.now ?? (() => performance.now())
+
+  /** each caller's allowance of invitations: a stranger cannot ring anyone over and over */
+  const invites = new Map<number, { tokens: number; at: number }>()
+  function takeInvite(userId: number): boolean {
+    const t = now()
+    const b = invites.get(userId) ?? { tokens: CALL_INVITE_BURST, at: t }
+    b.tokens = Math.min(CALL_INVITE_BURST, b.tokens + (t - b.at) / CALL_INVITE_EVERY_MS)
+    b.at = t
+    if (b.tokens < 1) return false
+    b.tokens -= 1
+    // callers whose allowance is whole again are as if never seen: made-up ids cannot fill the memory
+    if (invites.size > 10_000) for (const [id, e] of invites) if (e.tokens + (t - e.at) / CALL_INVITE_EVERY_MS >= CALL_INVITE_BURST) invites.delete(id)
+    invites.set(userId, b)
+    return true
+  }
 
   const isCallSignal = (data: unknown): data is Record<string, unknown> & { k: string; call: string } =>
     !!data && typeof data === 'object' && typeof (data as { k?: unknown }).k === 'string' && CALL_KINDS.has((data as { k: string }).k)
@@ -171,6 +195,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
   function invite(conn: C, userId: number, to: number[], data: Record<string, unknown> & { call: string }) {
     if (!CALL_ID.test(data.call) || calls.has(data.call)) throw new ImError('bad_request', 'invalid call id')
     if (to.length > 8) throw new ImError('bad_request', 'at most 8 callees')
+    if (!takeInvite(userId)) throw new ImError('rate_limited', 'too many call invitations, try again later')
     // a caller starting anew has left whatever call the server still holds for them
     const previous = liveCallOf(userId)
     if (previous) {
@@ -275,20 +300,26 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
         m.device = conn
         break
       case 'lost':
-        // only the server says that someone's connection went
+      case 'ended':
+        // only the server says that someone's connection went, or ends a member out of a call
         return { delivered: 0 }
     }
     deps.deliver(members, userId, data, conn)
     return { delivered: members.length }
   }
 
-  function connectionLost(conn: C, userId: number) {
+  /** `ended`: its session is over, so it will not come back: the others hear of it now, not after the resume time */
+  function connectionLost(conn: C, userId: number, ended = false) {
     for (const call of [...calls.values()]) {
       const m = call.members.get(userId)
       if (!m || m.state !== 'joined' || m.device !== conn) continue
       touched.add(call.id)
       if (userId === call.callerId && !call.answered) {
-        quit(call, m, 'ImDisconnected')
+        quit(call, m, ended ? 'Cancelled' : 'ImDisconnected')
+        continue
+      }
+      if (ended) {
+        quit(call, m, ENDED_BY_SERVER)
         continue
       }
       const others = active(call)
@@ -308,8 +339,49 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     }
   }
 
+  /**
+   * A group's members changed or it was dissolved: whoever is no longer in it is ended out of its calls on all their
+   * devices, and the others hear that they left. A call nobody of the group is left in ends without a word in it.
+   */
+  function groupChanged(groupId: number) {
+    for (const call of [...calls.values()]) {
+      if (call.groupId !== String(groupId)) continue
+      const gone = active(call).filter((m) => !deps.isGroupMember(groupId, m.id))
+      if (gone.length === 0) continue
+      touched.add(call.id)
+      for (const m of gone) {
+        m.state = 'quit'
+        m.device = undefined
+        clearTimeout(m.dropTimer)
+        deps.deliver([m.id], m.id, { k: 'ended', call: call.id, reason: ENDED_BY_SERVER })
+      }
+      const rest = active(call)
+      for (const m of gone) deps.deliver(rest.map((o) => o.id), m.id, { k: 'quit', call: call.id, reason: ENDED_BY_SERVER })
+      if (rest.length === 0) {
+        calls.delete(call.id)
+        clearTimeout(call.ringTimer)
+        for (const m of call.members.values()) clearTimeout(m.dropTimer)
+      } else settle(call, ENDED_BY_SERVER)
+    }
+  }
+
+  const takesPart = (call: LiveCall<C>, userId: number) => {
+    const m = call.members.get(userId)
+    return m !== undefined && m.state !== 'quit'
+  }
+
   return {
     isCallSignal,
+    groupChanged: (groupId: number) => after(() => groupChanged(groupId)),
+    /** both take part in (or are invited to) one live call held here */
+    shareCall(a: number, b: number): boolean {
+      for (const call of calls.values()) if (takesPart(call, a) && takesPart(call, b)) return true
+      return false
+    },
+    /** the live call held here that the user takes part in or is invited to */
+    callOf(userId: number): string | undefined {
+      return liveCallOf(userId)?.id
+    },
     handle: (conn: C, userId: number, to: number[], data: Record<string, unknown> & { k: string; call: string }) => after(() => handle(conn, userId, to, data)),
 
     /** the calls held here */
@@ -329,8 +401,8 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
       }
     },
 
-    /** a device's connection closed or stopped answering */
-    connectionLost: (conn: C, userId: number) => after(() => connectionLost(conn, userId)),
+    /** a device's connection closed or stopped answering; `ended`: with its session */
+    connectionLost: (conn: C, userId: number, ended = false) => after(() => connectionLost(conn, userId, ended)),
 
     /** devices that take part in a live call: the ones watched closely for a silent network */
     isInCall(conn: C): boolean {

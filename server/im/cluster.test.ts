@@ -299,6 +299,29 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     }
   })
 
+  it('ends a call kept on one node at once for a callee on the other whose session ends there, or who leaves the group there', async () => {
+    const caller = await as(a, 1)
+    const callee = await as(b, 2)
+    await until(() => a.im.bridge.isOnline(2))
+    await say(caller, 2, { k: 'invite', call: 'ses1', callees: ['2'], groupId: '', mediaType: 0 })
+    await callee.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
+    await say(callee, 1, { k: 'accept', call: 'ses1' })
+    await caller.nextEvent(isSignal('accept', '2'), CROSS_NODE_MS)
+    b.im.bridge.sessionsEnded(['session:t2'])
+    const quit = await caller.nextEvent(isSignal('quit', '2'), CROSS_NODE_MS)
+    expect((quit.data as { data: { reason: string } }).data.reason).toBe('HungUp')
+    expect(caller.events.filter(isSignal('lost', '2'))).toEqual([])
+
+    const member = await as(b, 3)
+    await until(() => a.im.bridge.isOnline(3))
+    await say(caller, 3, { k: 'invite', call: 'grp1', callees: ['3'], groupId: '1', mediaType: 0 })
+    await member.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
+    dir.group(1).members.delete(3)
+    b.im.bridge.membershipChanged(1)
+    const ended = await member.nextEvent(isSignal('ended', '3'), CROSS_NODE_MS)
+    expect((ended.data as { data: { call: string } }).data.call).toBe('grp1')
+  })
+
   it('counts wrong passwords tried on either node against one limit', async () => {
     const link =
       (server: TestServer): ThrottleLink =>

@@ -50,9 +50,9 @@ export function createGateway(opts: {
     peers: peersNow,
     sendText: writer.sendText,
     accept: (c, raw, isBinary) => scheduler.accept(c, raw, isBinary),
-    detached(c, wasHere) {
+    detached(c, wasHere, ended) {
       scheduler.forget(c)
-      if (wasHere && c.userId !== undefined) signals.lost(c)
+      if (wasHere && c.userId !== undefined) signals.lost(c, ended)
     },
     connected: (c) => signals.connected(c),
     inCall: (c) => signals.inCall(c),
@@ -97,6 +97,8 @@ export function createGateway(opts: {
     retellCalls: signals.retellCalls,
     callsEnded: signals.callsEnded,
     nodeGone: signals.nodeGone,
+    callsGroupChanged: signals.groupChanged,
+    callOf: signals.callOf,
     connectionCount: connections.count,
     async close() {
       scheduler.close()

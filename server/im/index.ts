@@ -97,7 +97,10 @@ export function createImModule(deps: ImModuleDeps): ImModule {
         callsEnded: gateway.callsEnded,
         retellCalls: gateway.retellCalls,
         nodeGone: gateway.nodeGone,
-        groupChanged: core.cacheChanged.group,
+        groupChanged: (groupId) => {
+          core.cacheChanged.group(groupId)
+          gateway.callsGroupChanged(groupId)
+        },
         userForgotten: core.cacheChanged.user,
         userOrigin: core.cacheChanged.origin,
         log,
@@ -170,8 +173,10 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     conversationPeers: guard('conversationPeers', [] as number[], (userId) => store.q.talkedWith.all(userId).map((r) => r.id)),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => {
       core.membershipChanged(groupId)
+      gateway.callsGroupChanged(groupId)
       cluster?.groupChanged(groupId)
     }),
+    callOf: (userId) => gateway.callOf(userId),
     userGone: (userId) => {
       gateway.closeUser(userId, 4010, 'session ended')
       cluster?.userGone(userId, false)

@@ -335,6 +335,27 @@ describe('ends of a call: UserQuit with who ended it and why, then CallEnded, on
       },
       { a: [], b: [] },
     ],
+    [
+      "the callee's session ends in the call (signed out elsewhere, password changed, expired, pushed out)",
+      inCall,
+      ({ b }) => {
+        b.im.emit('connectionStatusChanged', 'disconnected')
+        b.im.emit('sessionRefused', undefined)
+      },
+      { a: ['UserQuit 2 ImDisconnected', 'CallEnded'], b: ['UserQuit 2 ImDisconnected', 'CallEnded'] },
+    ],
+    [
+      'the server ends the callee out of the call (they left its group)',
+      inCall,
+      ({ b }) => b.im.emit('signal', { from: '2', data: { k: 'ended', call: b.call.currentCall()!.id, reason: 'HungUp' } }),
+      { a: [], b: ['UserQuit 2 HungUp', 'CallEnded'] },
+    ],
+    [
+      'a peer claims to end the callee out',
+      inCall,
+      ({ b }) => b.im.emit('signal', { from: '1', data: { k: 'ended', call: b.call.currentCall()!.id, reason: 'HungUp' } }),
+      { a: [], b: [] },
+    ],
   ]
 
   it.each(cases)('%s', async (_name, setUp, act, expected) => {
@@ -349,6 +370,40 @@ describe('ends of a call: UserQuit with who ended it and why, then CallEnded, on
       expect(both.a.streams.every((s) => s.tracks.every((t) => t.stopped))).toBe(true)
       expect([...peers.values()].every((p) => p.closed)).toBe(true)
     }
+  })
+
+  it("stops the phone's camera and microphone the moment its session ends, not after the IM link's grace", async () => {
+    const { b } = await inCall()
+    b.im.emit('connectionStatusChanged', 'disconnected')
+    b.im.emit('sessionRefused', undefined)
+    expect(b.call.currentCall()).toBeUndefined()
+    expect(b.streams.flatMap((st) => st.tracks).every((t) => t.stopped)).toBe(true)
+  })
+
+  it('asks for the relay once the server holds the call, naming it, and connects with what it gave', async () => {
+    const asked: { call: string; ringing: boolean }[] = []
+    const a = phone('1', 'Amy')
+    const b = phone('2', 'Bob')
+    const config = { iceServers: [{ urls: 'turn:t.example', username: 'u', credential: 'c' }] }
+    const made: RTCConfiguration[] = []
+    a.call = createWebCallService({
+      im: a.im.im,
+      self: () => ({ id: '1', data: { name: 'Amy', avatar: '' } }),
+      logger: { log() {}, warn() {}, error() {} },
+      createPeer: (c) => (made.push(c), new FakePeer() as unknown as RTCPeerConnection),
+      getUserMedia: async () => stream(['audio']) as unknown as MediaStream,
+      playAudio: () => undefined,
+      iceConfig: async (call) => {
+        asked.push({ call, ringing: b.call.currentCall()?.id === call })
+        return config
+      },
+    })
+    await a.call.startPrivateCall('2', 0, PUSH)
+    await flush()
+    expect(asked).toEqual([{ call: a.call.currentCall()!.id, ringing: true }])
+    await b.call.accept()
+    await flush()
+    expect(made.map((c) => c.iceServers)).toEqual([config.iceServers])
   })
 
   it('a refused permission at accept declines the call before the accept fails', async () => {

@@ -66,6 +66,8 @@ type Signal =
   | { k: 'camera'; call: string; muted: boolean }
   /** from the server: that participant's IM connection went; `resume`: it is back */
   | { k: 'lost'; call: string }
+  /** from the server, as this user: the call is over for them (they left its group, the group is gone) */
+  | { k: 'ended'; call: string; reason: EndReason }
   | { k: 'resume'; call: string }
 
 /** The server's answer to an invitation: who rings, who is busy or blocks the caller, and their display data. */
@@ -89,8 +91,11 @@ export interface WebCallOptions {
   /** the signed-in user as connected to the IM service; undefined when nobody is */
   self(): CallUser | undefined
   iceServers?: RTCIceServer[]
-  /** STUN/TURN for each call, asked for when it starts (TURN credentials are short-lived); iceServers without it */
-  iceConfig?(): Promise<Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'>>
+  /**
+   * STUN/TURN for a call, asked for once the server holds it (TURN credentials are short-lived and only for a live
+   * call); iceServers without it
+   */
+  iceConfig?(callId: string): Promise<Pick<RTCConfiguration, 'iceServers' | 'iceTransportPolicy'>>
   /** makes records reactive (Vue's `reactive`), so a screen holding one redraws when it changes */
   wrap?: <T extends object>(record: T) => T
   logger?: Logger
@@ -134,6 +139,8 @@ interface Live {
   /** ring (callee), dial (caller), join (after an answer, until media flows), im (own IM link lost in a call) */
   timers: Partial<Record<'ring' | 'dial' | 'join' | 'im', ReturnType<typeof setTimeout>>>
   rtc: RTCConfiguration
+  /** settled once `rtc` is what the call's media connections are made with */
+  rtcReady: Promise<void>
   /** members the server reported without an IM connection, until they are back */
   lost: Set<string>
 }
@@ -180,10 +187,10 @@ export function createWebCallService(options: WebCallOptions): CallService {
   const createPeer = options.createPeer ?? ((config: RTCConfiguration) => new RTCPeerConnection(config))
   const playAudio = options.playAudio ?? defaultPlayAudio()
   const iceServers = options.iceServers ?? []
-  async function rtcConfig(): Promise<RTCConfiguration> {
+  async function rtcConfig(callId: string): Promise<RTCConfiguration> {
     if (!options.iceConfig) return { iceServers }
     try {
-      const c = await options.iceConfig()
+      const c = await options.iceConfig(callId)
       return { iceServers: c.iceServers ?? [], ...(c.iceTransportPolicy ? { iceTransportPolicy: c.iceTransportPolicy } : {}) }
     } catch (error) {
       // without STUN/TURN a call still works on one network
@@ -418,6 +425,8 @@ export function createWebCallService(options: WebCallOptions): CallService {
   }
 
   async function offer(l: Live, id: string, toDevice: string) {
+    await l.rtcReady
+    if (live !== l) return
     const peer = openPeer(l, id, toDevice)
     peer.makingOffer = true
     try {
@@ -433,6 +442,8 @@ export function createWebCallService(options: WebCallOptions): CallService {
   }
 
   async function onDescription(l: Live, id: string, fromDevice: string, description: RTCSessionDescriptionInit) {
+    await l.rtcReady
+    if (live !== l) return
     let peer = l.peers.get(id)
     try {
       if (description.type === 'offer') {
@@ -526,6 +537,11 @@ export function createWebCallService(options: WebCallOptions): CallService {
     if (data.k === 'invite') return onInvite(data, from, fromData)
     const l = live
     if (!l || l.record.id !== data.call) return
+    // the server speaks for this user only to end them out; a device of a user cannot name itself to others
+    if (data.k === 'ended') {
+      if (from === l.selfId) finish(l, own(l), END_REASONS.includes(data.reason) ? data.reason : 'HungUp', 'none')
+      return
+    }
     if (from === l.selfId) return onOwnDevice(l, data)
     const m = memberOf(l, from)
     if (!m || m.status === 'Quit') return
@@ -638,6 +654,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
       remote: new Map(),
       timers: {},
       rtc: { iceServers },
+      rtcReady: Promise.resolve(),
       lost: new Set(),
     }
     live = l
@@ -691,11 +708,6 @@ export function createWebCallService(options: WebCallOptions): CallService {
       stream.getTracks().forEach((t) => t.stop())
       throw new CallFailure('busy', '当前已在通话中')
     }
-    const rtc = await rtcConfig()
-    if (live) {
-      stream.getTracks().forEach((t) => t.stop())
-      throw new CallFailure('busy', '当前已在通话中')
-    }
     const startedAt = now()
     const callees = ids.map((id) => member(id, { name: '', avatar: '' }, 'Ringing'))
     const l: Live = {
@@ -711,7 +723,8 @@ export function createWebCallService(options: WebCallOptions): CallService {
       ice: new Map(),
       remote: new Map(),
       timers: {},
-      rtc,
+      rtc: { iceServers },
+      rtcReady: Promise.resolve(),
       lost: new Set(),
     }
     live = l
@@ -740,10 +753,17 @@ export function createWebCallService(options: WebCallOptions): CallService {
     } catch (error) {
       log.error('[call] invitation failed:', error)
       undo()
-      if ((error as { code?: unknown })?.code === 'blocked') throw new CallFailure('blocked', '对方已屏蔽你，无法通话')
+      const code = (error as { code?: unknown })?.code
+      if (code === 'blocked') throw new CallFailure('blocked', '对方已屏蔽你，无法通话')
+      if (code === 'rate_limited') throw new CallFailure('rateLimited', '呼叫过于频繁，请稍后再试')
       throw new CallFailure('dialFailed', '呼叫失败')
     }
-    if (live !== l || !Array.isArray(reply?.callees)) return
+    if (live !== l) return
+    // the relay is handed out for a call the server holds: asked for now, while the callees' phones ring
+    l.rtcReady = rtcConfig(l.record.id).then((rtc) => {
+      l.rtc = rtc
+    })
+    if (!Array.isArray(reply?.callees)) return
     // the server knows at once who rings, who is busy and who blocks the caller, and everybody's name and avatar
     const answers = new Map(reply.callees.map((c) => [String(c.id), c]))
     const ringing = l.record.callees.filter((m) => answers.get(m.id)?.status === 'ringing')
@@ -792,7 +812,11 @@ export function createWebCallService(options: WebCallOptions): CallService {
       l.local?.getTracks().forEach((t) => t.stop())
       l.local = stream
     }
-    l.rtc = await rtcConfig()
+    const ready = rtcConfig(l.record.id).then((rtc) => {
+      l.rtc = rtc
+    })
+    l.rtcReady = ready
+    await ready
     if (live !== l) return
     applyMutes(l)
     refreshBindings()
@@ -818,6 +842,13 @@ export function createWebCallService(options: WebCallOptions): CallService {
   }
 
   im.on('signal', onSignal)
+  // the session is over (signed out elsewhere, password changed, expired) or this device was pushed out: nothing
+  // of the call may go on sending, not even for the time a short break of the link is waited out
+  const sessionGone = () => {
+    const l = live
+    if (l) finish(l, own(l), 'ImDisconnected', 'others')
+  }
+  im.on('sessionRefused', sessionGone)
   im.on('connectionStatusChanged', (status) => {
     const l = live
     if (!l) return

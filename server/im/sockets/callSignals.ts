@@ -34,12 +34,14 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     if (!d) remoteDevices.set(key, (d = { remote: true, node, id, userId }))
     return d
   }
-  function callLost(node: string, id: number, userId: number) {
+  function callLost(node: string, id: number, userId: number, ended = false) {
     const d = remoteDevices.get(`${node}:${id}`)
     if (!d) return
     remoteDevices.delete(`${node}:${id}`)
-    calls.connectionLost(d, userId)
+    calls.connectionLost(d, userId, ended)
   }
+  /** free-form signals pass only between the participants and invitees of one live call, here or elsewhere */
+  const shareCall = (a: number, b: number) => calls.shareCall(a, b) || !!peers()?.calls.shares(a, b)
   /** other nodes keep a copy of each call kept here */
   function tellCall(callId: string) {
     const p = peers()
@@ -116,7 +118,7 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     let delivered = 0
     const elsewhere: number[] = []
     for (const u of to) {
-      if (u !== c.userId && directory.blocks(u, c.userId!)) continue
+      if (u !== c.userId && (directory.blocks(u, c.userId!) || !shareCall(c.userId!, u))) continue
       let any = false
       for (const peer of online.get(u) ?? []) {
         if (peer === c) continue
@@ -140,9 +142,10 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
       calls.connected(c, c.userId!)
       peers()?.calls.connected(c.id, c.userId!)
     },
-    lost(c: Conn) {
-      calls.connectionLost(c, c.userId!)
-      peers()?.calls.lost(c.id, c.userId!)
+    /** `ended`: with its session */
+    lost(c: Conn, ended = false) {
+      calls.connectionLost(c, c.userId!, ended)
+      peers()?.calls.lost(c.id, c.userId!, ended)
     },
     /** a device here the call pinger watches: it takes part in a call, here or elsewhere */
     inCall: (c: Conn) => calls.isInCall(c) || !!peers()?.calls.hasDevice(c.id),
@@ -179,6 +182,10 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     nodeGone(node: string) {
       for (const d of [...remoteDevices.values()]) if (d.node === node) callLost(node, d.id, d.userId)
     },
+    /** the group's members changed (here or on another node): its calls follow */
+    groupChanged: (groupId: number) => calls.groupChanged(groupId),
+    /** the live call the user takes part in or is invited to, wherever it is kept */
+    callOf: (userId: number) => calls.callOf(userId) ?? peers()?.calls.callsOf(userId)[0]?.id,
     close: () => calls.close(),
   }
 }

@@ -53,7 +53,8 @@ interface ConnectionDeps {
   /** a frame came in */
   accept(c: Conn, raw: RawData, isBinary: boolean): void
   /** the connection went: what the other parts keep of it goes too */
-  detached(c: Conn, wasHere: boolean): void
+  /** `ended`: with its session, so its calls end now rather than wait for it to come back */
+  detached(c: Conn, wasHere: boolean, ended: boolean): void
   /** a connection said hello: its calls hear of it */
   connected(c: Conn): void
   /** whether a device takes part in a call: it is pinged more often */
@@ -74,14 +75,14 @@ export function createConnections(d: ConnectionDeps) {
   /** connections that have not said hello yet, swept for the hello time-out */
   const unauthed = new Set<Conn>()
 
-  function detach(c: Conn) {
+  function detach(c: Conn, ended = false) {
     const wasHere = !c.gone
     c.gone = true
     c.out = undefined
     c.ahead = 0
     conns.delete(c)
     unauthed.delete(c)
-    if (c.userId === undefined) return d.detached(c, false)
+    if (c.userId === undefined) return d.detached(c, false, ended)
     const set = online.get(c.userId)
     set?.delete(c)
     if (set && set.size === 0) online.delete(c.userId)
@@ -89,11 +90,11 @@ export function createConnections(d: ConnectionDeps) {
     same?.delete(c)
     if (same && same.size === 0) bySession.delete(c.sessionKey!)
     if (wasHere) peers()?.closed({ id: c.id, userId: c.userId })
-    d.detached(c, wasHere)
+    d.detached(c, wasHere, ended)
   }
 
   function end(c: Conn, code: number, reason: string) {
-    detach(c)
+    detach(c, code === CLOSE.sessionEnded)
     c.ws.close(code, reason)
   }
 
