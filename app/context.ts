@@ -13,6 +13,7 @@ import type { Files } from '../services/files'
 import type { Http } from '../services/http'
 import type { Logger } from '../services/log'
 import type { Media } from '../services/media'
+import type { OfflineCopy } from '../services/offlineCopy'
 import type { PageStack } from '../services/navigation'
 import type { AppRuntime, SystemBrowser } from '../services/runtime'
 import type { KeyValueStore } from '../services/storage'
@@ -47,6 +48,8 @@ export interface AppContext {
   runtime: AppRuntime
   im: ImService
   call: CallService
+  /** the list and the chats opened, kept for a start without network */
+  offline: OfflineCopy
   slots: AppSlots
   darkMode: DarkMode
   /** the app-wide new-message sound */

@@ -15,6 +15,7 @@ import { createWebHttp } from '../services/web/http'
 import { consoleSink } from '../services/web/logSink'
 import { createWebMedia } from '../services/web/media'
 import { createWebBrowser, createWebRuntime } from '../services/web/runtime'
+import { createIndexedDbCopy } from '../services/web/offlineCopy'
 import { createScreenLoadRecovery } from '../services/web/screenFiles'
 import { startServiceWorker } from '../services/web/serviceWorker'
 import { createLocalStore, keepDeviceId } from '../services/web/storage'
@@ -153,6 +154,7 @@ export function createWebContext(config: AppConfig): AppContext {
     runtime,
     im,
     call,
+    offline: createIndexedDbCopy(),
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),
     sound: createMessageSound({ createPlayer: createAudioPlayer, slots }),

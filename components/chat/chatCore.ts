@@ -3,6 +3,7 @@ import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { readDraft, writeDraft } from '../../lib/drafts'
 import { createFontSizeSettings } from '../../lib/fontSize'
+import { createKeeper, keepChat, keptChat } from '../../lib/keptChats'
 import { idText, sameId } from '../../lib/ids'
 import { isWebLink } from '../../lib/links'
 import { createWhenBack } from '../../lib/whenBack'
@@ -77,6 +78,8 @@ export interface ChatRules {
   /** groups: whom "@" offers, and whether "所有人" is among them */
   mentionCandidates?(): MentionCandidate[]
   mayMentionAll?(): boolean
+  /** the record the screen opened with (the peer, the group), kept with the newest messages; none until loaded */
+  keptRecord(): unknown
 }
 
 /** The display data a target carries, only when there is something to carry. */
@@ -161,6 +164,29 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   // what this user deleted while the chat was open: a quote of it says so
   const deletedIds = reactive(new Set<string>())
   const forgetDeleted = (ms: readonly ChatMessage[]) => ms.forEach((m) => m.messageId && deletedIds.add(m.messageId))
+  // ---- the copy kept for a start without network ----
+
+  const keeper = createKeeper()
+  function keepForOffline() {
+    const userId = idText(currentUser()?.id)
+    const id = state.conversationId
+    const record = rules.keptRecord()
+    if (!userId || !id || !record || !history.landed()) return
+    keeper.soon(() => keepChat(ctx.offline, userId, rules.scene, id, toRaw(record), messages))
+  }
+
+  /**
+   * Not connected (offline, the server away, or just starting): the messages kept from before stand in until the
+   * server's page comes. Resolves with the kept record for the screen to open with, when there is one.
+   */
+  async function readKept(): Promise<unknown> {
+    const userId = idText(currentUser()?.id)
+    if (!userId || !state.conversationId || ctx.im.connectionStatus() === 'connected') return undefined
+    const kept = await keptChat(ctx.offline, userId, rules.scene, state.conversationId)
+    if (!kept) return undefined
+    history.showKept(kept.messages)
+    return kept.record
+  }
 
   const history = createChatHistory(ctx, {
     log,
@@ -170,6 +196,8 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     scrollToBottom,
     arrived: scroll.arrived,
     markConversationRead,
+    retryWhenBack: (load) => loadWhenConnected(load),
+    changed: keepForOffline,
   })
   const { loadHistory, loadOlder, receive, onHistoryExpired } = history
   function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
@@ -389,11 +417,15 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   /** covered by another screen or the app in the background */
   function hide() {
     receipts.screenHidden()
+    keepForOffline()
+    keeper.flush()
   }
 
   function leave() {
     left = true
     locate.stop()
+    keepForOffline()
+    keeper.flush()
     receipts.screenHidden()
     whenBack.cancel()
     unlistenAll()
@@ -417,6 +449,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     isMine,
     listen,
     loadWhenConnected,
+    readKept,
 
     loadHistory,
     scroll,

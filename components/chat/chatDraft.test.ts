@@ -17,6 +17,7 @@ function open(storage: Record<string, unknown>, scene: 'private' | 'group', id: 
     sender: () => ({ name: '', avatar: '' }),
     ownAvatar: () => '',
     showsReadState: false,
+    keptRecord: () => undefined,
   }
   const core = createChatCore(f.ctx, rules)
   core.state.conversationId = id

@@ -37,6 +37,8 @@ function setUp() {
     scrollToBottom: () => {},
     arrived: () => {},
     markConversationRead: async () => {},
+    retryWhenBack: () => {},
+    changed: () => {},
   })
   const shown = () => messages.map((m) => (m.payload as { text: string }).text)
   return { f, history, messages, shown }

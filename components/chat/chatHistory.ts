@@ -16,6 +16,10 @@ export interface ChatHistoryDeps {
   /** a live message joined the list; the reader may be scrolled up */
   arrived(): void
   markConversationRead(): Promise<void>
+  /** the newest page could not be had (offline, the server away): try again once it may succeed */
+  retryWhenBack(load: () => Promise<void>): void
+  /** the shown list changed in a way worth keeping for a start without network */
+  changed(): void
 }
 
 function sameRecord(a: ChatMessage, b: ChatMessage): boolean {
@@ -47,28 +51,39 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
   let running: Promise<void> | null = null
   // bumped when the list starts over, so a page asked for the old list is dropped
   let generation = 0
+  // records of the copy kept from an earlier run, shown until the server's first page replaces them
+  const kept = new WeakSet<ChatMessage>()
+  const isKept = (m: ChatMessage) => kept.has(toRaw(m))
+  /** a page from the server has landed: what is shown is the server's, not the kept copy */
+  let landed = false
 
   async function fetchPage(first: boolean): Promise<void> {
     const target = state.target
     if (!target) return
     const asked = generation
     state.loading = true
-    const cursor = messages.find(stored)?.timestamp
+    // kept records are no place to page from: the server may hold newer ones than the copy
+    const cursor = messages.find((m) => stored(m) && !isKept(m))?.timestamp
     let page: ChatMessage[]
     try {
       page = await ctx.im.history({ id: target.id, type: deps.scene, lastTimestamp: cursor, limit: HISTORY_PAGE_SIZE })
     } catch (error) {
       log.error('获取历史消息失败:', error)
       state.loading = false
+      if (cursor === undefined && !landed) deps.retryWhenBack(() => run(first))
       return
     }
     state.loading = false
     if (asked !== generation) return
+    landed = true
+    // the server's page takes the place of everything kept, which may be out of date (recalled, deleted)
+    const others = messages.filter((m) => !isKept(m) && !page.some((p) => sameRecord(m, p)))
     if (page.length === 0) {
+      if (others.length !== messages.length) messages.splice(0, messages.length, ...others)
       state.allLoaded = true
+      deps.changed()
       return
     }
-    const others = messages.filter((m) => !page.some((p) => sameRecord(m, p)))
     const merged = [...page, ...others].sort(serverOrder)
     messages.splice(0, messages.length, ...merged)
     for (const m of merged) if (!stored(m)) placeWhenStored(m)
@@ -77,6 +92,20 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
       deps.scrollToBottom()
       void deps.markConversationRead()
     }
+    deps.changed()
+  }
+
+  /**
+   * The copy kept from an earlier run, shown while the server cannot be asked; only into an empty list, before any
+   * page of the server's. Returns whether it was shown.
+   */
+  function showKept(copy: readonly ChatMessage[]): boolean {
+    if (landed || messages.length > 0 || copy.length === 0) return false
+    for (const m of copy) kept.add(m)
+    messages.splice(0, 0, ...copy)
+    state.loading = false
+    deps.scrollToBottom()
+    return true
   }
 
   function run(first: boolean): Promise<void> {
@@ -130,6 +159,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
           return
         }
         place(message)
+        deps.changed()
       },
       { flush: 'sync' },
     )
@@ -139,6 +169,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     place(message)
     void deps.markConversationRead()
     deps.arrived()
+    deps.changed()
   }
 
   function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
@@ -156,11 +187,12 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     generation++
     messages.splice(0)
     state.allLoaded = false
+    landed = false
     if (running) await running
     await run(true)
   }
 
-  return { loadHistory, loadOlder, place, receive, removeMessages, onHistoryExpired }
+  return { loadHistory, loadOlder, place, receive, removeMessages, onHistoryExpired, showKept, landed: () => landed }
 }
 
 export type ChatHistory = ReturnType<typeof createChatHistory>

@@ -33,6 +33,7 @@ function chat(options: { scene?: 'private' | 'group'; refusing?: (action: SendAc
     sender: () => ({ name: '', avatar: '' }),
     ownAvatar: () => '',
     showsReadState: false,
+    keptRecord: () => undefined,
   }
   const core = createChatCore(f.ctx, rules)
   core.state.target = makeTarget(scene === 'group' ? 5 : 12, scene)

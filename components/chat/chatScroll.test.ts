@@ -18,6 +18,7 @@ function chat() {
     sender: () => ({ name: '', avatar: '' }),
     ownAvatar: () => '',
     showsReadState: true,
+    keptRecord: () => undefined,
   }
   const core = createChatCore(f.ctx, rules)
   core.state.target = makeTarget(12, 'private')

@@ -27,6 +27,7 @@ function chat(options: { scene?: 'private' | 'group'; refusing?: SendAction[]; s
     sender: () => ({ name: '', avatar: '' }),
     ownAvatar: () => '',
     showsReadState: false,
+    keptRecord: () => undefined,
   }
   const core = createChatCore(f.ctx, rules)
   if (options.loaded !== false) core.state.target = makeTarget(scene === 'group' ? 5 : 12, scene)

@@ -3,6 +3,7 @@ import { ROUTES } from '../../app/routes'
 import type { GroupRecord } from '../../models/backend'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type HttpHandler } from '../../test/fakes/context'
+import { keepChat } from '../../lib/keptChats'
 import { createGroupInfoPage } from './groupInfoPage'
 import { GROUP_PICTURE } from './groupScreens'
 
@@ -261,5 +262,17 @@ describe('opening fails', () => {
     back(f)
     await flush()
     expect(sent(f).filter(([url]) => url === '/Interface/getGroupById')).toHaveLength(2)
+  })
+
+  it('unreachable, the group as the group chat kept it shows meanwhile', async () => {
+    const f = createFakeContext({ storage: { token: 'tok', currentUser: OWNER }, http: () => Promise.reject({ errMsg: 'request:fail' }) as never })
+    await keepChat(f.ctx.offline, '1', 'group', '7', GROUP, [])
+    await f.ctx.nav.relaunch('/pages/groupChat?to=7')
+    await f.ctx.nav.push('/pages/GroupInfo/GroupInfo?id=7')
+    const page = createGroupInfoPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+    await page.loaded()
+    expect(page.memberCount.value).toBe(3)
+    expect([page.state.group?.name, page.state.isOwner]).toEqual(['体验交流群', true])
   })
 })

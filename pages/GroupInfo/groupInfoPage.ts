@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
+import { keptChat } from '../../lib/keptChats'
 import { idText, sameId } from '../../lib/ids'
 import { backendUrl } from '../../lib/records'
 import { createWhenBack } from '../../lib/whenBack'
@@ -78,8 +79,10 @@ export function createGroupInfoPage(ctx: AppContext) {
       ctx.dialogs.hideLoading()
       log.error('获取群信息失败:', error)
       showErrorToast(ctx, '获取群信息失败')
-      // not reached (offline, or the server away): the screen fills in once it can, instead of waiting for good
+      // not reached (offline, or the server away): what the group chat kept stands in, and the screen fills in once
+      // it can instead of waiting for good
       whenBack.retry(() => (loading = loadGroup()))
+      if (!state.group) await showKept()
       return
     }
     ctx.dialogs.hideLoading()
@@ -88,6 +91,15 @@ export function createGroupInfoPage(ctx: AppContext) {
       showErrorToast(ctx, '获取群信息数据异常')
       return
     }
+    showGroup(group)
+  }
+
+  async function showKept(): Promise<void> {
+    const kept = await keptChat<GroupRecord>(ctx.offline, storedUserId(ctx), 'group', state.groupId)
+    if (kept && !state.group) showGroup(kept.record)
+  }
+
+  function showGroup(group: GroupRecord) {
     state.group = group
     // the box may still hold a query: the grid starts full again until the next keystroke
     state.shownMembers = [...(group.customerList ?? [])]

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../../app/routes'
 import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
+import { KEEP_DELAY_MS, keepList, keptList } from '../../lib/keptChats'
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { callMember, callRecord } from '../../test/fakes/call'
@@ -143,6 +144,69 @@ describe('first show', () => {
   it('an empty list says so', async () => {
     const { page } = await opened()
     expect(page.rows.value).toEqual([])
+    expect(page.state.listed).toBe(true)
+  })
+})
+
+describe('the copy kept for a start without network', () => {
+  /** the IM connection (and so the server's list) held back until `connectionBack` */
+  function unconnected(f: ReturnType<typeof createFakeContext>) {
+    let back!: () => void
+    const waiting = new Promise<void>((resolve) => (back = resolve))
+    f.im.im.connect = async () => {
+      f.im.setStatus('connecting')
+      await waiting
+      f.im.setStatus('connected')
+    }
+    return () => back()
+  }
+
+  it('until the connection is back the kept rows stand in, quietly; then the server\'s list replaces them and is kept', async () => {
+    const f = createFakeContext({ storage: { token: 'tok', currentUser: STAFF }, http: backend() })
+    await keepList(f.ctx.offline, '7', { conversations: [bob({ unread: 3 })], unreadTotal: 3 })
+    f.im.setConversations([parents()])
+    const connectionBack = unconnected(f)
+    await f.ctx.nav.relaunch('/pages/conversations')
+    const page = createConversationsPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+    await flush()
+    expect(page.rows.value.map((r) => [r.name, r.badge])).toEqual([['Bob', '3']])
+    expect(page.state).toMatchObject({ fromCopy: true, listed: false })
+    // what was kept is old news: no sound, no badge
+    expect([f.sounds, f.im.callsOf('setBadge')]).toEqual([[], []])
+
+    connectionBack()
+    await flush()
+    expect(page.rows.value.map((r) => r.name)).toEqual(['家长群'])
+    expect(page.state).toMatchObject({ fromCopy: false, listed: true })
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS)
+    expect((await keptList(f.ctx.offline, '7'))?.conversations.map((c) => c.id)).toEqual(['group:5'])
+  })
+
+  it('a burst of updates is one write, and leaving the list writes what is pending at once', async () => {
+    const { f, page } = await opened({ conversations: [bob()] })
+    const writes = vi.spyOn(f.ctx.offline, 'write')
+    for (let i = 1; i <= 5; i++) f.im.emit('conversationsUpdated', { conversations: [bob({ unread: i })], unreadTotal: i })
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS)
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect((await keptList(f.ctx.offline, '7'))?.unreadTotal).toBe(5)
+    f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: 0 })
+    page.onHide()
+    await flush()
+    expect(writes).toHaveBeenCalledTimes(2)
+    expect((await keptList(f.ctx.offline, '7'))?.conversations).toEqual([])
+  })
+
+  it('no copy of this user (another user kept one): nothing stands in, and no "no conversations" claim either', async () => {
+    const f = createFakeContext({ storage: { token: 'tok', currentUser: STAFF }, http: backend() })
+    await keepList(f.ctx.offline, '8', { conversations: [bob()], unreadTotal: 0 })
+    unconnected(f)
+    await f.ctx.nav.relaunch('/pages/conversations')
+    const page = createConversationsPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
+    await flush()
+    expect(page.rows.value).toEqual([])
+    expect(page.state.listed).toBe(false)
   })
 })
 

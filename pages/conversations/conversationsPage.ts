@@ -5,6 +5,7 @@ import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { draftsOf } from '../../lib/drafts'
 import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
 import { createFontSizeSettings } from '../../lib/fontSize'
+import { createKeeper, keepList, keptList } from '../../lib/keptChats'
 import { idText } from '../../lib/ids'
 import { backendUrl, staffIdsOf, userListContacts, userListGroups } from '../../lib/records'
 import { createUpdateCheck } from '../../lib/updateCheck'
@@ -45,6 +46,10 @@ export function createConversationsPage(ctx: AppContext) {
     user: null as CurrentUser | null,
     sheet: { visible: false, conversation: null as Conversation | null },
     plusMenuVisible: false,
+    /** the server's list has come: only then does an empty list mean there are no conversations */
+    listed: false,
+    /** the rows are the copy kept from before, shown until the server's list comes */
+    fromCopy: false,
   })
   // the unread total this screen instance last saw; a new instance starts from 0
   let lastUnreadTotal = 0
@@ -63,9 +68,27 @@ export function createConversationsPage(ctx: AppContext) {
 
   const onListUpdate = (event: ConversationsUpdate) => {
     conversations.value = event.conversations ?? []
+    state.listed = true
+    state.fromCopy = false
+  }
+
+  // the list as the server last gave it, for the next start without network
+  const keeper = createKeeper()
+  function keepForOffline(event: ConversationsUpdate) {
+    const id = idText(state.user?.id)
+    if (id) keeper.soon(() => keepList(ctx.offline, id, event))
+  }
+
+  /** Not connected yet (offline, the server away, or just starting): the kept list stands in until the server's. */
+  async function showKept(userId: string): Promise<void> {
+    const kept = await keptList(ctx.offline, userId)
+    if (!kept || state.listed || conversations.value.length > 0) return
+    conversations.value = kept.conversations
+    state.fromCopy = true
   }
 
   const onBadgeUpdate = (event: ConversationsUpdate) => {
+    keepForOffline(event)
     const total = Number(event?.unreadTotal) || 0
     if (total > lastUnreadTotal) ctx.sound.onUnreadChanged(event)
     // a fall is passed on too: otherwise the next message after reading elsewhere would stay silent
@@ -109,7 +132,7 @@ export function createConversationsPage(ctx: AppContext) {
     try {
       const reply = await ctx.im.latestConversations()
       ctx.dialogs.hideLoading()
-      conversations.value = reply.conversations ?? []
+      onListUpdate(reply)
       onBadgeUpdate(reply)
       ctx.sound.setLastUnreadTotal(reply.unreadTotal)
     } catch (error) {
@@ -137,6 +160,7 @@ export function createConversationsPage(ctx: AppContext) {
     }
     ctx.sound.prepareMessageSound()
     pending.push(loadLatest(connecting))
+    if (ctx.im.connectionStatus() !== 'connected') pending.push(showKept(idText(user.id)))
 
     ctx.im.off('conversationsUpdated', onListUpdate)
     ctx.im.on('conversationsUpdated', onListUpdate)
@@ -251,10 +275,12 @@ export function createConversationsPage(ctx: AppContext) {
     onHide() {
       ctx.im.off('conversationsUpdated', onListUpdate)
       font.cleanupFontSize()
+      keeper.flush()
     },
     onUnload() {
       // a replaced instance must not keep answering events with its own stale total
       ctx.im.off('conversationsUpdated', onBadgeUpdate)
+      keeper.flush()
     },
   }
 }

@@ -80,6 +80,7 @@ export function createGroupChatPage(ctx: AppContext) {
         .map((e) => ({ id: idText(e.id), name: e.name ?? '' }))
         .filter((e) => e.name !== ''),
     mayMentionAll: () => isStaff(),
+    keptRecord: () => groupState.group ?? undefined,
   }
   const core = createChatCore(ctx, rules)
   const { state, log } = core
@@ -104,17 +105,12 @@ export function createGroupChatPage(ctx: AppContext) {
       return
     }
     const group = reply.data
-    groupState.group = group
-    state.target = makeTarget(group.id, 'group', group.name, group.avatar)
-    groupState.chatAllowed = groupAllowsEveryone(group)
-    const stored = ctx.storage.get<CurrentUser>('currentUser')
-    groupState.isOwner = sameId(stored?.id, group.mainId)
+    openWith(group)
     void core.loadHistory(true)
     if (groupState.locate) {
       const locate = groupState.locate
       setTimeout(() => void locateMessage(locate), 0)
     }
-    applyTitle(group)
     void checkMembership()
 
     core.listen('groupMessageReceived', onMessage)
@@ -122,6 +118,23 @@ export function createGroupChatPage(ctx: AppContext) {
     core.listen('historyExpired', core.onHistoryExpired)
     ctx.events.on(LOCATE_EVENT, onLocateEvent)
     await core.followUnreadTotal()
+  }
+
+  function openWith(group: GroupRecord) {
+    groupState.group = group
+    state.target = makeTarget(group.id, 'group', group.name, group.avatar)
+    groupState.chatAllowed = groupAllowsEveryone(group)
+    const stored = ctx.storage.get<CurrentUser>('currentUser')
+    groupState.isOwner = sameId(stored?.id, group.mainId)
+    applyTitle(group)
+  }
+
+  /** Opened without the server: the group and the messages kept from before, until the backend's group comes. */
+  async function openKept(): Promise<void> {
+    const group = (await core.readKept()) as GroupRecord | undefined
+    if (!group || groupState.group) return
+    openWith(group)
+    state.loading = false
   }
 
   /**
@@ -332,6 +345,7 @@ export function createGroupChatPage(ctx: AppContext) {
       state.conversationId = idText(query.to)
       groupState.locate = idText(query.locate)
       entryId = ctx.nav.pages.find((p) => p.hooks && toRaw(p.hooks) === toRaw(page))?.id ?? ctx.nav.top()?.id
+      void openKept()
       void loadGroup()
     },
     onShow() {

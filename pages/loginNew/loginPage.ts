@@ -33,8 +33,11 @@ export function createLoginPage(ctx: AppContext) {
     if (reply.code === 200 && reply.data) {
       // a connection left from an earlier session (same account or not) carries the old token: start afresh
       if (ctx.im.connectionStatus() !== 'disconnected') await ctx.im.disconnect().catch((e) => log.error('IM断开失败:', e))
+      const id = idText(reply.data.user.id)
       ctx.storage.set('token', reply.data.token)
-      ctx.storage.set('currentUser', { ...reply.data.user, id: idText(reply.data.user.id) })
+      ctx.storage.set('currentUser', { ...reply.data.user, id })
+      // what an earlier user of this phone kept offline is not this user's to see
+      void ctx.offline.claim(id)
       await ctx.nav.replace(CONVERSATIONS_URL)
       return
     }

@@ -186,6 +186,8 @@ export function createMinePage(ctx: AppContext) {
     ctx.slots.currentUser = null
     ctx.storage.remove('currentUser')
     ctx.storage.remove('token')
+    // the chats kept for offline go with the session
+    void ctx.offline.clear()
     return ctx.nav.relaunch(LOGIN_ROUTE)
   }
 

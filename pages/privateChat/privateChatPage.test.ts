@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createPrivateChatPage, rewriteRejection } from './privateChatPage'
 import { INPUT_CUT_TEXT } from '../../components/chat/chatCore'
+import { keptChat } from '../../lib/keptChats'
 
 const ME = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '1', rejection: '3' }
 const BOB = { id: 12, name: 'Bob', avatar: '/uploads/bob.png', remark: '老同学', rejection: '' }
@@ -209,6 +210,103 @@ describe('opening', () => {
     release()
     await flush()
     expect(page.messages.map((m) => m.messageId)).toEqual(['old', 'live'])
+  })
+})
+
+describe('the copy kept for a start without network', () => {
+  it('a chat opened before opens offline with the kept peer and newest messages; once back, the server\'s page takes over', async () => {
+    // the first visit, online: what it showed is kept when the chat goes
+    const { f, page } = await opened({ history: 25 })
+    page.onHide()
+    await flush()
+    const kept = await keptChat<typeof BOB>(f.ctx.offline, '7', 'private', '12')
+    expect(kept?.record).toMatchObject({ name: 'Bob', remark: '老同学' })
+    expect(kept?.messages.map((m) => m.messageId)).toEqual(page.messages.map((m) => m.messageId))
+    page.onUnload()
+    await f.ctx.nav.back()
+
+    // the next start, without the server
+    let reachable = false
+    f.http.answer((req) => (!reachable ? Promise.reject({ errMsg: 'request:fail' }) : path(req) === '/Interface/getUserById' ? ok(BOB) : ok(undefined)))
+    f.im.setStatus('connecting')
+    const asked: Array<number | undefined> = []
+    const newer = conversation(27)
+    f.im.setHistory((q) => {
+      asked.push(q.lastTimestamp)
+      return newer(q)
+    })
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    const again = createPrivateChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    again.onReady()
+    await flush()
+    expect(f.ctx.nav.top()!.title).toBe('Bob')
+    expect(again.state.target).toMatchObject({ id: '12', data: { name: 'Bob' } })
+    expect(again.state.loading).toBe(false)
+    expect(again.messages.map((m) => m.messageId)).toEqual(kept!.messages.map((m) => m.messageId))
+    expect(asked).toEqual([])
+
+    // back: the newest page from the server, in the kept messages' place (two came meanwhile)
+    reachable = true
+    f.im.setStatus('connected')
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(asked).toEqual([undefined])
+    expect(again.messages.map((m) => m.messageId)).toEqual(['h17', 'h18', 'h19', 'h20', 'h21', 'h22', 'h23', 'h24', 'h25', 'h26'])
+    // and that is what is kept now
+    again.onHide()
+    await flush()
+    expect((await keptChat(f.ctx.offline, '7', 'private', '12'))?.messages.at(-1)?.messageId).toBe('h26')
+  })
+
+  it('the backend answers but the IM connection is not back: the kept messages show until the page comes, a failed page is asked again once connected', async () => {
+    const first = await opened({ history: 3 })
+    first.page.onHide()
+    await flush()
+    const { f } = first
+    f.im.setStatus('connecting')
+    let fail = true
+    f.im.im.history = async (q) => {
+      if (fail) throw { code: 'timeout', message: 'history got no answer' }
+      return conversation(4)(q)
+    }
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    const again = createPrivateChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    again.onReady()
+    await flush()
+    expect(again.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2'])
+    fail = false
+    f.im.setStatus('connected')
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(again.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2', 'h3'])
+  })
+
+  it('connected at opening, or kept by another user: nothing kept is shown', async () => {
+    const first = await opened({ history: 3 })
+    first.page.onHide()
+    await flush()
+    const { f } = first
+    f.im.setHistory(() => [])
+    f.im.setStatus('connected')
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    const connected = createPrivateChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, connected)
+    connected.onReady()
+    await flush()
+    expect(connected.messages).toEqual([])
+
+    f.im.setStatus('connecting')
+    f.http.answer(() => Promise.reject({ errMsg: 'request:fail' }))
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    // another user signed in on this phone since
+    await f.ctx.offline.claim('8')
+    const other = createPrivateChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, other)
+    other.onReady()
+    await flush()
+    expect([other.messages.length, other.state.target]).toEqual([0, null])
   })
 })
 

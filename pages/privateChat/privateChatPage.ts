@@ -71,6 +71,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     }),
     ownAvatar: (user) => backendUrl(ctx.config.baseURL, user?.avatar),
     showsReadState: true,
+    keptRecord: () => peerState.peer ?? undefined,
   }
   const core = createChatCore(ctx, rules)
   const { state, log } = core
@@ -114,11 +115,7 @@ export function createPrivateChatPage(ctx: AppContext) {
       return
     }
     const peer = reply.data
-    peerState.peer = peer
-    state.target = makeTarget(peer.id, 'private', peer.name, backendUrl(ctx.config.baseURL, peer.avatar))
-    setTitle(peer.name ?? '')
-    peerState.remark = peer.remark ?? ''
-    readBlockFlags(peer)
+    openWith(peer)
     if (peerState.blockedByPeer) ctx.toast.showToast(BLOCKED_TEXT, 'none', 2000)
 
     core.listen('privateMessageReceived', onMessage)
@@ -127,6 +124,22 @@ export function createPrivateChatPage(ctx: AppContext) {
     core.listen('conversationsUpdated', followPeerName)
     void core.followUnreadTotal()
     await core.loadHistory(true)
+  }
+
+  function openWith(peer: UserRecord) {
+    peerState.peer = peer
+    state.target = makeTarget(peer.id, 'private', peer.name, backendUrl(ctx.config.baseURL, peer.avatar))
+    setTitle(peer.name ?? '')
+    peerState.remark = peer.remark ?? ''
+    readBlockFlags(peer)
+  }
+
+  /** Opened without the server: the peer and the messages kept from before, until the backend's peer comes. */
+  async function openKept(): Promise<void> {
+    const peer = (await core.readKept()) as UserRecord | undefined
+    if (!peer || peerState.peer) return
+    openWith(peer)
+    state.loading = false
   }
 
   // ---- receiving ----
@@ -276,6 +289,7 @@ export function createPrivateChatPage(ctx: AppContext) {
     onReady() {
       if (ready) return
       ready = true
+      void openKept()
       void loadPeer()
     },
     onNavigationBarButtonTap(index: number) {

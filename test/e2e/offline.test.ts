@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openPhone, signInPhone, topRoute, waitForToast, browserSuite } from './harness'
+import { openChat, openPhone, screen, signInPhone, topRoute, waitForToast, browserSuite, DEMO } from './harness'
 
-const { server, browser } = await browserSuite()
+const suite = await browserSuite()
+const { server, browser } = suite
 
 const LOGIN = '.page[data-route="pages/loginNew/loginNew"]'
 const REGISTER = '.page[data-route="pages/register/register"]'
@@ -76,6 +77,56 @@ describe('the installable app', () => {
     await phone.page.locator('.offline-banner').waitFor({ state: 'detached' })
     expect(errors).toEqual([])
     await phone.context.close()
+  })
+})
+
+describe('the copy kept for a start without network', () => {
+  it('signed in, a chat opened, then offline and a reload: the list and that chat show what was kept; a message written there goes once back', async () => {
+    const staff = await suite.device(DEMO.staff.phone)
+    const me = await suite.idOf(DEMO.wang.phone)
+    await staff.im.send(staff.im.createTextMessage({ to: { id: me, type: 'private' }, text: '离线前的消息' }))
+    const { page, context, errors } = await suite.signIn(DEMO.wang.phone, { serviceWorkers: 'allow' })
+    await workerActive(page)
+    const list = screen(page, 'pages/conversations')
+    const row = list.locator('.conv', { has: page.locator('.conv__name', { hasText: DEMO.staff.name }) })
+    await row.waitFor()
+    await openChat(page, DEMO.staff.name)
+    const chat = screen(page, 'pages/privateChat')
+    await chat.locator('.bubble__text', { hasText: '离线前的消息' }).waitFor()
+    await chat.locator('.title-bar__back').click()
+    await row.waitFor()
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.offline-banner', { hasText: '网络不可用' }).waitFor()
+    await row.waitFor()
+    expect(await row.locator('.conv__summary').textContent()).toContain('离线前的消息')
+    expect(await list.locator('.convs__empty').count()).toBe(0)
+    // the strip sits above the list, not over its first row
+    const banner = (await page.locator('.offline-banner').boundingBox())!
+    const firstName = (await list.locator('.conv__name').first().boundingBox())!
+    expect(banner.y + banner.height).toBeLessThanOrEqual(firstName.y)
+
+    await row.click()
+    await chat.locator('.bubble__text', { hasText: '离线前的消息' }).waitFor()
+    await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe(DEMO.staff.name)
+    // written offline, it waits, and goes once the network is back
+    const arrived = new Promise<string>((resolve) => staff.im.on('privateMessageReceived', (m) => resolve(String(m.payload.text))))
+    await chat.locator('textarea.input-bar__text').fill('离线时写的')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await chat.locator('.bubble__text', { hasText: '离线时写的' }).waitFor()
+
+    // a reload on the chat itself opens it over the kept list, as kept
+    await page.reload()
+    await chat.locator('.bubble__text', { hasText: '离线前的消息' }).waitFor()
+    expect(await topRoute(page)).toBe('pages/privateChat')
+
+    await context.setOffline(false)
+    expect(await arrived).toBe('离线时写的')
+    await chat.locator('.bubble__text', { hasText: '离线时写的' }).waitFor()
+    await page.locator('.offline-banner').waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
 

@@ -35,6 +35,7 @@ import { createMemoryStorage } from './memoryStorage'
 import { createRecordingDialogs } from './recordingDialogs'
 import { createFakeIm } from './im'
 import { createFakeCall } from './call'
+import { createMemoryCopy } from './offlineCopy'
 
 export const FAKE_BASE_URL = 'https://backend.test'
 
@@ -402,6 +403,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
   })
   const fakeIm = createFakeIm()
   const fakeCall = createFakeCall()
+  const fakeCopy = createMemoryCopy()
   const slots = createAppSlots()
   const sounds: string[] = []
   const player = (): SoundPlayer => ({ play: () => void sounds.push('play'), stop() {}, volume: 1 })
@@ -434,6 +436,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     runtime: fakeRuntime.runtime,
     im: fakeIm.im,
     call: fakeCall.call,
+    offline: fakeCopy.copy,
     slots,
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
     sound,
@@ -450,6 +453,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     runtime: fakeRuntime,
     im: fakeIm,
     call: fakeCall,
+    /** what the offline copy holds */
+    offline: fakeCopy,
     media: fakeMedia,
     files: fakeFiles,
     /** one entry per played new-message sound */

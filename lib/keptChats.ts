@@ -1,0 +1,67 @@
+import type { ChatMessage, ConversationsUpdate, ConversationType } from '../models/im'
+import type { OfflineCopy } from '../services/offlineCopy'
+
+/** How many of a chat's newest messages are kept: what it shows on opening, and a little more. */
+export const KEPT_MESSAGES = 20
+/** Writes gather for this long: a burst of messages is one write, not one per message. */
+export const KEEP_DELAY_MS = 1000
+
+const LIST_KEY = 'conversations'
+const chatKey = (scene: ConversationType, id: string) => `chat:${scene}:${id}`
+
+/** What a chat screen kept: the record it opened with (the peer, the group) and its newest messages, oldest first. */
+export interface KeptChat<R = unknown> {
+  record: R
+  messages: ChatMessage[]
+}
+
+// the screens hold reactive proxies, which IndexedDB cannot store
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+export function keepList(copy: OfflineCopy, userId: string, update: ConversationsUpdate): Promise<void> {
+  const list = { conversations: update.conversations ?? [], unreadTotal: Number(update.unreadTotal) || 0 }
+  return copy.write(userId, LIST_KEY, plain(list))
+}
+
+export async function keptList(copy: OfflineCopy, userId: string): Promise<ConversationsUpdate | undefined> {
+  const kept = await copy.read<ConversationsUpdate>(userId, LIST_KEY)
+  return kept && Array.isArray(kept.conversations) ? kept : undefined
+}
+
+/** Keeps the newest stored messages; one not stored yet waits in the IM client's outbox, not here. */
+export function keepChat(
+  copy: OfflineCopy,
+  userId: string,
+  scene: ConversationType,
+  id: string,
+  record: unknown,
+  messages: readonly ChatMessage[],
+): Promise<void> {
+  const stored = messages.filter((m) => m.messageId !== '').slice(-KEPT_MESSAGES)
+  return copy.write(userId, chatKey(scene, id), plain({ record, messages: stored }))
+}
+
+export async function keptChat<R>(copy: OfflineCopy, userId: string, scene: ConversationType, id: string): Promise<KeptChat<R> | undefined> {
+  const kept = await copy.read<KeptChat<R>>(userId, chatKey(scene, id))
+  return kept && kept.record && Array.isArray(kept.messages) ? kept : undefined
+}
+
+/** One write pending at a time, the newest wins; `flush` writes it now (a screen that goes). */
+export function createKeeper(delayMs = KEEP_DELAY_MS) {
+  let pending: (() => unknown) | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  function flush() {
+    clearTimeout(timer)
+    timer = undefined
+    const write = pending
+    pending = undefined
+    write?.()
+  }
+  return {
+    soon(write: () => unknown) {
+      pending = write
+      if (timer === undefined) timer = setTimeout(flush, delayMs)
+    },
+    flush,
+  }
+}
