@@ -27,7 +27,7 @@ import { createPrivateCounts } from './engine/privateCounts'
 import { createSendOps } from './engine/sendOps'
 import { createUnitOfWork } from './engine/unitOfWork'
 import type { CoreUnits, Limits } from './engine/units'
-import type { ImStore } from './store'
+import { conversationKey, type ImStore } from './store'
 
 export { ImError, parseId } from './engine/args'
 export { broadcastPush } from './engine/backendOps'
@@ -81,6 +81,8 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     fromPeer: deliveries.fromPeer,
     catchUp: createCatchUp(store, people, conversations, limits.catchUpEvents),
     headSeq: () => store.headSeq(),
+    /** whether the user has a private conversation with the peer */
+    hasConversation: (userId: number, peerId: number) => store.q.privateMarks.get(userId, conversationKey('private', peerId)) !== undefined,
   }
 }
 

@@ -59,6 +59,18 @@ describe('signals pass only within a call', () => {
     for (const c of [caller, callee, stranger]) c.ws.terminate()
   })
 
+  it('passes "typing" only to someone the typer shares a private chat with, and as nothing but on or off', async () => {
+    const [typer, peer, stranger] = [await im(cust[0]!), await im(cust[1]!), await im(cust[2]!)]
+    expect((await typer.req('send', { cid: 'typing-1', type: 'text', to: { id: String(cust[1]!.id), type: 'private' }, payload: { text: 'hi' } })).ok).toBe(true)
+    expect((await say(typer, [cust[2]!], { k: 'typing', on: true })).data).toEqual({ delivered: 0 })
+    expect((await say(typer, [cust[1]!], { k: 'typing', on: true, note: 'x'.repeat(1000) })).data).toEqual({ delivered: 1 })
+    const got = await peer.nextEvent((e) => e.name === 'signal')
+    expect((got.data as { data: unknown }).data).toEqual({ k: 'typing', on: true })
+    await quiet()
+    expect(signals(stranger)).toEqual([])
+    for (const c of [typer, peer, stranger]) c.ws.terminate()
+  })
+
   it('rings one callee only a few times however fast a caller invites', async () => {
     const [caller, callee] = [await im(cust[2]!), await im(cust[1]!)]
     const codes: string[] = []

@@ -7,6 +7,7 @@ import type { Conn, Log, Peers, RemoteDevice, SocketLimits } from './conn'
 
 type Device = Conn | RemoteDevice
 const isRemote = (d: Device): d is RemoteDevice => 'remote' in d
+const isTyping = (d: unknown) => !!d && typeof d === 'object' && (d as { k?: unknown }).k === 'typing'
 
 interface SignalDeps {
   core: ImCore
@@ -114,11 +115,15 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
       }
       return calls.handle(c, c.userId!, to, data)
     }
-    const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: core.displayOf(c.userId!), data: args.data ?? null } })
+    // "typing" passes between people who share a private chat, as no more than on or off; anything else only in a call
+    const typing = isTyping(args.data)
+    const data = typing ? { k: 'typing', on: (args.data as { on?: unknown }).on !== false } : (args.data ?? null)
+    const mayReach = (u: number) => (typing ? core.hasConversation(c.userId!, u) : shareCall(c.userId!, u))
+    const text = JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(c.userId), fromData: core.displayOf(c.userId!), data } })
     let delivered = 0
     const elsewhere: number[] = []
     for (const u of to) {
-      if (u !== c.userId && (directory.blocks(u, c.userId!) || !shareCall(c.userId!, u))) continue
+      if (u !== c.userId && (directory.blocks(u, c.userId!) || !mayReach(u))) continue
       let any = false
       for (const peer of online.get(u) ?? []) {
         if (peer === c) continue
