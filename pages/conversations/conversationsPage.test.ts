@@ -1,3 +1,4 @@
+import { PIN_LIMIT_CODE, PIN_LIMIT_TEXT } from '../../models/limits'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../../app/routes'
 import { NOT_AVAILABLE_TEXT } from '../../lib/conversationList'
@@ -291,6 +292,15 @@ describe('action sheet', () => {
     page.openActions(page.rows.value[0].key)
     await page.togglePin()
     expect(f.toasts()).toEqual([])
+    expect(page.conversations.value[0].top).toBe(false)
+  })
+
+  it('a pin past the limit says why', async () => {
+    const { f, page } = await opened({ conversations: [bob()] })
+    f.im.im.pinConversation = () => Promise.reject({ code: PIN_LIMIT_CODE, message: 'at most 100 pinned conversations' })
+    page.openActions(page.rows.value[0].key)
+    await page.togglePin()
+    expect(f.toasts()).toEqual([PIN_LIMIT_TEXT])
     expect(page.conversations.value[0].top).toBe(false)
   })
 

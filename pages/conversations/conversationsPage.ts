@@ -1,3 +1,4 @@
+import { PIN_LIMIT_CODE, PIN_LIMIT_TEXT } from '../../models/limits'
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
 import { fetchUserList } from '../../components/userList'
@@ -191,6 +192,7 @@ export function createConversationsPage(ctx: AppContext) {
       ctx.toast.showToast(word + '成功')
     } catch (error) {
       log.error(word, '失败：', error)
+      if ((error as { code?: unknown } | null)?.code === PIN_LIMIT_CODE) ctx.toast.showToast(PIN_LIMIT_TEXT)
     }
   }
 

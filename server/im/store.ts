@@ -419,12 +419,20 @@ export function createImStore(db: Db) {
     recall: st('UPDATE im_messages SET recalled = 1, recaller_id = ?, recaller_data = ? WHERE id = ? AND recalled = 0'),
     deleteFor: st('INSERT INTO im_deleted (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     conversation: st<ConversationRow>('SELECT * FROM im_conversations WHERE user_id = ? AND key = ?'),
-    /** the user's private conversations in list order, as far as their messages' times tell it: at most 1000 */
+    /**
+     * The user's private conversations, newest first as far as their messages' times tell it: at most 1000, and
+     * (the second parameter 1) only the pinned ones. Pins do not come first here: however many a user has, the
+     * newest conversations are among the answer.
+     */
     conversations: st<ConversationRow & { newest: number | null }>(
       `SELECT c.*, (SELECT MAX(m.ts) FROM im_messages m
          WHERE m.conv = 'p:' || ${pg ? 'LEAST' : 'min'}(c.user_id, c.target_id) || ':' || ${pg ? 'GREATEST' : 'max'}(c.user_id, c.target_id)) AS newest
-       FROM im_conversations c WHERE c.user_id = ? AND c.hidden = 0 AND c.scene = 'private'
-       ORDER BY c.top DESC, newest DESC LIMIT 1000`,
+       FROM im_conversations c WHERE c.user_id = ? AND c.hidden = 0 AND c.scene = 'private' AND c.top >= ?
+       ORDER BY newest DESC LIMIT 1000`,
+    ),
+    pinnedCount: st<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM im_conversations WHERE user_id = ? AND top = 1 AND hidden = 0 AND scene = 'private')
+            + (SELECT COUNT(*) FROM im_group_subs WHERE user_id = ? AND top = 1) AS n`,
     ),
     // A message's own rows, with their parameters in order. SQLite runs RETURNING as a trigger with a statement
     // journal of its own, which costs more than the write: there the new row's id is the last rowid, and what an

@@ -1,4 +1,5 @@
 import type { Conversation } from '../../../models/im'
+import { MAX_PINNED_CONVERSATIONS, PIN_LIMIT_CODE } from '../../../models/limits'
 import { conversationKey, privateConv, type ConversationRow } from '../store'
 import { ImError, parseId, targetOf } from './args'
 import type { CoreUnits } from './units'
@@ -35,15 +36,25 @@ export function createMarkOps({ store, directory, limits, work, people, privateC
     conversations(userId: number) {
       // a private conversation is put together from its messages only once it is sure to be shown
       const rows: ConversationRow[] = []
-      for (const marks of q.conversations.all(userId)) if (marks.newest !== null) rows.push({ ...marks, updated_at: marks.newest })
+      const seen = new Set<string>()
+      for (const onlyPinned of [1, 0]) {
+        for (const marks of q.conversations.all(userId, onlyPinned)) {
+          if (marks.newest === null || seen.has(marks.key)) continue
+          seen.add(marks.key)
+          rows.push({ ...marks, updated_at: marks.newest })
+        }
+      }
       const blocked = people.blockedBy(userId)
       for (const sub of q.allUserSubs.all(userId)) {
         const row = store.groupConversation(sub, blocked, limits.noticeGraceMs)
         if (row && row.hidden === 0) rows.push(row)
       }
       rows.sort((a, b) => b.top - a.top || b.updated_at - a.updated_at)
+      // pins past the limit (made before there was one) take their place by time, so they never crowd a new one out
+      const ahead = rows.slice(0, MAX_PINNED_CONVERSATIONS).filter((r) => r.top === 1)
+      const rest = rows.slice(ahead.length).sort((a, b) => b.updated_at - a.updated_at)
       const list: Conversation[] = []
-      for (const r of rows.slice(0, 1000)) {
+      for (const r of [...ahead, ...rest].slice(0, 1000)) {
         const row = r.scene === 'private' ? store.privateConversation(r) : r
         if (row) list.push(store.conversationView(row, userId))
       }
@@ -86,6 +97,10 @@ export function createMarkOps({ store, directory, limits, work, people, privateC
       if (typeof args.top !== 'boolean') throw new ImError('bad_request', 'top must be true or false')
       const top = args.top
       work.run(() => {
+        const already = scene === 'group' ? groupRow(userId, targetId)?.top === 1 : conversationRow(userId, key)?.top === 1
+        if (top && !already && Number(q.pinnedCount.get(userId, userId)?.n ?? 0) >= MAX_PINNED_CONVERSATIONS) {
+          throw new ImError(PIN_LIMIT_CODE, `at most ${MAX_PINNED_CONVERSATIONS} pinned conversations`)
+        }
         if (scene === 'group') {
           if (!groupRow(userId, targetId)) throw new ImError('not_found', 'no such conversation')
           q.setSubTop.run(top ? 1 : 0, targetId, userId)

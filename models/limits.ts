@@ -1,0 +1,9 @@
+/** Limits the server enforces and the app words: one value for both. */
+
+/**
+ * Pinned conversations a user may have. The list holds 1,000 conversations; pins far fewer than that leave room for
+ * the newest others, so a stranger's first message always shows.
+ */
+export const MAX_PINNED_CONVERSATIONS = 100
+export const PIN_LIMIT_CODE = 'too_many_pins'
+export const PIN_LIMIT_TEXT = `最多只能置顶${MAX_PINNED_CONVERSATIONS}个会话`
