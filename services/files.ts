@@ -85,13 +85,16 @@ const ext = (name: string) => {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase()
 }
 
-/** The picker's refusal of a choice, or undefined when it may be taken. */
+/**
+ * The picker's refusal of a choice, or undefined when it may be taken. A name without an extension says nothing of
+ * its type: such a file goes to the server, which reads its type from its content and refuses what it may not take.
+ */
 export function refuseChoice(chosen: ReadonlyArray<{ name: string; size: number }>, options: ChooseFileOptions): string | undefined {
   if (chosen.length > options.count) return '只允许选择' + options.count + '个文件'
   const formats = options.formats.split(',').map((f) => f.trim().toLowerCase()).filter((f) => f !== '')
   for (const file of chosen) {
     const e = ext(file.name)
-    if (formats.length > 0 && !formats.includes(e)) return '不支持上传' + e.toUpperCase() + '格式文件'
+    if (formats.length > 0 && e !== '' && !formats.includes(e)) return '不支持上传' + e.toUpperCase() + '格式文件'
     if (file.size > options.size * 1024 * 1024) return '文件大小请勿超过' + options.size + 'M'
   }
   return undefined

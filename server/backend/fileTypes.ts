@@ -37,8 +37,14 @@ function isMp3(b: Buffer): boolean {
   return b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) === 0x02
 }
 
-export function detectFileType(head: Buffer, fileName: string): FileType | undefined {
-  const nameExt = /\.([A-Za-z0-9]{1,5})$/.exec(fileName)?.[1].toLowerCase() ?? ''
+/**
+ * The stored type of an upload, from its first bytes. Office files are zip or OLE containers that only their name
+ * tells apart; a name without an extension falls back on the type the client declared for the part.
+ */
+export function detectFileType(head: Buffer, fileName: string, declaredType = ''): FileType | undefined {
+  const declared = declaredType.split(';')[0].trim().toLowerCase()
+  const byDeclared = [...Object.values(OFFICE_ZIP), ...Object.values(OFFICE_OLE)].find((t) => t.contentType === declared)?.ext
+  const nameExt = /\.([A-Za-z0-9]{1,5})$/.exec(fileName)?.[1].toLowerCase() ?? byDeclared ?? ''
   if (startsWith(head, [0xff, 0xd8, 0xff])) return T('jpg', 'image/jpeg', 'image')
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return T('png', 'image/png', 'image')
   if (startsWith(head, 'GIF87a') || startsWith(head, 'GIF89a')) return T('gif', 'image/gif', 'image')

@@ -48,6 +48,18 @@ describe('uploads', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
   })
 
+  it.each([
+    ['a PDF, by its content', PDF, 'README', '', 'pdf'],
+    ['an Office file, by the type its part declares', ZIP, '报表', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx'],
+  ])('takes %s when its name has no extension', async (_, bytes, name, declared, ext) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)], declared ? { type: declared } : {}), name)
+    const res = await fetch(s.url + '/Interface/upload', { method: 'POST', body: form, headers: { Authorization: me.token } })
+    const body = (await res.json()) as { code: number; data?: string }
+    expect(body.code).toBe(200)
+    expect(body.data).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+  })
+
   it('stores a voice recording as mp3', async () => {
     const r = await upload<{ audioPath: string }>(s, '/Interface/updateAudio', MP3, 'blob', me.token)
     expect(r.body.data!.audioPath).toMatch(/^\/uploads\/[0-9a-f]{32}\.mp3$/)

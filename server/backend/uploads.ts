@@ -114,7 +114,7 @@ async function receive(
     if (part.file.truncated) tooLarge(streamLimit)
     const { size } = await fs.stat(tmp)
     if (size === 0) refuse(BAD_INPUT, '文件内容为空')
-    const type = detectFileType(await readHead(tmp), original)
+    const type = detectFileType(await readHead(tmp), original, part.mimetype)
     const limit = type && limits[type.kind]
     if (!type || limit === undefined) return refuse(UNSUPPORTED, '不支持的文件类型')
     if (size > limit) tooLarge(limit)
