@@ -57,6 +57,16 @@ export interface ReactionEvt {
   by: string
 }
 
+/**
+ * Whether a group text calls this user ("@" them or everyone). Such a message rings and is pushed even where the
+ * chat is otherwise silenced.
+ */
+export function mentionsUser(message: { type: string; payload?: unknown; senderId: string; scene?: string; recalled?: boolean }, userId: string | undefined): boolean {
+  if (!userId || message.scene === 'private' || message.type !== 'text' || message.recalled || message.senderId === userId) return false
+  const p = message.payload as TextExtras | undefined
+  return p?.mentionAll === true || (Array.isArray(p?.mentions) && p.mentions.includes(userId))
+}
+
 const KIND_SUMMARY: Record<string, string> = {
   image: '[图片]',
   imageself: '[图片]',

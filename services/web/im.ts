@@ -19,7 +19,7 @@ import type {
   RecallEvt,
   ResFrame,
 } from '../../models/imProtocol'
-import type { MessageReaction, ReactionEvt, TextExtras } from '../../models/chatExtras'
+import { mentionsUser, type MessageReaction, type ReactionEvt } from '../../models/chatExtras'
 import { expandMessage, impliedConversation, type CompactMessageEvt } from '../../models/compactMessage'
 import type { ConversationRef, ImEventHandler, ImEventName, ImEvents, ImInitOptions, ImService } from '../im'
 
@@ -362,11 +362,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     conversations.set(c.id, conv)
   }
 
-  function mentionsMe(m: ChatMessage): boolean {
-    if (m.scene !== 'group' || m.senderId === user?.id || m.type !== 'text' || m.recalled) return false
-    const p = m.payload as TextExtras | undefined
-    return p?.mentionAll === true || (Array.isArray(p?.mentions) && p.mentions.includes(user?.id ?? ''))
-  }
+  const mentionsMe = (m: ChatMessage) => mentionsUser(m, user?.id)
 
   function conversationIdOf(m: ChatMessage): string {
     if (m.scene === 'group') return 'group:' + m.groupId
