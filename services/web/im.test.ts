@@ -502,3 +502,32 @@ describe('when the network fails', () => {
     await until('b receives after the restart', () => b.received.length === 2)
   })
 })
+
+describe('reactions and mentions on the client', () => {
+  it('a held record takes its reactions live; "[有人@我]" lasts while the group is unread and survives a new list', async () => {
+    dir.addGroup(9, 1, [2])
+    const a = await phone(1)
+    const b = await phone(2)
+    await a.im.subscribeGroups(['9'])
+    await b.im.subscribeGroups(['9'])
+    await b.im.latestConversations()
+    const m = await a.im.send(a.im.createTextMessage({ to: to(9, 'group'), text: '@user2 看这里', extras: { mentions: ['2'] } }))
+    await until('the mention arrives', () => b.received.some((r) => r.messageId === m.messageId))
+    const held = b.received.find((r) => r.messageId === m.messageId)!
+    const group = () => lastUpdate(b).conversations.find((c) => c.id === 'group:9')
+    expect(group()).toMatchObject({ unread: 1, mentioned: true })
+    // a fresh list from the server says the same
+    expect((await b.im.latestConversations()).conversations.find((c) => c.id === 'group:9')?.mentioned).toBe(true)
+
+    await a.im.react(m, '👍', true)
+    await until('the reaction reaches the other phone', () => held.reactions?.length === 1)
+    expect(held.reactions).toEqual([{ emoji: '👍', userId: '1', name: 'user1' }])
+    expect(m.reactions).toEqual(held.reactions)
+    await a.im.react(m, '👍', false)
+    await until('it is taken back', () => held.reactions === undefined)
+
+    await b.im.markRead(to(9, 'group'))
+    await until('read', () => group()?.unread === 0)
+    expect(group()?.mentioned).toBeUndefined()
+  })
+})
