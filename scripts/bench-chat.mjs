@@ -2,7 +2,8 @@
 // takes to open, to page its history back to the first message (and how far the message being read moves as
 // each page lands above it), and the longest frame while a new message from the peer arrives. Budgets: no frame
 // over 50 ms when a message arrives; the message being read moves less than 2 px when a page lands.
-//   npm run bench:chat -- [messages] [new messages]
+// Every fourth message answers the one two before it with a quote, and every fifth carries reactions.
+//   npm run bench:chat -- [messages] [new messages] [--plain: texts only, no quotes or reactions]
 import { performance } from 'node:perf_hooks'
 import {
   apiLogin,
@@ -20,8 +21,10 @@ import {
 
 const BUDGET_MS = 50
 const ANCHOR_BUDGET_PX = 2
-const MESSAGES = Number(process.argv[2] ?? 1000)
-const ARRIVALS = Number(process.argv[3] ?? 10)
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'))
+const PLAIN = process.argv.includes('--plain')
+const MESSAGES = Number(args[0] ?? 1000)
+const ARRIVALS = Number(args[1] ?? 10)
 const VIEWER = '13800000002'
 const PEER = '13800000003'
 
@@ -33,17 +36,19 @@ function seedText(i) {
   return `第${i}条 好的`
 }
 
-/** A send that waits out the server's rate limit. */
-async function sendPaced(device, to, text) {
+/** A request that waits out the server's rate limit. */
+async function paced(request) {
   for (;;) {
     try {
-      return await device.sendText(to, text)
+      return await request()
     } catch (error) {
       if (error?.code !== 'rate_limited') throw error
       await new Promise((r) => setTimeout(r, 200))
     }
   }
 }
+const sendPaced = (device, to, text, quote) => paced(() => device.sendText(to, text, quote))
+const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏']
 
 let stack
 let browser
@@ -64,10 +69,26 @@ try {
   devices.push(...peerDevices, ...viewerDevices)
   const peerDevice = peerDevices[0]
   const seedStart = performance.now()
+  const seededMessages = []
+  let quotes = 0
   for (let i = 1; i <= MESSAGES; i++) {
     const k = Math.floor(i / 3) % 3
-    if (i % 3 === 0) await sendPaced(viewerDevices[k], peer.user.id, seedText(i))
-    else await sendPaced(peerDevices[k], viewer.user.id, seedText(i))
+    const quote = !PLAIN && i % 4 === 0 ? seededMessages[i - 3] : undefined
+    if (quote) quotes++
+    if (i % 3 === 0) seededMessages.push(await sendPaced(viewerDevices[k], peer.user.id, seedText(i), quote))
+    else seededMessages.push(await sendPaced(peerDevices[k], viewer.user.id, seedText(i), quote))
+  }
+  let reactions = 0
+  if (!PLAIN) {
+    for (let i = 5; i <= MESSAGES; i += 5) {
+      const m = seededMessages[i - 1]
+      await paced(() => peerDevices[i % 3].react(m, REACTIONS[i % 6]))
+      reactions++
+      if (i % 10 === 0) {
+        await paced(() => viewerDevices[i % 3].react(m, REACTIONS[(i + 1) % 6]))
+        reactions++
+      }
+    }
   }
   const seeded = performance.now() - seedStart
   for (const d of viewerDevices) await d.im.disconnect()
@@ -187,7 +208,13 @@ try {
   const slowest = paging.result.reduce((a, b) => (b.ms > a.ms ? b : a))
   const frames = arrivals.map((a) => a.longest)
   const worst = Math.max(...frames)
-  console.log(`private chat, ${MESSAGES} messages, headless Chromium (seeded through the IM socket in ${ms(seeded)})`)
+  console.log(
+    `private chat, ${MESSAGES} messages` +
+      (PLAIN ? ', texts only' : `, ${quotes} of them replies with a quote, ${reactions} reactions on ${Math.floor(MESSAGES / 5)} of them`) +
+      `, headless Chromium (seeded through the IM socket in ${ms(seeded)})`,
+  )
+  const drawn = await page.evaluate((sel) => [document.querySelectorAll(sel + ' [data-testid=chat-quote]').length, document.querySelectorAll(sel + ' [data-testid=reactions]').length], chatSelector)
+  if (!PLAIN) console.log(`  drawn: ${drawn[0]} quotes, ${drawn[1]} reaction rows`)
   console.log(`  first render (tap to first page drawn): ${ms(first.result)}, longest frame ${ms(first.longest)}`)
   console.log(
     `  paging to ${rows} rows (${pageTimes.length} taps): per page median ${ms(percentile(pageTimes, 50))}, ` +

@@ -137,7 +137,10 @@ export async function imDevice(baseURL, session) {
   await im.connect({ id: session.user.id, name: session.user.name, avatar: '' }, session.token)
   return {
     im,
-    sendText: (to, text) => im.send(im.createTextMessage({ to: { id: to, type: 'private' }, text })),
+    /** `quote`: a stored message this text answers */
+    sendText: (to, text, quote) =>
+      im.send(im.createTextMessage({ to: { id: to, type: 'private' }, text, extras: quote ? { quote: { messageId: quote.messageId } } : undefined })),
+    react: (message, emoji) => im.react(message, emoji, true),
   }
 }
 
