@@ -32,6 +32,7 @@ import type { CurrentUser } from '../models/backend'
 import type { AppConfig, AppContext } from './context'
 import { ENTRY_URL, HOME_ROUTES, ROUTES } from './routes'
 import { loadScreen } from './screens'
+import { watchConnectionReplaced } from './connectionReplaced'
 
 // the reference server's documented development key; real deployments set VITE_IM_APP_KEY
 const DEV_IM_APP_KEY = 'VM-5d1f0c3a9e2b47c68a0f4e3d2c1b0a99'
@@ -136,7 +137,7 @@ export function createWebContext(config: AppConfig): AppContext {
   })
   // the limits hold on every screen, not only where the user happens to start
   nav.onScreenShown(() => youthMode.screenShown())
-  return {
+  const ctx: AppContext = {
     config,
     request,
     endpoints,
@@ -162,4 +163,6 @@ export function createWebContext(config: AppConfig): AppContext {
     demoDirectory: createDemoDirectory(),
     logger,
   }
+  watchConnectionReplaced(ctx)
+  return ctx
 }

@@ -67,6 +67,11 @@ export interface ImEvents {
   connectionStatusChanged: ImConnectionStatus
   /** the server ended or refused the session the connection was made with: it will not reconnect on its own */
   sessionRefused: void
+  /**
+   * newer devices of the same account took this one's place (there is a limit per account): the session still
+   * holds, but the connection stays closed until `connect` is called again
+   */
+  connectionReplaced: void
   /** call signalling from a peer (used by the call service) */
   signal: ImSignal
 }

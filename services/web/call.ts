@@ -849,6 +849,7 @@ export function createWebCallService(options: WebCallOptions): CallService {
     if (l) finish(l, own(l), 'ImDisconnected', 'others')
   }
   im.on('sessionRefused', sessionGone)
+  im.on('connectionReplaced', sessionGone)
   im.on('connectionStatusChanged', (status) => {
     const l = live
     if (!l) return

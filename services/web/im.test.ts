@@ -153,8 +153,11 @@ describe('connecting', () => {
     expect(a.statuses).toEqual(['connecting', 'connected', 'disconnected'])
   })
 
-  it('stays away once newer devices of the same user took its place, instead of pushing one of them out', async () => {
+  it('stays away once newer devices of the same user took its place, instead of pushing one of them out, and says so', async () => {
     const oldest = await phone(1)
+    const told: string[] = []
+    oldest.im.on('connectionReplaced', () => told.push('replaced'))
+    oldest.im.on('sessionRefused', () => told.push('refused'))
     const control = await controlPhone()
     const newer = []
     for (let i = 0; i < 10; i++) newer.push(await phone(1))
@@ -163,6 +166,11 @@ describe('connecting', () => {
     await control.cutAndReturn()
     expect(oldest.statuses).toEqual(['connecting', 'connected', 'disconnected'])
     expect(newer.map((p) => p.im.connectionStatus())).toEqual(Array(10).fill('connected'))
+    expect(told).toEqual(['replaced'])
+    // asked to, it comes back, and the oldest of the others goes in its place
+    await oldest.im.connect({ id: '1', name: 'user1', avatar: '' }, 't1')
+    expect(oldest.im.connectionStatus()).toBe('connected')
+    await until('the next oldest is closed', () => newer[0]!.im.connectionStatus() === 'disconnected')
   })
 })
 

@@ -78,7 +78,9 @@ export interface WebImOptions {
 
 // close codes after which reconnecting cannot help: the server refused who we are, or newer connections of the
 // same user took this one's place (coming back would only push another out)
-const FINAL_CLOSE = new Set([4001, 4003, 4010, 4012])
+const FINAL_CLOSE = new Set([4001, 4003, 4010])
+/** the account's newer devices pushed this one out: coming back by itself would push one of them out in turn */
+const REPLACED_CLOSE = 4012
 
 const OPEN = 1
 
@@ -679,6 +681,11 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         queue.unshift(p)
       }
       const code = ev?.code ?? 1006
+      if (code === REPLACED_CLOSE) {
+        shutDown(failure('replaced', ev?.reason || 'signed in on other devices'))
+        emit('connectionReplaced', undefined)
+        return
+      }
       if (FINAL_CLOSE.has(code)) {
         shutDown(failure('auth_failed', ev?.reason || 'connection refused'))
         return
