@@ -159,7 +159,7 @@ describe('connecting', () => {
     oldest.im.on('connectionReplaced', () => told.push('replaced'))
     oldest.im.on('sessionRefused', () => told.push('refused'))
     const control = await controlPhone()
-    const newer = []
+    const newer: Phone[] = []
     for (let i = 0; i < 10; i++) newer.push(await phone(1))
     await until('the oldest is closed', () => oldest.im.connectionStatus() === 'disconnected')
     // had it come back, one of the newer ones would have been closed
