@@ -152,11 +152,52 @@ function malformed(e: unknown): never {
   return refuse(BAD_INPUT, '上传内容不完整或格式不正确')
 }
 
+/** a refused body longer than the endpoint takes by more than this is not read on */
+const DRAIN_SLACK = 1024 * 1024
+/** a phone that stops sending the rest of a refused body is not waited for longer than this */
+const DRAIN_IDLE_MS = 30_000
+
 /**
- * A refused upload ends its connection as soon as the refusal is sent, instead of reading the rest of a body that
- * may be hundreds of MB long.
+ * Reads what is left of a refused upload and throws it away. A browser whose upload is cut off before its body has
+ * gone reports a reset connection and never reads the answer, so the phone would say "upload failed" instead of
+ * why (a full disk, a file too large). Whether the rest was read: a body longer than `max` is not, nor one that
+ * stops coming.
  */
-async function receiveOrClose(
+function drainBody(req: FastifyRequest, max: number): Promise<boolean> {
+  const raw = req.raw
+  if (raw.readableEnded) return Promise.resolve(true)
+  const declared = Number(req.headers['content-length'])
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve(false)
+  // whatever still reads the form lets go of it: from here the bytes only go to waste
+  raw.unpipe()
+  return new Promise((resolve) => {
+    let read = 0
+    let idle = setTimeout(() => done(false), DRAIN_IDLE_MS)
+    const onData = (chunk: Buffer) => {
+      read += chunk.length
+      if (read > max) return done(false)
+      clearTimeout(idle)
+      idle = setTimeout(() => done(false), DRAIN_IDLE_MS)
+    }
+    const onEnd = () => done(true)
+    const onError = () => done(false)
+    function done(all: boolean) {
+      clearTimeout(idle)
+      raw.off('data', onData).off('end', onEnd).off('error', onError)
+      if (!all) raw.pause()
+      resolve(all)
+    }
+    raw.on('data', onData).once('end', onEnd).once('error', onError)
+    raw.resume()
+  })
+}
+
+/**
+ * A refused upload is answered once the rest of its body has been read (and thrown away), so the phone shows the
+ * reason; one far larger than the endpoint takes, or one that stops coming, is answered at once instead of reading
+ * hundreds of MB. Either way the connection ends with the answer.
+ */
+async function receiveOrRefuse(
   b: Backend,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -166,6 +207,8 @@ async function receiveOrClose(
   try {
     return await receive(b, req, user, limits)
   } catch (e) {
+    await drainBody(req, Math.max(...Object.values(limits)) + DRAIN_SLACK)
+    // what the form's parser left behind is nothing to read another request from
     reply.header('Connection', 'close')
     throw e
   }
@@ -182,7 +225,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     fields: {},
     waitsTurn: false,
     async handle({ req, reply, user }) {
-      const s = await receiveOrClose(b, req, reply, user, { image, document: file, video: file })
+      const s = await receiveOrRefuse(b, req, reply, user, { image, document: file, video: file })
       return UPLOAD_PREFIX + s.name
     },
   })
@@ -193,7 +236,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     fields: {},
     waitsTurn: false,
     async handle({ req, reply, user }) {
-      const s = await receiveOrClose(b, req, reply, user, { video })
+      const s = await receiveOrRefuse(b, req, reply, user, { video })
       const duration = await probeDuration(tools, s.path, s.type.ext)
       const coverName = newName('jpg')
       const coverFile = path.join(b.uploadsDir, coverName)
@@ -221,7 +264,7 @@ export function uploadRoutes(app: FastifyInstance, b: Backend): void {
     fields: {},
     waitsTurn: false,
     async handle({ req, reply, user }) {
-      const s = await receiveOrClose(b, req, reply, user, { audio })
+      const s = await receiveOrRefuse(b, req, reply, user, { audio })
       return { audioPath: UPLOAD_PREFIX + s.name }
     },
   })
