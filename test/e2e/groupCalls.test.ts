@@ -114,4 +114,46 @@ describe('group calls', () => {
     for (const phone of [a, b, c]) expect(phone.errors).toEqual([])
     await Promise.all([a, b, c].map((p) => p.context.close()))
   })
+
+  it('a member removed during the call is ended out of it with the end text, and dissolving the group ends it for all', async () => {
+    const staff = await apiLogin(server.baseURL, STAFF)
+    const staffId = String(staff.user.id)
+    const firstId = String((await apiLogin(server.baseURL, FIRST)).user.id)
+    const secondId = String((await apiLogin(server.baseURL, SECOND)).user.id)
+    const list = await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: staff.token } })
+    const groupId = String(((await list.json()) as { data: { groups: { id: number }[] } }).data.groups[0].id)
+    const asOwner = (path: string, body: Record<string, string>) =>
+      fetch(server.baseURL + path, { method: 'POST', headers: { Authorization: staff.token, 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) })
+
+    const a = await signIn(STAFF)
+    const b = await signIn(FIRST)
+    const c = await signIn(SECOND)
+    for (const p of [b.page, c.page]) await p.locator('.page[data-route="pages/conversations"] .conv').first().waitFor()
+    await placeGroupVideoCall(a.page, groupId, [firstId, secondId])
+    const answered = { timeout: 15_000 }
+    for (const p of [b.page, c.page]) {
+      await expect.poll(() => topRoute(p)).toBe('pages/rtc/group/ring')
+      await screen(p, 'pages/rtc/group/ring').getByRole('button', { name: '接听' }).click()
+      await expect.poll(() => topRoute(p), answered).toBe('pages/rtc/group/call')
+    }
+    await expect.poll(() => tileIds(a.page), answered).toEqual([firstId, secondId, staffId])
+
+    expect((await (await asOwner('/Interface/deleteUserGroup', { id: groupId, userIds: secondId })).json()).code).toBe(200)
+    await waitForToast(c.page, '已挂断')
+    await expect.poll(() => topRoute(c.page)).toBe('pages/conversations')
+    await waitForToast(a.page, DEMO.wang.name + '已挂断')
+    // the others talk on without them
+    await expect.poll(() => tileIds(a.page)).toEqual([firstId, staffId])
+    await expect.poll(() => tileIds(b.page)).toEqual([staffId, firstId])
+    expect(await topRoute(a.page)).toBe('pages/rtc/group/call')
+
+    const dissolved = await fetch(server.baseURL + '/Interface/deleteGroup?id=' + groupId, { headers: { Authorization: staff.token } })
+    expect((await dissolved.json()).code).toBe(200)
+    for (const p of [a.page, b.page]) {
+      await waitForToast(p, '已挂断')
+      await expect.poll(() => topRoute(p)).toBe('pages/conversations')
+    }
+    for (const phone of [a, b, c]) expect(phone.errors).toEqual([])
+    await Promise.all([a, b, c].map((p) => p.context.close()))
+  })
 })
