@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { indexAll } from '../im/searchIndex'
 import { rawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
 import { call, CUSTOMERS, login, STAFF, openStoreOf, startServer, type Session, type TestServer } from './testkit'
@@ -45,6 +46,7 @@ beforeAll(async () => {
       const payload = picture ? { image: 'https://example.test/p.png' } : { text: `第${i}条 ${i === 5 ? '暗号Apple' : '闲聊'}` }
       insert.run(`g:${groupId}`, sender, groupId, picture ? 'imageself' : 'text', JSON.stringify(payload), START + i * 60_000)
     }
+    indexAll(db)
   })()
   db.close()
 })

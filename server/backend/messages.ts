@@ -1,7 +1,7 @@
 import { charCount } from '../../models/text'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Backend } from './context'
-import { choice, idList, optionalId, text } from './fields'
+import { choice, idList, int, optionalId, text } from './fields'
 import { BAD_INPUT, FORBIDDEN, NOT_FOUND, refuse } from './reply'
 import { route } from './route'
 import { UPLOAD_NAME_RE, UPLOAD_PREFIX } from './uploads'
@@ -52,6 +52,20 @@ export function messageRoutes(app: FastifyInstance, b: Backend): void {
         delivered = b.im.broadcast(user.id, recipients, 'imageself', { image: urls.join(';') }, origin)
       }
       return `已发送给${delivered}位用户`
+    },
+  })
+
+  route(app, b, {
+    method: 'POST',
+    url: '/Interface/searchMessages',
+    fields: {
+      // matched as typed: surrounding spaces are part of what is looked for
+      keyword: text('关键词', { max: 100, trim: false }),
+      limit: int('条数', { min: 1, max: 100, fallback: 20 }),
+      beforeId: optionalId('消息ID'),
+    },
+    handle({ fields, user }) {
+      return b.im.searchMessages(user.id, { keyword: fields.keyword, limit: fields.limit, beforeId: fields.beforeId })
     },
   })
 }

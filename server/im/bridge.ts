@@ -20,6 +20,15 @@ export interface GroupSearch {
   beforeId?: number
 }
 
+/** A search through every conversation the viewer can read. */
+export interface MessageSearch {
+  /** matched as `GroupSearch.keyword` is; an empty one finds nothing */
+  keyword: string
+  limit: number
+  /** the hits go on below this message */
+  beforeId?: number
+}
+
 /** What the IM module asks of the backend's data. */
 export interface Directory {
   /** the user a backend session token belongs to */
@@ -61,6 +70,8 @@ export interface ImBridge {
   groupHistory(groupId: number, limit: number, before?: number, viewerId?: number): unknown[]
   /** the group's whole stored history searched as `viewerId` may see it, newest hits first */
   searchGroup(groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean }
+  /** the message texts of every private and group conversation `viewerId` can read, newest hits first */
+  searchMessages(viewerId: number, query: MessageSearch): { messages: unknown[]; more: boolean }
   isOnline(userId: number): boolean
   /** everyone the user has a private conversation with (hidden ones too) */
   conversationPeers(userId: number): number[]
@@ -83,6 +94,7 @@ export const NO_IM: ImBridge = {
   broadcast: () => 0,
   groupHistory: () => [],
   searchGroup: () => ({ messages: [], more: false }),
+  searchMessages: () => ({ messages: [], more: false }),
   isOnline: () => false,
   conversationPeers: () => [],
   membershipChanged() {},

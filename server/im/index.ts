@@ -12,11 +12,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { Directory, GroupSearch, ImBridge } from './bridge'
+import type { Directory, GroupSearch, ImBridge, MessageSearch } from './bridge'
 import { createCluster, type Bus, type ClusterTimings } from './cluster'
 import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
 import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
 import type { Db } from '../store/db'
+import { createSearch } from './search'
 import { createImStore } from './store'
 
 export interface ImLog {
@@ -55,6 +56,9 @@ const DAY = 24 * 60 * 60 * 1000
 /** rows deleted per step of pruning, and the pause between steps: the thread stays free for deliveries */
 const PRUNE_STEP = 200
 const PRUNE_PAUSE_MS = 5
+/** messages indexed for search per step, and how often the index catches up with what was stored */
+const INDEX_STEP = 500
+const INDEX_EVERY_MS = 1000
 
 const quiet: ImLog = { info() {}, warn() {}, error() {} }
 
@@ -63,6 +67,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
   const limits = { ...DEFAULT_LIMITS, ...DEFAULT_SOCKET_LIMITS, eventRetentionMs: 14 * DAY, ...deps.limits }
   const store = createImStore(deps.db)
   const core = createImCore(store, deps.directory, limits, deps.publicUrl, !deps.bus)
+  const search = createSearch(store, deps.directory)
   const gateway = createGateway({
     core,
     directory: deps.directory,
@@ -139,6 +144,25 @@ export function createImModule(deps: ImModuleDeps): ImModule {
   const pruner = setInterval(prune, 60 * 60 * 1000)
   pruner.unref()
 
+  // the search index follows the writes a step at a time: what it has not reached yet is searched row by row
+  let indexing = false
+  const index = () => {
+    if (closed) return void (indexing = false)
+    if (deps.writesHeld?.()) return void setTimeout(index, PRUNE_PAUSE_MS).unref()
+    try {
+      if (store.transaction(() => search.catchUp(INDEX_STEP)) === INDEX_STEP) return void setTimeout(index, PRUNE_PAUSE_MS).unref()
+    } catch (e) {
+      log.error('im: search indexing failed', e)
+    }
+    indexing = false
+  }
+  const indexer = setInterval(() => {
+    if (indexing) return
+    indexing = true
+    index()
+  }, INDEX_EVERY_MS)
+  indexer.unref()
+
   // the backend calls these in the middle of its own request handling: a failure here must not become its 500
   const guard =
     <A extends unknown[], R>(what: string, fallback: R, fn: (...a: A) => R) =>
@@ -167,7 +191,10 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     searchGroup: guard(
       'searchGroup',
       { messages: [] as unknown[], more: false },
-      (groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean } => core.searchGroup(groupId, viewerId, query),
+      (groupId: number, viewerId: number, query: GroupSearch): { messages: unknown[]; more: boolean } => search.searchGroup(groupId, viewerId, query),
+    ),
+    searchMessages: guard('searchMessages', { messages: [] as unknown[], more: false }, (viewerId: number, query: MessageSearch): { messages: unknown[]; more: boolean } =>
+      search.searchAll(viewerId, query),
     ),
     isOnline: (userId) => gateway.isOnline(userId),
     conversationPeers: guard('conversationPeers', [] as number[], (userId) => store.q.talkedWith.all(userId).map((r) => r.id)),
@@ -196,6 +223,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     if (closed) return
     closed = true
     clearInterval(pruner)
+    clearInterval(indexer)
     await gateway.close()
     await cluster?.close()
   }

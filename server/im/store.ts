@@ -1,4 +1,5 @@
 import type { Db, SqliteDb } from '../store/db'
+import { createSearchTables } from './searchIndex'
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 
 /** group events are logged once for the whole group: they belong to no user */
@@ -8,7 +9,7 @@ export const NO_USER = 0
  * Each entry in SQL both engines take, or as each engine's own; a SQLite step in code upgrades data in place.
  * Never edit one that has shipped.
  */
-const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgres: string })[] = [
+const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgres: string | ((db: Db) => void) })[] = [
   {
     sqlite: `CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE IF NOT EXISTS im_users (
@@ -150,6 +151,8 @@ const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgre
    CREATE TABLE IF NOT EXISTS im_mentions (
      user_id BIGINT NOT NULL, group_id BIGINT NOT NULL, sender_id BIGINT NOT NULL, message_id BIGINT NOT NULL, ts BIGINT NOT NULL);
    CREATE INDEX IF NOT EXISTS im_mentions_user ON im_mentions (user_id, group_id, ts);`,
+  // message search goes through an index of its own, built here for what is already stored
+  { sqlite: createSearchTables, postgres: createSearchTables },
 ]
 
 function privateUnreadToMarks(least: string, greatest: string): string {
