@@ -28,6 +28,7 @@ export interface ApiEndpoints {
   deleteGroup: string
   getHistory: string
   searchHistory: string
+  searchMessages: string
   latest: string
   register: string
   deleteUser: string
@@ -67,6 +68,7 @@ export function createApiEndpoints(baseURL: string): ApiEndpoints {
     deleteGroup: '/Interface/deleteGroup',
     getHistory: '/Interface/getHistory',
     searchHistory: '/Interface/searchHistory',
+    searchMessages: '/Interface/searchMessages',
     latest: '/Interface/latest',
     register: '/Interface/register',
     deleteUser: '/Interface/deleteUser',

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../models/im'
 import type { Directory, GroupSearch, MessageSearch } from './bridge'
-import { indexText, queryGrams, searchIndexWriter } from './searchIndex'
+import { groupReader, indexText, queryGrams, readerMark, searchIndexWriter, userReader } from './searchIndex'
 import { groupConv, messageView, type ImStore, type MessageRow } from './store'
 
 export interface SearchPage {
@@ -24,9 +24,13 @@ export function createSearch(store: ImStore, directory: Directory) {
   const inWindow = pg
     ? 'EXISTS (SELECT 1 FROM json_array_elements(CAST(@left AS json)) w WHERE (w ->> 0)::bigint = m.group_id AND m.ts < (w ->> 1)::bigint)'
     : 'EXISTS (SELECT 1 FROM json_each(@left) w WHERE (w.value ->> 0) = m.group_id AND m.ts < (w.value ->> 1))'
+  // SQLite's planner would walk a conversation's index for these and sort what it found: the index's order is the
+  // one wanted, so a conversation's columns are only filters there
+  const only = (column: string) => (pg ? column : '+' + column)
   const scopes: Record<Scope, string> = {
     all: `((m.scene = 'private' AND (m.sender_id = @viewer OR m.receiver_id = @viewer)) OR m.group_id IN (${ids('groups')}) OR ${inWindow})`,
-    group: `m.conv = @conv AND m.ts >= @since AND m.ts < @until AND (CAST(@sender AS BIGINT) IS NULL OR m.sender_id = @sender)`,
+    group: `${only('m.conv')} = @conv AND ${only('m.ts')} >= @since AND ${only('m.ts')} < @until
+      AND (CAST(@sender AS BIGINT) IS NULL OR ${only('m.sender_id')} = @sender)`,
   }
   const readable = `m.recalled = 0
     AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.user_id = @viewer AND d.message_id = m.id)
@@ -39,8 +43,9 @@ export function createSearch(store: ImStore, directory: Directory) {
         tail: 'FROM im_messages m WHERE m.id > @through AND m.id < @before',
       }
     : {
-        long: 'FROM im_search s JOIN im_messages m ON m.id = s.rowid WHERE s.body MATCH @match AND s.rowid < @before AND s.rowid <= @through',
-        short: 'FROM im_search_short s JOIN im_messages m ON m.id = s.rowid WHERE s.grams MATCH @match AND s.rowid < @before AND s.rowid <= @through',
+        // CROSS JOIN: the index's hits, newest first, are the outer loop, so a page stops at its last hit
+        long: 'FROM im_search s CROSS JOIN im_messages m ON m.id = s.rowid WHERE im_search MATCH @match AND s.rowid < @before AND s.rowid <= @through',
+        short: 'FROM im_search_short s CROSS JOIN im_messages m ON m.id = s.rowid WHERE im_search_short MATCH @match AND s.rowid < @before AND s.rowid <= @through',
         tail: 'FROM im_messages m WHERE m.id > @through AND m.id < @before',
       }
   const statements = new Map<string, ReturnType<typeof db.prepare<Record<string, unknown>, MessageRow>>>()
@@ -48,23 +53,23 @@ export function createSearch(store: ImStore, directory: Directory) {
     const key = source + scope
     let st = statements.get(key)
     if (!st) {
-      const limit = source === 'tail' ? '' : ' LIMIT @limit'
-      st = db.prepare<Record<string, unknown>, MessageRow>(`SELECT m.* ${sources[source]} AND ${readable} AND ${scopes[scope]} ORDER BY m.id DESC${limit}`)
+      const order = source === 'tail' ? 'm.id DESC' : pg ? 's.id DESC LIMIT @limit' : 's.rowid DESC LIMIT @limit'
+      st = db.prepare<Record<string, unknown>, MessageRow>(`SELECT m.* ${sources[source]} AND ${readable} AND ${scopes[scope]} ORDER BY ${order}`)
       statements.set(key, st)
     }
     return st
   }
 
-  /** what the index is asked for a lower-cased keyword */
-  const lookup = (keyword: string): { source: Source; match: string } => {
+  /** what the index is asked for a lower-cased keyword, among the messages one of `readers` may find */
+  const lookup = (keyword: string, readers: string[]): { source: Source; match: string } => {
     const grams = queryGrams(keyword)
-    if (pg) return { source: 'long', match: grams.join(' & ') }
-    if (Array.from(keyword).length < 3) return { source: 'short', match: `"${grams[0]}"` }
-    return { source: 'long', match: `"${keyword.replaceAll('"', '""')}"` }
+    if (pg) return { source: 'long', match: `(${grams.join(' & ')}) & (${readers.join(' | ')})` }
+    if (Array.from(keyword).length < 3) return { source: 'short', match: `grams : "${grams[0]}" AND readers : (${readers.join(' OR ')})` }
+    return { source: 'long', match: `body : "${keyword.replaceAll('"', '""')}" AND readers : (${readers.map((r) => `"${readerMark(r)}"`).join(' OR ')})` }
   }
 
   /** at most `limit` + 1 hits below `before`: the newest rows the index has not reached yet, then the index's */
-  function find(keyword: string, scope: Scope, params: Record<string, unknown>, before: number, limit: number): MessageRow[] {
+  function find(keyword: string, readers: string[], scope: Scope, params: Record<string, unknown>, before: number, limit: number): MessageRow[] {
     const through = index.through()
     const out: MessageRow[] = []
     for (const row of statement('tail', scope).iterate({ ...params, through, before })) {
@@ -72,9 +77,17 @@ export function createSearch(store: ImStore, directory: Directory) {
       out.push(row)
       if (out.length > limit) return out
     }
-    const { source, match } = lookup(keyword)
-    const rows = statement(source, scope).all({ ...params, through, before, match, ...(pg ? { keyword } : {}), limit: limit + 1 - out.length })
-    return out.concat(rows)
+    const { source, match } = lookup(keyword, readers)
+    const args = { ...params, through, before, match, ...(pg ? { keyword } : {}), limit: limit + 1 - out.length }
+    if (!pg) return out.concat(statement(source, scope).all(args))
+    // PostgreSQL's plan for any keyword would walk the index of ids and test each row: planned for this one, a rare
+    // keyword goes through the GIN index
+    db.exec('SET plan_cache_mode = force_custom_plan')
+    try {
+      return out.concat(statement(source, scope).all(args))
+    } finally {
+      db.exec('RESET plan_cache_mode')
+    }
   }
 
   const page = (rows: MessageRow[], limit: number, viewerId: number): SearchPage => ({
@@ -99,9 +112,10 @@ export function createSearch(store: ImStore, directory: Directory) {
       const left = store.q.allUserSubs
         .all(viewerId)
         .filter((s) => s.left_at !== null && !current.has(s.group_id))
-        .map((s) => [s.group_id, s.left_at])
+        .map((s) => [s.group_id, s.left_at!] as const)
       const params = { ...common(viewerId), groups: JSON.stringify(groups), left: JSON.stringify(left) }
-      return page(find(keyword, 'all', params, query.beforeId ?? Number.MAX_SAFE_INTEGER, limit), limit, viewerId)
+      const readers = [userReader(viewerId), ...groups.map(groupReader), ...left.map(([g]) => groupReader(g))]
+      return page(find(keyword, readers, 'all', params, query.beforeId ?? Number.MAX_SAFE_INTEGER, limit), limit, viewerId)
     },
 
     /**
@@ -125,7 +139,7 @@ export function createSearch(store: ImStore, directory: Directory) {
         sender: query.senderId ?? null,
       }
       const keyword = query.keyword && query.keyword.trim() !== '' ? query.keyword.toLowerCase() : undefined
-      if (keyword !== undefined) return page(find(keyword, 'group', params, cursor.id, limit), limit, viewerId)
+      if (keyword !== undefined) return page(find(keyword, [groupReader(groupId)], 'group', params, cursor.id, limit), limit, viewerId)
       // no keyword: everything in the range, on the conversation's (conv, ts) index
       const rows: MessageRow[] = []
       for (const row of store.q.searchPage.iterate({ ...params, ...cursor })) {

@@ -14,7 +14,8 @@ import type { MessageRow } from './store'
  *   keyword asks for all of its trigrams and the stored text is checked for the keyword itself. (pg_trgm needs an
  *   extension and a locale that counts Chinese as letters; these tokens need neither.)
  *
- * Tokens are the characters' code points in hex, so no tokenizer or parser splits or folds them.
+ * Tokens are the characters' code points in hex, so no tokenizer or parser splits or folds them. Beside them each
+ * message carries the tokens of who may find it (`readersOf`).
  *
  * Messages are indexed behind the writes, a batch at a time (`catchUp`), so a send costs what it did; everything
  * stored after the index's mark is still searched, row by row, by whoever searches (`through`): a second's worth.
@@ -87,6 +88,19 @@ export function queryGrams(keyword: string): string[] {
 }
 
 
+/**
+ * Who may find a message is indexed with it: both sides of a private one, the group of a group's. A search asks for
+ * the searcher's own token and their groups' beside the keyword, so that hits in others' conversations never have
+ * to be read and passed over.
+ */
+export const userReader = (id: number) => 'cu' + id
+export const groupReader = (id: number) => 'cg' + id
+function readersOf(row: Pick<MessageRow, 'scene' | 'sender_id' | 'receiver_id' | 'group_id'>): string[] {
+  return row.scene === 'group' ? [groupReader(row.group_id!)] : [userReader(row.sender_id), userReader(row.receiver_id!)]
+}
+/** the trigram table's form of a reader token: a run no other token's text holds */
+export const readerMark = (token: string) => `<${token}>`
+
 const THROUGH_KEY = 'search_through'
 /** rows read per statement while catching up */
 const BATCH = 500
@@ -94,8 +108,8 @@ const BATCH = 500
 /** Tables, triggers and the index of every stored message, in one migration step. */
 export function createSearchTables(db: Db): void {
   if (db.dialect === 'sqlite') {
-    db.exec(`CREATE VIRTUAL TABLE im_search USING fts5(body, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1);
-      CREATE VIRTUAL TABLE im_search_short USING fts5(grams, tokenize = 'ascii', content = '', contentless_delete = 1);
+    db.exec(`CREATE VIRTUAL TABLE im_search USING fts5(body, readers, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1);
+      CREATE VIRTUAL TABLE im_search_short USING fts5(grams, readers, tokenize = 'ascii', content = '', contentless_delete = 1);
       CREATE TRIGGER im_search_recall AFTER UPDATE OF recalled ON im_messages WHEN new.recalled <> 0 BEGIN
         DELETE FROM im_search WHERE rowid = new.id; DELETE FROM im_search_short WHERE rowid = new.id; END;
       CREATE TRIGGER im_search_delete AFTER DELETE ON im_messages BEGIN
@@ -124,13 +138,13 @@ export function searchIndexWriter(db: Db) {
   const pg = db.dialect === 'postgres'
   const meta = db.prepare<[string], { value: string }>('SELECT value FROM im_meta WHERE key = ?')
   const setMeta = db.prepare('INSERT INTO im_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-  const after = db.prepare<[number, number], Pick<MessageRow, 'id' | 'type' | 'payload' | 'recalled'>>(
-    'SELECT id, type, payload, recalled FROM im_messages WHERE id > ? ORDER BY id LIMIT ?',
+  const after = db.prepare<[number, number], Pick<MessageRow, 'id' | 'scene' | 'sender_id' | 'receiver_id' | 'group_id' | 'type' | 'payload' | 'recalled'>>(
+    'SELECT id, scene, sender_id, receiver_id, group_id, type, payload, recalled FROM im_messages WHERE id > ? ORDER BY id LIMIT ?',
   )
   // SQLite gives the id of a deleted last row to the next one: the delete trigger moves the mark back before it, and
   // what lies between is indexed again
-  const long = pg ? undefined : db.prepare('INSERT OR REPLACE INTO im_search (rowid, body) VALUES (?, ?)')
-  const short = pg ? undefined : db.prepare('INSERT OR REPLACE INTO im_search_short (rowid, grams) VALUES (?, ?)')
+  const long = pg ? undefined : db.prepare('INSERT OR REPLACE INTO im_search (rowid, body, readers) VALUES (?, ?, ?)')
+  const short = pg ? undefined : db.prepare('INSERT OR REPLACE INTO im_search_short (rowid, grams, readers) VALUES (?, ?, ?)')
   // a batch in one round trip
   const many = pg
     ? db.prepare(
@@ -150,10 +164,11 @@ export function searchIndexWriter(db: Db) {
       for (const row of rows) {
         const body = indexText(row)
         if (body === '') continue
-        if (pg) batch.push({ id: row.id, body, grams: gramsOf(body, true).join(' ') })
+        const readers = readersOf(row)
+        if (pg) batch.push({ id: row.id, body, grams: [...gramsOf(body, true), ...readers].join(' ') })
         else {
-          long!.run(row.id, body)
-          short!.run(row.id, gramsOf(body, false).join(' '))
+          long!.run(row.id, body, readers.map(readerMark).join(' '))
+          short!.run(row.id, gramsOf(body, false).join(' '), readers.join(' '))
         }
       }
       if (batch.length) many!.run(JSON.stringify(batch))
