@@ -8,7 +8,7 @@
  * On each server one user pings over the IM socket every 10 ms throughout: first alone, then while the 20 members
  * search at once, ten times a second or as soon as the last of them is answered (a keyword the group does not hold,
  * through the group history search), then on this tree only the search across every chat (the same keyword, then one that every message
- * holds). Printed: the pings' p50, p99 and longest wait per phase, the searches answered and their p50/p99.
+ * holds), beside 20 backend requests at once that are no search. Printed: the pings' p50, p99 and longest wait per phase, the searches answered and their p50/p99.
  * The first two of `--cores` run the two servers, the rest this script. The older version is checked out into a
  * temporary worktree and removed afterwards.
  */
@@ -250,6 +250,9 @@ async function phase(name: string, work: { after?: [string, Record<string, strin
 
 const inGroup = (keyword: string): [string, Record<string, string | number>] => ['/Interface/searchHistory', { groupId, keyword, limit: 50 }]
 await phase('quiet', {})
+// what any 20 requests at once cost, for the floor the searches stand on
+const lookup: [string, Record<string, string | number>] = ['/Interface/checkUserInGroup', { id: groupId }]
+await phase('20 other backend requests at once (checkUserInGroup)', { after: lookup, before: lookup })
 await phase(`20 group searches at once, "${NOWHERE}"`, { after: inGroup(NOWHERE), before: inGroup(NOWHERE) })
 await phase(`20 searches of every chat at once, "${NOWHERE}"`, { after: ['/Interface/searchMessages', { keyword: NOWHERE, limit: 20 }] })
 await phase('20 searches of every chat at once, "闲聊" (in every message)', { after: ['/Interface/searchMessages', { keyword: '闲聊', limit: 20 }] })

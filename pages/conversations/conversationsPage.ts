@@ -1,6 +1,7 @@
 import { PIN_LIMIT_CODE, PIN_LIMIT_TEXT } from '../../models/limits'
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '../../app/context'
+import { createGlobalSearch } from '../../components/search/globalSearch'
 import { fetchUserList } from '../../components/userList'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { draftsOf } from '../../lib/drafts'
@@ -40,6 +41,7 @@ export function createConversationsPage(ctx: AppContext) {
   const log = ctx.logger('pages/conversations/conversations')
   const font = createFontSizeSettings(ctx)
   const update = createUpdateCheck({ ...ctx, logger: ctx.logger('lib/updateCheck') })
+  const search = createGlobalSearch(ctx)
 
   // the list is replaced whole by every update; its records stay the IM client's own objects
   const conversations = shallowRef<Conversation[]>([])
@@ -237,6 +239,7 @@ export function createConversationsPage(ctx: AppContext) {
     font,
     update: update.state,
     isDarkMode: ctx.darkMode.isDarkMode,
+    search,
 
     onShow: () => void show(),
     /** the show sequence, for callers that wait for it */
@@ -280,6 +283,7 @@ export function createConversationsPage(ctx: AppContext) {
       keeper.flush()
     },
     onUnload() {
+      search.stop()
       // a replaced instance must not keep answering events with its own stale total
       ctx.im.off('conversationsUpdated', onBadgeUpdate)
       keeper.flush()
