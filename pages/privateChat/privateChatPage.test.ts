@@ -82,6 +82,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('opening', () => {
+  it('from a search hit: loads older pages until the message is there, scrolls to it and marks it for a moment', async () => {
+    const { f, page } = await opened({ history: 25, to: '?to=12&locate=h3' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(f.im.callsOf('history')).toHaveLength(3)
+    expect(page.state.anchor).toBe('msg-h3')
+    expect(page.locate.highlight.messageId).toBe('h3')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.locate.highlight.messageId).toBe('')
+  })
+
   it('loads the peer, names the target and the title, shows the newest 10, marks read and scrolls down', async () => {
     const { f, page } = await opened({ history: 25 })
     expect(f.http.requests.map((r) => [path(r), r.data])).toEqual([['/Interface/getUserById', { id: '12' }]])

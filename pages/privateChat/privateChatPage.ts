@@ -77,6 +77,8 @@ export function createPrivateChatPage(ctx: AppContext) {
   const { state, log } = core
   const calls = createCallEntry(ctx)
   let entryId: number | undefined
+  /** a message to open the chat on */
+  let locateId = ''
   let ready = false
 
   function setTitle(title: string) {
@@ -124,6 +126,8 @@ export function createPrivateChatPage(ctx: AppContext) {
     core.listen('conversationsUpdated', followPeerName)
     void core.followUnreadTotal()
     await core.loadHistory(true)
+    // opened from a search hit: on that message
+    if (locateId) void core.locate.locate(locateId)
   }
 
   function openWith(peer: UserRecord) {
@@ -277,6 +281,7 @@ export function createPrivateChatPage(ctx: AppContext) {
 
     onLoad(query: Query) {
       state.conversationId = idText(query.to)
+      locateId = idText(query.locate)
       entryId = ctx.nav.pages.find((p) => p.hooks && toRaw(p.hooks) === toRaw(page))?.id ?? ctx.nav.top()?.id
     },
     onShow() {
