@@ -56,7 +56,7 @@ describe('the conversation list search', () => {
     await vi.advanceTimersByTimeAsync(0)
     search.setText('王')
     search.setText('王 ')
-    expect(search.state.contacts.map((c) => c.name)).toEqual(['老王', '王芳'])
+    expect(search.state.contacts.map((c) => c.name)).toEqual(['Bob', '王芳'])
     expect(search.state.groups.map((g) => g.name)).toEqual(['王者小队'])
     expect(search.state.status).toBe('loading')
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)

@@ -21,6 +21,8 @@ export const GROUP_AVATAR = '/static/images/group.png'
 export interface NamedHit {
   id: string
   name: string
+  /** the user's own remark for a contact, found by as well */
+  remark: string
   avatar: string
 }
 
@@ -71,15 +73,15 @@ export function createGlobalSearch(ctx: AppContext) {
     directory = {
       contacts: userListContacts(reply.data)
         .filter((c) => !sameId(c.id, me()))
-        .map((c) => ({ id: idText(c.id), name: c.remark || c.name || '', avatar: backendUrl(base, c.avatar) || PERSON_AVATAR })),
-      groups: userListGroups(reply.data).map((g) => ({ id: idText(g.id), name: g.name || '', avatar: backendUrl(base, g.avatar) || GROUP_AVATAR })),
+        .map((c) => ({ id: idText(c.id), name: c.name || '', remark: c.remark || '', avatar: backendUrl(base, c.avatar) || PERSON_AVATAR })),
+      groups: userListGroups(reply.data).map((g) => ({ id: idText(g.id), name: g.name || '', remark: '', avatar: backendUrl(base, g.avatar) || GROUP_AVATAR })),
     }
     filterDirectory()
   }
 
   function filterDirectory() {
     const needle = state.text.trim().toLowerCase()
-    const pick = (list: NamedHit[]) => (needle ? list.filter((h) => h.name.toLowerCase().includes(needle)) : [])
+    const pick = (list: NamedHit[]) => (needle ? list.filter((h) => (h.name + '\n' + h.remark).toLowerCase().includes(needle)) : [])
     state.contacts = pick(directory.contacts)
     state.groups = pick(directory.groups)
   }
