@@ -90,6 +90,13 @@ export type ImEventHandler<K extends ImEventName> = (event: ImEvents[K]) => void
 export interface ImService {
   initialise(options: ImInitOptions): void
   connectionStatus(): ImConnectionStatus
+  /**
+   * This session's sends to `target` the service refused (a muted group, a block), oldest first: the chat shows
+   * them again when it is opened again, marked failed, instead of losing them.
+   */
+  refusedSends(target: ConversationTarget): ChatMessage[]
+  /** forgets refused sends the user deleted */
+  discardRefused(messages: ChatMessage[]): void
   /** now by the service's clock (ms), as far as the last hello and ping told it; the phone's own until then */
   serverNow(): number
   /** opens the connection as the user; resolves once the service accepted it */

@@ -77,7 +77,9 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     if (asked !== generation) return
     landed = true
     // the server's page takes the place of everything kept, which may be out of date (recalled, deleted)
-    const others = messages.filter((m) => !isKept(m) && !page.some((p) => sameRecord(m, p)))
+    // sends the server refused earlier in this session stay in the chat, marked failed, until deleted or resent
+    const refused = first && cursor === undefined ? ctx.im.refusedSends(target).filter((m) => !messages.includes(m)) : []
+    const others = [...messages.filter((m) => !isKept(m) && !page.some((p) => sameRecord(m, p))), ...refused]
     if (page.length === 0) {
       if (others.length !== messages.length) messages.splice(0, messages.length, ...others)
       state.allLoaded = true

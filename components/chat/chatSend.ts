@@ -10,6 +10,7 @@ import type { ChatMessage, ConversationTarget } from '../../models/im'
 export const IM_NO_MEDIA_STORAGE = 507
 export const RESEND_TEXT = '重新发送'
 export const PEER_GONE_TEXT = '对方账号已注销，无法发送消息'
+export const GROUP_MUTED_TEXT = '群聊已禁言，无法发送消息'
 
 type Logger = ReturnType<AppContext['logger']>
 
@@ -51,7 +52,10 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
 
   // a peer whose account is gone can never take the message: a bare failure mark would invite endless resends
   function tellWhyRefused(message: ChatMessage, error: unknown) {
-    if (message.to.type === 'private' && failureCode(error) === 'not_found') ctx.toast.showToast(PEER_GONE_TEXT)
+    const code = failureCode(error)
+    if (message.to.type === 'private' && code === 'not_found') ctx.toast.showToast(PEER_GONE_TEXT)
+    // the group was muted after this screen last looked: the mark alone would not say why
+    if (message.to.type === 'group' && code === 'muted') ctx.toast.showToast(GROUP_MUTED_TEXT)
   }
 
   function sendText() {

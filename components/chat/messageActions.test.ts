@@ -141,6 +141,18 @@ describe('delete and recall', () => {
     expect(actions.popup.visible).toBe(false)
   })
 
+  it('deleting a refused send asks the service for nothing and forgets it, so it does not come back', async () => {
+    const failed = mine({ messageId: '', status: 'fail' })
+    const { f, actions, messages } = setup([failed])
+    actions.open(failed)
+    const done = actions.choose('delete')
+    f.dialogs.modals[0].confirm()
+    await done
+    expect(f.im.callsOf('deleteMessages')).toEqual([])
+    expect(f.im.callsOf('discardRefused')).toEqual([[[failed]]])
+    expect(messages).toEqual([])
+  })
+
   it('"取消" or a refusing service leaves the list as it was', async () => {
     const [a, b] = [msg(), msg()]
     const { f, actions, messages } = setup([a, b])

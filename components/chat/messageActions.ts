@@ -180,6 +180,7 @@ export function createMessageActions(ctx: AppContext, deps: MessageActionsDeps) 
     const stored = chosen.filter((m) => m.messageId !== '')
     try {
       if (stored.length > 0) await ctx.im.deleteMessages(stored)
+      ctx.im.discardRefused(chosen.filter((m) => m.messageId === ''))
     } catch (error) {
       log.error('删除消息失败:', error)
       return

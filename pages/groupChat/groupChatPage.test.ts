@@ -4,7 +4,7 @@ import type { GroupRecord, NoticeRecord } from '../../models/backend'
 import type { ChatMessage, Conversation } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
-import { createGroupChatPage } from './groupChatPage'
+import { createGroupChatPage, MUTED_TEXT } from './groupChatPage'
 
 const STAFF = { id: '7', name: 'Amy', avatar: '/uploads/amy.png', type: '0' }
 const GROUP: GroupRecord = {
@@ -67,6 +67,8 @@ interface Backend {
 }
 
 interface Opening {
+  /** sends the service refused earlier in the session */
+  refused?: ChatMessage[]
   group?: Partial<GroupRecord>
   me?: Partial<typeof STAFF>
   query?: string
@@ -105,6 +107,7 @@ async function opened(options: Opening = {}) {
     return older.slice(Math.max(0, older.length - limit))
   })
   if (options.conversations) f.im.setConversations(options.conversations)
+  if (options.refused) f.im.setRefused(options.refused)
   await f.ctx.nav.push('/pages/conversations')
   await f.ctx.nav.push('/pages/groupChat?to=5' + (options.query ?? ''))
   const page = createGroupChatPage(f.ctx)
@@ -367,6 +370,22 @@ describe('sending', () => {
     expect(f.toasts()).toEqual(Array(4).fill('群聊已禁言，无法发送消息'))
     expect(page.permission.visible).toBe(false)
     expect(f.im.callsOf('send')).toEqual([])
+  })
+})
+
+describe('a send refused because the group was muted meanwhile', () => {
+  it('says why, and the failed message is still there when the chat is opened again', async () => {
+    const { f, page } = await opened()
+    f.im.failSends({ code: 'muted', message: 'the group is muted' })
+    page.setInput('还能说话吗')
+    page.sendText()
+    await flush()
+    expect(f.toasts()).toEqual([MUTED_TEXT])
+    const failed = page.messages.at(-1)!
+    expect(failed).toMatchObject({ status: 'fail', payload: { text: '还能说话吗' } })
+
+    const again = await opened({ refused: [failed] })
+    expect(again.page.messages.at(-1)).toBe(failed)
   })
 })
 

@@ -11,8 +11,9 @@ import type { ChatMessage, Conversation } from '../../models/im'
 import type { Query } from '../../services/navigation'
 import { isHarmony } from '../privateChat/privateChatPage'
 import { parseInstant } from '../../models/instant'
+import { GROUP_MUTED_TEXT } from '../../components/chat/chatSend'
 
-export const MUTED_TEXT = '群聊已禁言，无法发送消息'
+export const MUTED_TEXT = GROUP_MUTED_TEXT
 export const NOT_MEMBER_TEXT = '您已不在该群聊中，无法发送消息'
 export const GROUP_INFO_URL = '/pages/GroupInfo/GroupInfo?id='
 export const CONTACT_DETAIL_URL = '/pages/KehuInfo/KehuInfo?id='

@@ -93,6 +93,22 @@ afterEach(async () => {
   fs.rmSync(dbDir, { recursive: true, force: true })
 })
 
+describe('sends the server refuses', () => {
+  it('are kept for their chat until sent after all; a send lost to the network is not among them', async () => {
+    dir.addGroup(10, 1, [2]).ischat = '0'
+    const member = await phone(2)
+    await member.im.subscribeGroups(['10'])
+    const refused = member.im.createTextMessage({ to: to(10, 'group'), text: '禁言了吗' })
+    await expect(member.im.send(refused)).rejects.toMatchObject({ code: 'muted' })
+    expect(member.im.refusedSends(to(10, 'group'))).toEqual([refused])
+    expect(member.im.refusedSends(to(1))).toEqual([])
+
+    dir.group(10).ischat = '1'
+    await member.im.send(refused)
+    expect(member.im.refusedSends(to(10, 'group'))).toEqual([])
+  })
+})
+
 describe('the server clock', () => {
   it('is read from hello, so a phone set 10 minutes wrong still knows the server\'s now', async () => {
     // the phone's clock runs 10 minutes behind the server's: every server time it reads is 10 minutes ahead of it

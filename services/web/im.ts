@@ -251,6 +251,16 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   }
   /** the server said no to it (not the network, the clock or the session): it will never be stored */
   const refused = (f: ImFailure) => !['timeout', 'disconnected', 'network', 'auth_failed', 'bad_answer'].includes(String(f.code))
+  /** sends the server refused in this session, by target ("group:5"), shown again when their chat opens again */
+  const refusedSends = new Map<string, ChatMessage[]>()
+  const targetKey = (to: { id: string; type: string }) => to.type + ':' + to.id
+  function noteRefused(message: ChatMessage, isRefused: boolean) {
+    const key = targetKey(message.to)
+    const list = (refusedSends.get(key) ?? []).filter((m) => m !== message)
+    if (isRefused) list.push(message)
+    if (list.length) refusedSends.set(key, list)
+    else refusedSends.delete(key)
+  }
   let resent = false
   /** what an earlier run of the app sent and never heard back about goes again, under its own cid */
   function resendUnsent() {
@@ -831,6 +841,10 @@ export function createWebImService(options: WebImOptions = {}): ImService {
 
     connectionStatus: () => status,
     serverNow: () => Date.now() + clockOffset,
+    refusedSends: (target) => [...(refusedSends.get(targetKey(target)) ?? [])],
+    discardRefused(messages) {
+      for (const m of messages) if (m.status === 'fail') noteRefused(m, false)
+    },
 
     connect(u, t) {
       if (!init) return Promise.reject(failure('not_initialised', 'initialise first'))
@@ -934,11 +948,13 @@ export function createWebImService(options: WebImOptions = {}): ImService {
         (m) => {
           inFlightSends.delete(message)
           forgetSent(cid)
+          noteRefused(message, false)
           return m
         },
         (f: ImFailure) => {
           inFlightSends.delete(message)
           if (refused(f)) forgetSent(cid)
+          noteRefused(message, refused(f))
           // the server's answer may have come first, through another route (an event, a page)
           if (!(message.messageId && message.status === 'success')) message.status = 'fail'
           throw f

@@ -41,10 +41,16 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
     })
 
   let clockOffset = 0
+  let refused: ChatMessage[] = []
   const im: ImService = {
     initialise: (o) => record('initialise', o),
     connectionStatus: () => status,
     serverNow: () => Date.now() + clockOffset,
+    refusedSends: (target) => refused.filter((m) => m.to.type === target.type && m.to.id === target.id),
+    discardRefused(messages) {
+      record('discardRefused', messages)
+      refused = refused.filter((m) => !messages.includes(m))
+    },
     async connect(user, token) {
       record('connect', user, token)
       status = 'connected'
@@ -125,6 +131,10 @@ export function createFakeIm(options: { wrap?: <T extends object>(record: T) => 
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     setStatus(next: ImConnectionStatus) {
       status = next
+    },
+    /** sends the service refused earlier in the session */
+    setRefused(list: ChatMessage[]) {
+      refused = list
     },
     /** the server's clock runs this far ahead of the phone's (negative: behind) */
     setClockOffset(ms: number) {
