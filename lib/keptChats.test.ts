@@ -32,18 +32,23 @@ describe('the keeper', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('writes the newest of a burst once after the delay, or at once when flushed', () => {
+  it('writes the first at once, the newest of the rest of a burst after the delay, or at once when flushed', () => {
     const keeper = createKeeper(1000)
     const writes: number[] = []
     for (const n of [1, 2, 3]) keeper.soon(() => writes.push(n))
+    expect(writes).toEqual([1])
     vi.advanceTimersByTime(999)
-    expect(writes).toEqual([])
+    expect(writes).toEqual([1])
     vi.advanceTimersByTime(1)
-    expect(writes).toEqual([3])
+    expect(writes).toEqual([1, 3])
     keeper.soon(() => writes.push(4))
     keeper.flush()
     keeper.flush()
     vi.advanceTimersByTime(1000)
-    expect(writes).toEqual([3, 4])
+    expect(writes).toEqual([1, 3, 4])
+    // quiet for a while: the next goes at once again
+    vi.advanceTimersByTime(1000)
+    keeper.soon(() => writes.push(5))
+    expect(writes).toEqual([1, 3, 4, 5])
   })
 })

@@ -46,22 +46,36 @@ export async function keptChat<R>(copy: OfflineCopy, userId: string, scene: Conv
   return kept && kept.record && Array.isArray(kept.messages) ? kept : undefined
 }
 
-/** One write pending at a time, the newest wins; `flush` writes it now (a screen that goes). */
+/**
+ * At most one write per `delayMs`: the first goes at once (a reload right after must find it), the rest of a burst
+ * gather into one at the end, the newest winning. `flush` writes what is pending now (a screen that goes).
+ */
 export function createKeeper(delayMs = KEEP_DELAY_MS) {
   let pending: (() => unknown) | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
-  function flush() {
-    clearTimeout(timer)
-    timer = undefined
-    const write = pending
+  function cool() {
+    timer = setTimeout(() => {
+      timer = undefined
+      if (pending) write()
+    }, delayMs)
+  }
+  function write() {
+    const next = pending
     pending = undefined
-    write?.()
+    next?.()
+    if (timer === undefined) cool()
   }
   return {
-    soon(write: () => unknown) {
-      pending = write
-      if (timer === undefined) timer = setTimeout(flush, delayMs)
+    soon(next: () => unknown) {
+      pending = next
+      if (timer === undefined) write()
     },
-    flush,
+    flush() {
+      if (pending) {
+        clearTimeout(timer)
+        timer = undefined
+        write()
+      }
+    },
   }
 }

@@ -2,6 +2,7 @@ import { markRaw, reactive, shallowReactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
 import { appendEmoji, createEmojiPanelState } from '../../lib/emoji'
 import { readDraft, writeDraft } from '../../lib/drafts'
+import { createConnectingState } from '../../lib/connecting'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { createKeeper, keepChat, keptChat } from '../../lib/keptChats'
 import { idText, sameId } from '../../lib/ids'
@@ -401,7 +402,11 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   // ---- screen events ----
 
+  // the server away (not the network): said quietly above the messages while what is sent waits
+  const connection = createConnectingState(ctx)
+
   function show() {
+    connection.start()
     state.moreVisible = false
     emoji.visible = false
     ctx.runtime.setScreenCaptureAllowed(false).then(
@@ -416,12 +421,14 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   /** covered by another screen or the app in the background */
   function hide() {
+    connection.stop()
     receipts.screenHidden()
     keepForOffline()
     keeper.flush()
   }
 
   function leave() {
+    connection.stop()
     left = true
     locate.stop()
     keepForOffline()
@@ -443,6 +450,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     permission,
     font,
     isDarkMode: ctx.darkMode.isDarkMode,
+    connecting: connection.connecting,
     baseURL: ctx.config.baseURL,
     log,
     currentUser,
@@ -562,4 +570,6 @@ export interface ChatViewModel {
   anchorPrefix?: string
   /** the backend origin, for relative media paths */
   baseURL: string
+  /** the server cannot be reached though the network is there */
+  connecting: ChatCore['connecting']
 }

@@ -184,17 +184,20 @@ describe('the copy kept for a start without network', () => {
     expect((await keptList(f.ctx.offline, '7'))?.conversations.map((c) => c.id)).toEqual(['group:5'])
   })
 
-  it('a burst of updates is one write, and leaving the list writes what is pending at once', async () => {
+  it('a burst of updates is two writes, its first at once and its newest at the end; leaving the list writes what is pending at once', async () => {
     const { f, page } = await opened({ conversations: [bob()] })
+    // the first list was kept at once
+    expect((await keptList(f.ctx.offline, '7'))?.conversations).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS)
     const writes = vi.spyOn(f.ctx.offline, 'write')
     for (let i = 1; i <= 5; i++) f.im.emit('conversationsUpdated', { conversations: [bob({ unread: i })], unreadTotal: i })
     await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS)
-    expect(writes).toHaveBeenCalledTimes(1)
+    expect(writes).toHaveBeenCalledTimes(2)
     expect((await keptList(f.ctx.offline, '7'))?.unreadTotal).toBe(5)
     f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: 0 })
     page.onHide()
     await flush()
-    expect(writes).toHaveBeenCalledTimes(2)
+    expect(writes).toHaveBeenCalledTimes(3)
     expect((await keptList(f.ctx.offline, '7'))?.conversations).toEqual([])
   })
 

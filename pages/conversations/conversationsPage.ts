@@ -6,6 +6,7 @@ import { fetchUserList } from '../../components/userList'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
 import { draftsOf } from '../../lib/drafts'
 import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
+import { createConnectingState } from '../../lib/connecting'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { createKeeper, keepList, keptList } from '../../lib/keptChats'
 import { idText } from '../../lib/ids'
@@ -42,6 +43,8 @@ export function createConversationsPage(ctx: AppContext) {
   const font = createFontSizeSettings(ctx)
   const update = createUpdateCheck({ ...ctx, logger: ctx.logger('lib/updateCheck') })
   const search = createGlobalSearch(ctx)
+  // the server away (not the network): the title says so quietly while messages wait
+  const connection = createConnectingState(ctx)
 
   // the list is replaced whole by every update; its records stay the IM client's own objects
   const conversations = shallowRef<Conversation[]>([])
@@ -175,6 +178,7 @@ export function createConversationsPage(ctx: AppContext) {
 
     font.initFontSize()
     ctx.darkMode.initDarkMode()
+    connection.start()
     void update.checkUpdate()
     return Promise.all(pending).then(() => undefined)
   }
@@ -237,6 +241,7 @@ export function createConversationsPage(ctx: AppContext) {
     summarySegments,
     isStaff,
     font,
+    connecting: connection.connecting,
     update: update.state,
     isDarkMode: ctx.darkMode.isDarkMode,
     search,
@@ -281,9 +286,11 @@ export function createConversationsPage(ctx: AppContext) {
       ctx.im.off('conversationsUpdated', onListUpdate)
       font.cleanupFontSize()
       keeper.flush()
+      connection.stop()
     },
     onUnload() {
       search.stop()
+      connection.stop()
       // a replaced instance must not keep answering events with its own stale total
       ctx.im.off('conversationsUpdated', onBadgeUpdate)
       keeper.flush()

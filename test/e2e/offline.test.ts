@@ -130,6 +130,38 @@ describe('the copy kept for a start without network', () => {
   })
 })
 
+describe('the server away while the network is there', () => {
+  it('the list\'s title and the chat say "正在连接…" quietly while a message waits, and stop once it is sent', async () => {
+    const { page, context, errors } = await suite.signIn(DEMO.liu.phone)
+    let away = true
+    await context.routeWebSocket(/\/im$/, (ws) => (away ? ws.close() : ws.connectToServer()))
+    await page.reload()
+    const title = screen(page, 'pages/conversations').locator('.tab-screen-bar__title')
+    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toContain('正在连接…')
+    expect(await page.locator('.offline-banner').count()).toBe(0)
+
+    await page.goto('/pages/groupChat?to=' + (await suite.demoGroupId(DEMO.liu.phone)))
+    const chat = screen(page, 'pages/groupChat')
+    await chat.locator('.chat-list__connecting', { hasText: '正在连接…' }).waitFor({ timeout: 10_000 })
+    await chat.locator('textarea.input-bar__text').fill('服务器回来再发')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await chat.locator('.bubble__text', { hasText: '服务器回来再发' }).waitFor()
+
+    away = false
+    // the client's next try (its back-off is a few seconds by now) finds the server
+    await chat.locator('.chat-list__connecting').waitFor({ state: 'detached', timeout: 20_000 })
+    const staff = await suite.device(DEMO.staff.phone)
+    const group = await suite.demoGroupId(DEMO.staff.phone)
+    await expect
+      .poll(async () => (await staff.im.history({ id: group, type: 'group', limit: 5 })).map((m) => m.payload.text), { timeout: 10_000 })
+      .toContain('服务器回来再发')
+    await chat.locator('.title-bar__back').click()
+    await expect.poll(() => title.textContent()).toBe('消息')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('screens fetched on first use', () => {
   it('offline, a screen not fetched yet leaves the user on the current screen with what they typed; online again it opens', async () => {
     const { page, context } = await openPhone(browser, server.baseURL)
