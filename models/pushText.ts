@@ -68,3 +68,22 @@ export function pushFor(r: PushRequest): PushOptions {
   if (excluded.size) p.excludedUsers = [...excluded]
   return p
 }
+
+/** What a notification says when the user chose not to show message text on the lock screen. */
+export const PUSH_HIDDEN_BODY = '你收到一条新消息'
+
+/** A call invitation's notification text; the caller's name, as the records have it, is its title. */
+export function callInviteBody(group: boolean, video: boolean): string {
+  return group ? (video ? '邀请你加入多人视频' : '邀请你加入多人通话') : video ? '邀请你进行视频通话' : '邀请你进行语音通话'
+}
+
+/** A call line's notification text, as the chat list sums it up. */
+export const callNoticeBody = (payload: Record<string, unknown>) => (Number(payload.mediaType) === 1 ? '[视频通话]' : '[语音通话]')
+
+/**
+ * Whether a message raises a sound, a notification or a push for its reader. A muted chat stays quiet unless the
+ * message names the reader: being called by name gets through a mute, as people expect.
+ */
+export function shouldNotify(r: { muted: boolean; mentioned?: boolean }): boolean {
+  return !r.muted || r.mentioned === true
+}

@@ -22,6 +22,7 @@ import { appPolicy, securityHeaders } from './headers'
 import { watchForwarding } from './proxies'
 import { monotonic } from './clock'
 import { createImModule, type ImLog } from './im/index'
+import { createPush, type Push, type PushOptions } from './push/index'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings'
 import { checkpointAside } from './store/checkpointer'
 import { openStore } from './store/db'
@@ -120,6 +121,10 @@ export interface AppOptions {
   logStream?: { write(line: string): void }
   /** each member's rate of backend requests (tests lower it) */
   memberRate?: RatePolicy
+  /** how pushes leave: the certificate authority of a test's own push services, the queue's pace */
+  push?: PushOptions
+  /** handed the push module once made (tests wait on it) */
+  onPush?: (push: Push) => void
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -150,6 +155,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     warn: (...a) => app.log.warn(format(...a)),
     error: (...a) => app.log.error(format(...a)),
   }
+  const push = createPush(settings.push, db, imLog, opts.push)
+  opts.onPush?.(push)
   const im = createImModule({
     db,
     directory: createDirectory(users, sessions, groups, records, settings.publicUrl),
@@ -161,7 +168,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     // loaded only for a cluster: a single node needs no Redis client
     bus: settings.redisUrl ? (await import('./im/redisBus')).createRedisBus(settings.redisUrl, imLog) : undefined,
     writesHeld: checkpoints.restarting,
+    push: push.hooks,
   })
+  push.attach({ sessionOnline: im.sessionOnline, unreadOf: im.unreadOf })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
   sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))
   const expiry = setInterval(() => {
@@ -239,11 +248,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   uploadRoutes(app, b)
   pageRoutes(app)
   iceRoutes(app, b)
+  push.routes(app, b)
 
   await im.register(app)
   app.addHook('onClose', async () => {
     clearInterval(expiry)
     await im.close()
+    push.close()
     await checkpoints.stop()
     db.close()
   })

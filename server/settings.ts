@@ -52,6 +52,23 @@ export interface Settings {
   dbSynchronous: DbSynchronous
   /** PostgreSQL's connection string (libpq's form); empty = the SQLite file in the data folder */
   databaseUrl: string
+  push: PushSettings
+}
+
+/** Reaching devices whose app is closed: Web Push always, the native shells' services when configured. */
+export interface PushSettings {
+  /** both empty: a pair is made on first start and kept in the store */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** the operator's contact the push services see: "mailto:..." or an https address */
+  vapidSubject: string
+  /** push service hosts allowed although they are internal addresses (a push service on the operator's network) */
+  endpointHosts: string[]
+  timeoutMs: number
+  /** all three set: pushes to Android devices through FCM */
+  fcm: { projectId: string; keyFile: string; sendUrl: string }
+  /** all set: pushes to iOS devices through APNs */
+  apns: { teamId: string; keyId: string; keyFile: string; bundleId: string; url: string }
 }
 
 export type DbSynchronous = 'normal' | 'full'
@@ -118,12 +135,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     groupMaxMembers: Math.max(2, intSetting(env.GROUP_MAX_MEMBERS, 5000, 'GROUP_MAX_MEMBERS')),
     dbSynchronous: syncSetting(env.DB_SYNCHRONOUS),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    push: pushSettings(env),
     ice: {
       stunUrls: listSetting(env.ICE_STUN_URLS),
       turnUrls: listSetting(env.TURN_URLS),
       turnSecret: env.TURN_SECRET || '',
       turnTtlSeconds: intSetting(env.TURN_TTL_SECONDS, 600, 'TURN_TTL_SECONDS'),
       transportPolicy: env.ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
+    },
+  }
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '')
+  return {
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: env.VAPID_SUBJECT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:admin@example.com'),
+    endpointHosts: listSetting(env.PUSH_ENDPOINT_HOSTS),
+    timeoutMs: Math.max(1, intSetting(env.PUSH_TIMEOUT_SECONDS, 10, 'PUSH_TIMEOUT_SECONDS')) * 1000,
+    fcm: {
+      projectId: env.FCM_PROJECT_ID || '',
+      keyFile: env.FCM_KEY_FILE ? path.resolve(env.FCM_KEY_FILE) : '',
+      sendUrl: env.FCM_SEND_URL || 'https://fcm.googleapis.com/v1/projects/{project}/messages:send',
+    },
+    apns: {
+      teamId: env.APNS_TEAM_ID || '',
+      keyId: env.APNS_KEY_ID || '',
+      keyFile: env.APNS_KEY_FILE ? path.resolve(env.APNS_KEY_FILE) : '',
+      bundleId: env.APNS_BUNDLE_ID || '',
+      url: env.APNS_URL || 'https://api.push.apple.com',
     },
   }
 }

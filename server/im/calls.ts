@@ -2,6 +2,7 @@ import type { DisplayData } from '../../models/im'
 import { monotonic } from '../clock'
 import { ImError } from './core'
 import { CALL_RING_MS } from '../../models/timing'
+import { callInviteBody } from '../../models/pushText'
 
 /**
  * The server's view of live calls. Devices still negotiate media between themselves; the server keeps who takes
@@ -58,7 +59,7 @@ function invitePush(asked: unknown, callerName: string, group: boolean, mediaTyp
   const video = mediaType === 1
   return {
     title: callerName,
-    body: group ? (video ? '邀请你加入多人视频' : '邀请你加入多人通话') : video ? '邀请你进行视频通话' : '邀请你进行语音通话',
+    body: callInviteBody(group, video),
     ...(typeof sound === 'string' && sound.length <= 32 ? { sound } : {}),
     ...(typeof badge === 'string' && badge.length <= 8 ? { badge } : {}),
     ...(typeof backgroundOnly === 'boolean' ? { backgroundOnly } : {}),
@@ -91,6 +92,8 @@ export interface CallRegistryDeps<C> {
   resumeMs?: number
   /** a monotonic clock in ms, for the invitation rate */
   now?(): number
+  /** these users are rung: their devices that are away are pushed to */
+  invited?(call: { callerId: number; callerName: string; groupId: string; mediaType: number; ringMs: number; userIds: number[] }): void
 }
 
 export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
@@ -247,6 +250,7 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
     call.ringTimer = setTimeout(() => after(() => ringOut(call)), ringMs)
     call.ringTimer.unref?.()
     deps.deliver(ringing, userId, inviteFor(call))
+    deps.invited?.({ callerId: userId, callerName: deps.displayOf(userId).name ?? '', groupId, mediaType, ringMs, userIds: ringing })
     return reply
   }
 

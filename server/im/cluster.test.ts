@@ -105,6 +105,16 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     store.db?.close()
   })
 
+  it('tells every node which sessions have a device connected, so none is pushed to while it is', async () => {
+    expect(a.im.sessionOnline('session:t2')).toBe(false)
+    const two = await as(b, 2)
+    await until(() => a.im.sessionOnline('session:t2'), CROSS_NODE_MS)
+    // another session stays away
+    expect(a.im.sessionOnline('session:t3')).toBe(false)
+    two.close()
+    await until(() => !a.im.sessionOnline('session:t2') && !b.im.sessionOnline('session:t2'), CROSS_NODE_MS)
+  })
+
   it('delivers private and group messages to users on the other node once each, in order', async () => {
     const one = await as(a, 1)
     const two = await as(b, 2)

@@ -38,7 +38,7 @@ export interface ClusterHost {
   catchUpAll(): void
   /** events were missed: counts held between requests go */
   staleAll(): void
-  connections(): { id: number; userId: number; openedAt: number }[]
+  connections(): { id: number; userId: number; openedAt: number; sessionKey?: string }[]
   closeConnection(id: number, code: number, reason: string): void
   closeSessions(keys: string[]): void
   closeUser(userId: number, code: number, reason: string): void
@@ -63,7 +63,7 @@ type Msg =
   | { t: 'beat'; n: string; v: number }
   | { t: 'hi'; n: string }
   | { t: 'want'; n: string; to: string }
-  | { t: 'conns'; n: string; all?: boolean; on: [number, number, number][]; off: number[]; v: number }
+  | { t: 'conns'; n: string; all?: boolean; on: ConnTuple[]; off: number[]; v: number }
   | { t: 'calls'; n: string; ids: string[]; v: number }
   | { t: 'close'; n: string; to: string; id: number; code: number; reason: string }
   | { t: 'signal'; n: string; users: number[]; text: string; except?: { node: string; id: number } }
@@ -77,6 +77,12 @@ type Msg =
   | { t: 'origin'; n: string; id: number; origin: string }
   | { t: 'shared'; n: string; topic: string; data: unknown }
 
+/** a connection as the others hear of it: id, user, when it opened, and its session's tag (for push) */
+type ConnTuple = [number, number, number, string?]
+
+/** enough of a session's key to tell a user's devices apart; the whole key never needs to travel */
+const sessionTag = (key: string | undefined) => key?.slice(0, 16)
+
 interface CallCopy {
   callerId: number
   /** user, state, device as `node:id` */
@@ -86,7 +92,7 @@ interface CallCopy {
 interface Remote {
   lastHeard: number
   /** connection id → user and when it opened */
-  conns: Map<number, { userId: number; openedAt: number }>
+  conns: Map<number, { userId: number; openedAt: number; session?: string }>
   /** the version of its connections and calls this node has heard of: its beat says which it is at */
   v?: number
   /** when this node last asked it for everything again */
@@ -168,7 +174,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
    */
   let version = 0
   /** this node's connection changes, sent once per turn */
-  let opened: [number, number, number][] = []
+  let opened: ConnTuple[] = []
   let closed: number[] = []
   let flushQueued = false
   function flushConns() {
@@ -185,7 +191,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
   let retold: string[] | undefined
   const snapshot = () => {
     flushConns()
-    send({ t: 'conns', n: self, all: true, on: host.connections().map((c) => [c.id, c.userId, c.openedAt]), off: [], v: version })
+    send({ t: 'conns', n: self, all: true, on: host.connections().map((c): ConnTuple => [c.id, c.userId, c.openedAt, sessionTag(c.sessionKey)]), off: [], v: version })
     retold = []
     host.retellCalls()
     send({ t: 'calls', n: self, ids: retold, v: version })
@@ -317,7 +323,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       case 'conns':
         heard(r, m.v, m.all)
         if (m.all) r.conns.clear()
-        for (const [id, userId, openedAt] of m.on) r.conns.set(id, { userId, openedAt })
+        for (const [id, userId, openedAt, session] of m.on) r.conns.set(id, { userId, openedAt, session })
         for (const id of m.off) r.conns.delete(id)
         break
       case 'close':
@@ -376,7 +382,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       return false
     },
     opened(c) {
-      opened.push([c.id, c.userId, c.openedAt])
+      opened.push([c.id, c.userId, c.openedAt, sessionTag(c.sessionKey)])
       queueFlush()
     },
     closed(c) {
@@ -387,6 +393,11 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     },
     isOnline(userId) {
       for (const r of remotes.values()) for (const c of r.conns.values()) if (c.userId === userId) return true
+      return false
+    },
+    sessionOnline(sessionKey) {
+      const tag = sessionTag(sessionKey)
+      for (const r of remotes.values()) for (const c of r.conns.values()) if (c.session === tag) return true
       return false
     },
     socketsOf(userId) {

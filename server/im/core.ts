@@ -53,6 +53,7 @@ export function createImCore(store: ImStore, directory: Directory, limits: Limit
     headBefore: work.headBefore,
     eventsSoFar: work.eventsSoFar,
     setDeliver: work.setDeliver,
+    onCommitted: work.onCommitted,
     ...createMarkOps(units),
     ...createSendOps(units),
     ...createBackendOps(units),

@@ -9,6 +9,7 @@
  *   callSignals.ts call signalling and other signals, here and across nodes
  */
 import type { Directory } from './bridge'
+import type { CallRegistryDeps } from './calls'
 import type { ImCore } from './core'
 import type { LoggedEvent } from './engine/wire'
 import { createCallSignals } from './sockets/callSignals'
@@ -30,6 +31,8 @@ export function createGateway(opts: {
   limits: SocketLimits
   log: Log
   writesHeld?: () => boolean
+  /** a call rings these users (their devices that are away get a push) */
+  invited?: CallRegistryDeps<unknown>['invited']
 }) {
   const { core, directory, limits, log } = opts
   let peers: Peers | undefined
@@ -59,7 +62,7 @@ export function createGateway(opts: {
   })
   const { online } = connections
   const fanout = createFanout({ limits, log, writer, online, resync: (c: Conn) => connections.end(c, CLOSE.tooSlow, 'resync') })
-  const signals = createCallSignals({ core, directory, limits, log, online, peers: peersNow, sendText: writer.sendText })
+  const signals = createCallSignals({ core, directory, limits, log, online, peers: peersNow, sendText: writer.sendText, invited: opts.invited })
   const exec = createOperations({
     core,
     directory,
@@ -75,6 +78,7 @@ export function createGateway(opts: {
   return {
     upgrade: connections.upgrade,
     isOnline: connections.isOnline,
+    sessionOnline: connections.sessionOnline,
     closeUser: connections.closeUser,
     closeSessions: connections.closeSessions,
     attachPeers(p: Peers) {

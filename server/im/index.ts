@@ -16,6 +16,7 @@ import type { Directory, GroupSearch, ImBridge, MessageSearch } from './bridge'
 import { createCluster, type Bus, type ClusterTimings } from './cluster'
 import { createImCore, DEFAULT_LIMITS, type Limits } from './core'
 import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gateway'
+import type { PushHooks } from '../push/index'
 import type { Db } from '../store/db'
 import { createSearch } from './search'
 import { createImStore } from './store'
@@ -41,6 +42,8 @@ export interface ImModuleDeps {
   clusterTimings?: ClusterTimings
   /** true while another thread holds the database's write lock: commits wait for it without holding this thread */
   writesHeld?: () => boolean
+  /** told of every commit and every call that rings, to reach devices that are away */
+  push?: PushHooks
 }
 
 export interface ImModule {
@@ -49,6 +52,10 @@ export interface ImModule {
   share?: <T>(topic: string, onMessage: (data: T) => void) => (data: T) => void
   register(app: FastifyInstance): Promise<void>
   close(): Promise<void>
+  /** a device of this session is connected, to this node or another */
+  sessionOnline(sessionKey: string): boolean
+  /** the user's unread count per conversation */
+  unreadOf(userId: number): { id: string; unread: number }[]
 }
 
 export const IM_PATH = '/im'
@@ -76,7 +83,9 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     limits,
     log,
     writesHeld: deps.writesHeld,
+    invited: deps.push?.invited,
   })
+  if (deps.push) core.onCommitted(deps.push.committed)
   // what the core commits outside a batch (backend posts, missed-call lines) goes out through the gateway
   core.setDeliver(gateway.deliverCommitted)
   const cluster =
@@ -245,5 +254,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
       })
     },
     close,
+    sessionOnline: (key) => gateway.sessionOnline(key),
+    unreadOf: (userId) => core.conversations(userId).conversations.map((c) => ({ id: c.id, unread: c.unread })),
   }
 }

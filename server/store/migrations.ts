@@ -32,6 +32,9 @@ const USER_ID_COLUMNS: [table: string, column: string, where?: string][] = [
   ['im_deleted', 'user_id'],
   ['im_group_subs', 'user_id'],
   ['im_events', 'user_id'],
+  ['push_subscriptions', 'user_id'],
+  ['chat_mutes', 'user_id'],
+  ['chat_mutes', 'target_id', "scene = 'private'"],
 ]
 
 /** The highest user id any table has ever held. */
@@ -322,4 +325,32 @@ export const MIGRATIONS: readonly Migration[] = [
       PRIMARY KEY (user_id, device_hash)
     )`,
   },
+  // devices reached while their app is closed; a subscription lives and ends with the session that made it
+  `
+  CREATE TABLE push_subscriptions (
+    platform    TEXT NOT NULL CHECK (platform IN ('web', 'fcm', 'apns')),
+    endpoint    TEXT NOT NULL,
+    p256dh      TEXT NOT NULL DEFAULT '',
+    auth        TEXT NOT NULL DEFAULT '',
+    session_key TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    user_id     BIGINT NOT NULL,
+    details     INTEGER NOT NULL DEFAULT 1,
+    created_at  BIGINT NOT NULL,
+    PRIMARY KEY (platform, endpoint)
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_key);
+  CREATE TABLE push_keys (
+    id          INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key  TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  CREATE TABLE chat_mutes (
+    user_id   BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    scene     TEXT NOT NULL CHECK (scene IN ('private', 'group')),
+    target_id BIGINT NOT NULL,
+    PRIMARY KEY (user_id, scene, target_id)
+  );
+  CREATE INDEX chat_mutes_target ON chat_mutes(scene, target_id);
+  `,
 ]

@@ -16,6 +16,7 @@ export interface Undoable {
 export function createUnitOfWork(store: ImStore, caches: Undoable[]) {
   let pending: LoggedEvent[] = []
   let deliver: (events: LoggedEvent[]) => void = () => {}
+  let committed: (events: LoggedEvent[]) => void = () => {}
   /**
    * The log's head as the last commit found it, read before its first event: with every write transaction
    * serialised, other nodes can tell from it whether they have seen every commit before this one.
@@ -94,6 +95,7 @@ export function createUnitOfWork(store: ImStore, caches: Undoable[]) {
     }
     const events = pending
     pending = []
+    if (events.length) committed(events)
     return { out, events }
   }
 
@@ -123,6 +125,10 @@ export function createUnitOfWork(store: ImStore, caches: Undoable[]) {
     eventsSoFar: () => pending.length,
     setDeliver(fn: (events: LoggedEvent[]) => void) {
       deliver = fn
+    },
+    /** every commit's events, once committed, whether they are delivered now or after a batch's answers */
+    onCommitted(fn: (events: LoggedEvent[]) => void) {
+      committed = fn
     },
   }
 }

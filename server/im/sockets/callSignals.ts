@@ -1,6 +1,6 @@
 import type { DisplayData } from '../../../models/im'
 import type { Directory } from '../bridge'
-import { createCallRegistry } from '../calls'
+import { createCallRegistry, type CallRegistryDeps } from '../calls'
 import type { ImCore } from '../core'
 import { ImError, parseId } from '../engine/args'
 import type { Conn, Log, Peers, RemoteDevice, SocketLimits } from './conn'
@@ -17,13 +17,14 @@ interface SignalDeps {
   online: Map<number, Set<Conn>>
   peers: () => Peers | undefined
   sendText(c: Conn, text: string): void
+  invited?: CallRegistryDeps<unknown>['invited']
 }
 
 /**
  * Signals between devices: call signalling through the call registry (calls kept here, with devices here or on
  * other nodes; calls kept elsewhere forwarded to their node) and other signals relayed as they are.
  */
-export function createCallSignals({ core, directory, limits, log, online, peers, sendText }: SignalDeps) {
+export function createCallSignals({ core, directory, limits, log, online, peers, sendText, invited }: SignalDeps) {
   const signalText = (fromId: number, fromData: DisplayData | undefined, data: unknown) =>
     JSON.stringify({ t: 'evt', name: 'signal', data: { from: String(fromId), fromData, data } })
 
@@ -88,6 +89,7 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     log,
     ringMs: limits.callRingMs,
     resumeMs: limits.callResumeMs,
+    invited,
   })
 
   /** the `signal` request of a connection here */

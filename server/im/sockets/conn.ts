@@ -102,9 +102,10 @@ export interface Peers {
    */
   committed(events: LoggedEvent[], headBefore: number): boolean
   /** a connection said hello here / went */
-  opened(c: { id: number; userId: number; openedAt: number }): void
+  opened(c: { id: number; userId: number; openedAt: number; sessionKey?: string }): void
   closed(c: { id: number; userId: number }): void
   isOnline(userId: number): boolean
+  sessionOnline(sessionKey: string): boolean
   /** the user's connections on other nodes */
   socketsOf(userId: number): { node: string; id: number; openedAt: number }[]
   closeRemote(node: string, id: number, code: number, reason: string): void

@@ -148,7 +148,7 @@ export function createConnections(d: ConnectionDeps) {
     if (!same) bySession.set(c.sessionKey, (same = new Set()))
     same.add(c)
     pushOut(c)
-    peers()?.opened({ id: c.id, userId: userId!, openedAt: c.openedAt })
+    peers()?.opened({ id: c.id, userId: userId!, openedAt: c.openedAt, sessionKey: c.sessionKey })
     return { backlog, reply: { userId: String(userId), seq: head, resync: seq !== undefined && backlog === undefined, serverTime: Date.now() } }
   }
 
@@ -291,8 +291,10 @@ export function createConnections(d: ConnectionDeps) {
     },
 
     isOnline: (userId: number) => (online.get(userId)?.size ?? 0) > 0 || !!peers()?.isOnline(userId),
+    /** a device of this session is connected, here or on another node */
+    sessionOnline: (key: string) => (bySession.get(key)?.size ?? 0) > 0 || !!peers()?.sessionOnline(key),
     /** the connections that said hello here */
-    list: () => [...online.values()].flatMap((set) => [...set].map((c) => ({ id: c.id, userId: c.userId!, openedAt: c.openedAt }))),
+    list: () => [...online.values()].flatMap((set) => [...set].map((c) => ({ id: c.id, userId: c.userId!, openedAt: c.openedAt, sessionKey: c.sessionKey }))),
     closeConnection(id: number, code: number, reason: string) {
       for (const set of online.values()) {
         for (const c of set) {

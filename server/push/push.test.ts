@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, CUSTOMERS, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
+import { rawClient, type RawClient } from '../im/testClient'
+import { DEV_IM_APP_KEY } from '../settings'
+import type { Push } from './index'
+import { browserSubscription, makeCert, readVapid, startService, type FakeService, type Received } from './testing'
+
+const tls = makeCert()
+let s: TestServer
+let svc: FakeService
+let push: Push
+let staff: Session
+let zhang: Session
+
+beforeAll(async () => {
+  svc = await startService(tls)
+  s = await startServer({ PUSH_ENDPOINT_HOSTS: '127.0.0.1', CALL_RING_SECONDS: '20' }, { push: { ca: tls.cert }, onPush: (p) => (push = p) })
+  staff = await login(s, STAFF)
+})
+afterAll(async () => {
+  await s.close()
+  await svc.close()
+})
+
+let paths = 0
+/** a browser of this session subscribed at its own path of the push service */
+async function subscribe(me: Session, extra: Record<string, string | number> = {}) {
+  const sub = browserSubscription(`${svc.url}/push/${++paths}`)
+  const r = await call(s, 'POST', '/Interface/pushSubscription', { endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, ...extra }, me.token)
+  expect(r.body).toMatchObject({ code: 200 })
+  return { ...sub, path: new URL(sub.endpoint).pathname }
+}
+
+async function socketOf(me: Session): Promise<RawClient> {
+  const c = await rawClient(s.url.replace(/^http/, 'ws') + '/im')
+  const res = await c.req('hello', { token: me.token, appKey: DEV_IM_APP_KEY, user: { id: String(me.id) } })
+  if (!res.ok) throw new Error('hello refused: ' + JSON.stringify(res.error))
+  return c
+}
+
+let cids = 0
+async function send(from: RawClient, to: { type: 'private' | 'group'; id: number }, text: string) {
+  const r = await from.req('send', { cid: `c${++cids}`, type: 'text', payload: { text }, to: { type: to.type, id: String(to.id) } })
+  expect(r.ok).toBe(true)
+  return r
+}
+
+/** every request the push service received at this path, once everything queued has left */
+async function at(path: string): Promise<Received[]> {
+  await push.settled()
+  return svc.received.filter((r) => r.path === path)
+}
+
+describe('Web Push to a device that is away', () => {
+  it('pushes a message within a second, encrypted for the device and signed with the announced key', async () => {
+    zhang = await login(s, CUSTOMERS[0])
+    const key = await call<string>(s, 'GET', '/Interface/pushKey')
+    expect(Buffer.from(key.body.data!, 'base64url')).toHaveLength(65)
+    const phone = await subscribe(zhang)
+    const sender = await socketOf(staff)
+
+    const sentAt = Date.now()
+    await send(sender, { type: 'private', id: zhang.id }, '明天下午三点见')
+    const got = await svc.next((r) => r.path === phone.path, 1000)
+    expect(got.at - sentAt).toBeLessThan(1000)
+
+    expect(got.method).toBe('POST')
+    expect(got.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'normal', topic: `p${staff.id}` })
+    const vapid = readVapid(got.headers.authorization)
+    expect(vapid.publicKey).toBe(key.body.data)
+    expect(vapid.claims.aud).toBe(svc.url)
+    expect(Number(vapid.claims.exp) * 1000).toBeGreaterThan(Date.now())
+    expect(phone.decrypt(got.body)).toEqual({
+      title: '客服小薇发来一段文字',
+      body: '明天下午三点见',
+      tag: `private:${staff.id}`,
+      url: `/pages/privateChat?to=${staff.id}`,
+      unread: expect.any(Number),
+      kind: 'message',
+    })
+    expect((phone.decrypt(got.body) as { unread: number }).unread).toBeGreaterThanOrEqual(1)
+
+    // the key is made once: a restart signs with the same one
+    await s.restart()
+    expect((await call<string>(s, 'GET', '/Interface/pushKey')).body.data).toBe(key.body.data)
+    sender.close()
+  })
+
+  it('pushes nothing to a connected device, and nothing once it signed out', async () => {
+    const wang = await login(s, CUSTOMERS[1])
+    const phone = await subscribe(wang)
+    const sender = await socketOf(staff)
+    const open = await socketOf(wang)
+    await send(sender, { type: 'private', id: wang.id }, '在线时不推送')
+    expect(await at(phone.path)).toHaveLength(0)
+
+    open.close()
+    await open.closed
+    await call(s, 'POST', '/Interface/logout', {}, wang.token)
+    expect(query(s, 'SELECT * FROM push_subscriptions WHERE endpoint = ?', phone.endpoint)).toHaveLength(0)
+    await send(sender, { type: 'private', id: wang.id }, '退出后不推送')
+    expect(await at(phone.path)).toHaveLength(0)
+    sender.close()
+  })
+
+  it('forgets a subscription the push service says is gone, and retries one that is busy', async () => {
+    const liu = await login(s, CUSTOMERS[2])
+    const gone = await subscribe(liu)
+    const busy = await subscribe(liu)
+    svc.answer(gone.path, 410)
+    svc.answer(busy.path, 429, '', { 'retry-after': '0' })
+    const sender = await socketOf(staff)
+    await send(sender, { type: 'private', id: liu.id }, '还在吗')
+    await svc.next((r) => r.path === busy.path)
+    svc.answer(busy.path, 201)
+    expect(await at(gone.path)).toHaveLength(1)
+    expect(await at(busy.path)).toHaveLength(2)
+    const left = query<{ endpoint: string }>(s, 'SELECT endpoint FROM push_subscriptions WHERE user_id = ?', liu.id).map((r) => r.endpoint)
+    expect(left).toEqual([busy.endpoint])
+    sender.close()
+  })
+
+  it('keeps a muted chat quiet, and words a notification without its text when the device asks so', async () => {
+    const me = await login(s, CUSTOMERS[0])
+    const plain = await subscribe(me, { details: 0 })
+    const sender = await socketOf(staff)
+    const group = query<{ id: number }>(s, 'SELECT id FROM chat_groups')[0]!.id
+
+    expect((await call(s, 'POST', '/Interface/chatMute', { type: 'private', id: staff.id, mute: 1 }, me.token)).body.code).toBe(200)
+    expect((await call(s, 'GET', '/Interface/chatMutes', {}, zhang.token)).body.data).toEqual([{ type: 'private', id: staff.id }])
+    await send(sender, { type: 'private', id: me.id }, '静音中')
+    expect(await at(plain.path)).toHaveLength(0)
+
+    // the group is not muted: it is pushed, and the badge leaves the muted chat's unread messages out
+    await send(sender, { type: 'group', id: group }, '群里的消息')
+    const [got] = await at(plain.path)
+    expect(plain.decrypt(got!.body)).toMatchObject({ title: 'Velmaro', body: '你收到一条新消息', tag: `group:${group}`, url: `/pages/groupChat?to=${group}` })
+    const withMuted = (plain.decrypt(got!.body) as { unread: number }).unread
+
+    await call(s, 'POST', '/Interface/chatMute', { type: 'private', id: staff.id, mute: 0 }, me.token)
+    await send(sender, { type: 'private', id: me.id }, '解除静音')
+    const pushes = await at(plain.path)
+    expect(pushes).toHaveLength(2)
+    expect((plain.decrypt(pushes[1]!.body) as { unread: number }).unread).toBeGreaterThan(withMuted + 1)
+    sender.close()
+  })
+
+  it('rings a device that is away for as long as the call rings, urgently', async () => {
+    const wang = await login(s, CUSTOMERS[1])
+    const phone = await subscribe(wang)
+    const caller = await socketOf(staff)
+    const r = await caller.req('signal', { to: [String(wang.id)], data: { k: 'invite', call: 'call-push-1', mediaType: 1 } })
+    expect(r.ok).toBe(true)
+    const [got] = await at(phone.path)
+    expect(got!.headers).toMatchObject({ ttl: '20', urgency: 'high' })
+    expect(phone.decrypt(got!.body)).toMatchObject({ title: '客服小薇', body: '邀请你进行视频通话', kind: 'call', url: `/pages/privateChat?to=${staff.id}` })
+    caller.close()
+  })
+
+  it('refuses a subscription that is not a push service’s', async () => {
+    const me = await login(s, CUSTOMERS[0])
+    const sub = browserSubscription('')
+    const cases: [string, Record<string, string>][] = [
+      ['plain http', { endpoint: 'http://push.example.com/x' }],
+      ['this machine', { endpoint: 'https://localhost:9/x' }],
+      ['the private network', { endpoint: 'https://10.1.2.3/x' }],
+      ['a short key', { endpoint: 'https://push.example.com/x', p256dh: 'AAAA' }],
+    ]
+    for (const [, fields] of cases) {
+      const r = await call(s, 'POST', '/Interface/pushSubscription', { p256dh: sub.p256dh, auth: sub.auth, ...fields }, me.token)
+      expect(r.body.code).toBe(422)
+    }
+    const db = openStoreOf(s)
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint NOT LIKE 'https://127.0.0.1:%'").get()).toMatchObject({ n: 0 })
+    } finally {
+      db.close()
+    }
+  })
+})
