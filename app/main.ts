@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './global.css'
 import { createAppFontSize } from '../lib/fontSize'
+import { createSignOutRetry } from '../lib/pendingSignOut'
 import { createAppObject } from './App'
 import AppShell from './AppShell.vue'
 import { APP_CONTEXT } from './context'
@@ -14,6 +15,13 @@ const app = createAppObject(log)
 const fontSize = createAppFontSize(ctx)
 app.launchSteps.push(() => fontSize.initFontSize(), () => ctx.youthMode.checkYouthMode())
 app.showSteps.push(() => ctx.youthMode.checkYouthMode())
+// a sign-out made offline reaches the backend at the next start, return to the front, or reconnection
+const signOuts = createSignOutRetry({ storage: ctx.storage, http: ctx.http, logger: ctx.logger('lib/pendingSignOut'), url: ctx.config.baseURL + ctx.endpoints.logout })
+app.launchSteps.push(() => void signOuts.retry())
+app.showSteps.push(() => void signOuts.retry())
+ctx.system.onNetworkChange((online) => {
+  if (online) void signOuts.retry()
+})
 
 const view = createApp(AppShell)
 view.provide(APP_CONTEXT, ctx)

@@ -1,3 +1,4 @@
+import { PENDING_SIGN_OUT_KEY } from '../../lib/pendingSignOut'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../../app/routes'
 import { createFontSizeSettings } from '../../lib/fontSize'
@@ -322,6 +323,12 @@ describe('safe exit', () => {
     expect(urls()).toEqual([LOGIN])
     expect(f.storage.get('token')).toBeUndefined()
     expect(f.dialogs.loadingShown).toBe(false)
+  })
+
+  it('keeps a sign-out the backend never heard of, to be sent again when the network is back', async () => {
+    const { f, page } = await exiting({ http: () => Promise.reject({ errMsg: 'request:fail' }) })
+    await page.safeExit()
+    expect(f.storage.get(PENDING_SIGN_OUT_KEY)).toEqual(['tok'])
   })
 
   it('no connection: the session ends and the login screen follows, without the indicator', async () => {

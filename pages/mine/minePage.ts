@@ -7,6 +7,7 @@ import { backendUrl } from '../../lib/records'
 import { formatTime } from '../../lib/youthMode'
 import type { ApiResponse, CurrentUser } from '../../models/backend'
 import { LOGIN_ROUTE } from '../../utils/wxutil'
+import { rememberSignOut } from '../../lib/pendingSignOut'
 
 export const USER_INFO_URL = '/pages/UserInfo/UserInfo'
 export const UPDATE_PASSWORD_URL = '/pages/UpdatePassword/UpdatePassword'
@@ -254,11 +255,14 @@ export function createMinePage(ctx: AppContext) {
 
   /** The backend ends this phone's session; not reaching it still signs the phone out (the token is dropped). */
   async function endSession(): Promise<void> {
-    if (!ctx.storage.get('token')) return
+    const token = ctx.storage.get<string>('token')
+    if (!token) return
     try {
       await ctx.request.request({ url: ctx.endpoints.logout, method: 'POST', data: {} })
     } catch (error) {
       log.error('退出登录请求失败:', error)
+      // the session is still valid on the backend: it is ended when the network is back
+      rememberSignOut(ctx.storage, token)
     }
   }
 
