@@ -153,6 +153,8 @@ export interface Conn {
   id: number
   /** when it said hello (the oldest go first when a user has too many); before that, when it opened */
   openedAt: number
+  /** when it opened, on the monotonic clock: the hello time-out runs from here */
+  connectedAt: number
   /** the newest event sent on this connection: nothing at or below it is sent again */
   lastSeq: number
   ws: WebSocket

@@ -207,7 +207,7 @@ export function createConnections(d: ConnectionDeps) {
 
   function onConnection(ws: WebSocket, origin: string, host: string | undefined) {
     const now = Date.now()
-    const c: Conn = { id: ++connIds, openedAt: now, lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: fullBucket({ perSecond: limits.ratePerSecond, burst: limits.rateBurst }), alive: true, inFlight: 0 }
+    const c: Conn = { id: ++connIds, openedAt: now, connectedAt: monotonic(), lastSeq: 0, ws, origin, host, authCheckedAt: 0, bucket: fullBucket({ perSecond: limits.ratePerSecond, burst: limits.rateBurst }), alive: true, inFlight: 0 }
     conns.add(c)
     unauthed.add(c)
     connOf.set(ws, c)
@@ -220,10 +220,10 @@ export function createConnections(d: ConnectionDeps) {
 
   const helloSweeper = setInterval(
     () => {
-      const cut = Date.now() - limits.helloTimeoutMs
+      const cut = monotonic() - limits.helloTimeoutMs
       for (const c of unauthed) {
         // in the order they opened: the first one still in time ends the sweep
-        if (c.openedAt > cut) break
+        if (c.connectedAt > cut) break
         unauthed.delete(c)
         if (c.userId === undefined) c.ws.close(CLOSE.helloTimeout, 'no hello')
       }
