@@ -7,8 +7,7 @@ describe('an account on more devices than it may have', () => {
   it('the oldest says it was signed in elsewhere, and taking its place back brings its chats back', async () => {
     const phone = await signIn(DEMO.zhang.phone)
     await screen(phone.page, 'pages/conversations').locator('.conv').first().waitFor()
-    const others = []
-    for (let i = 0; i < 10; i++) others.push(await device(DEMO.zhang.phone))
+    const others = await Promise.all(Array.from({ length: 10 }, () => device(DEMO.zhang.phone)))
     const dialog = phone.page.locator('.van-dialog', { hasText: '已在其他设备登录' })
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('本机已停止收发消息')
