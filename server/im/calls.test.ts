@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChatMessage } from '../../models/im'
+import type { ChatMessage, Conversation } from '../../models/im'
 import type { EvtFrame } from '../../models/imProtocol'
 import { signedIn, type RawClient } from './testClient'
 import { createFakeDirectory, startImServer, type FakeDirectory, type TestServer } from './testing'
@@ -132,6 +132,23 @@ describe('invitations', () => {
 })
 
 describe('ends', () => {
+  it.each([
+    ['the callee\'s own refusal is unread for nobody', 2, 'Rejected', 'rejected', 0],
+    ['a call the caller gave up on is a missed call, unread for the callee', 1, 'Cancelled', 'cancelled', 1],
+  ])('%s', async (_, quitter, reason, outcome, unread) => {
+    const [a, b] = [await as(1), await as(2)]
+    const { call } = await invite(a, [2])
+    await signal(b, 'invite')
+    await say(quitter === 1 ? a : b, [quitter === 1 ? 2 : 1], { k: 'quit', call, reason })
+    const ev = await b.nextEvent((e) => e.name === 'message' && (e.data as { message: ChatMessage }).message.type === 'callNotice')
+    const { message, conversation } = ev.data as { message: ChatMessage; conversation: Conversation }
+    expect(message).toMatchObject({ senderId: '1', payload: { outcome } })
+    expect(conversation.unread).toBe(unread)
+    // counted again from the store, as a new device would see it
+    const list = (await b.req('conversations', {})).data as { conversations: Conversation[]; unreadTotal: number }
+    expect([list.conversations.find((c) => c.id === 'private:1')?.unread, list.unreadTotal]).toEqual([unread, unread])
+  })
+
   it("the caller's cancel reaches every device of the callee, and both sides get one missed-call line", async () => {
     const [a, b1, b2] = [await as(1), await as(2), await as(2)]
     const { call } = await invite(a, [2])

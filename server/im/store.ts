@@ -290,6 +290,13 @@ export const SYSTEM_KINDS: ReadonlySet<string> = new Set(['groupMessage', 'rejec
 /** Kinds that tell the reader something about the conversation, not a message to read: they never count as unread. */
 export const UNCOUNTED_KINDS: ReadonlySet<string> = new Set(['rejectSelf'])
 /**
+ * Whether a private message counts as unread for its receiver. The line of a call the callee refused is the callee's
+ * own doing, though the caller signs it: it is news to nobody.
+ */
+export function countsAsUnread(type: string, payload: Record<string, unknown>): boolean {
+  return !UNCOUNTED_KINDS.has(type) && !(type === 'callNotice' && payload.outcome === 'rejected')
+}
+/**
  * A private conversation counts its unread messages up to this many: past it the app shows "99+" all the same,
  * and a count has to stay cheap when someone sends to an account that never reads.
  */
@@ -372,7 +379,8 @@ export function createImStore(db: Db) {
   migrate(db)
   const st = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql)
   const pg = db.dialect === 'postgres'
-  const countedKind = `m.type NOT IN (${[...UNCOUNTED_KINDS].map((k) => `'${k}'`).join(', ')})`
+  // as countsAsUnread; the server writes call lines' payloads itself, so their text form is known
+  const countedKind = `m.type NOT IN (${[...UNCOUNTED_KINDS].map((k) => `'${k}'`).join(', ')}) AND NOT (m.type = 'callNotice' AND m.payload LIKE '%"outcome":"rejected"%')`
   // the viewer's blocked users come as a JSON list
   const notBlocked = pg
     ? 'm.sender_id NOT IN (SELECT value::bigint FROM json_array_elements_text(CAST(@blocked AS json)))'

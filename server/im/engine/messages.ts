@@ -1,5 +1,5 @@
 import type { ConversationType, PushOptions } from '../../../models/im'
-import { conversationKey, groupConv, messageJson, messageView, NO_USER, privateConv, UNCOUNTED_KINDS, type ConversationHead, type ImStore, type MessageRow } from '../store'
+import { conversationKey, groupConv, messageJson, messageView, NO_USER, privateConv, countsAsUnread, type ConversationHead, type ImStore, type MessageRow } from '../store'
 import type { Deliveries } from './deliveries'
 import type { GroupMarks } from './groupMarks'
 import type { Membership } from './membership'
@@ -66,7 +66,7 @@ export function createMessages(store: ImStore, { work, people, privateCounts, ma
     for (const userId of new Set([m.senderId, m.targetId])) {
       const own = userId === m.senderId
       const target = own ? m.targetId : m.senderId
-      const counts = privateCounts.afterMessage(userId, target, ts, !own && !UNCOUNTED_KINDS.has(m.type))
+      const counts = privateCounts.afterMessage(userId, target, ts, !own && countsAsUnread(m.type, m.payload))
       const conv: ConversationHead = {
         key: conversationKey('private', target),
         scene: 'private',
