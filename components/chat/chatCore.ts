@@ -177,12 +177,13 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   }
 
   /**
-   * Not connected (offline, the server away, or just starting): the messages kept from before stand in until the
-   * server's page comes. Resolves with the kept record for the screen to open with, when there is one.
+   * The messages kept from before stand in until the server's page comes: offline, with the server away, or over a
+   * connection that looks up and carries nothing, that may be a long while. Resolves with the kept record for the
+   * screen to open with, when there is one.
    */
   async function readKept(): Promise<unknown> {
     const userId = idText(currentUser()?.id)
-    if (!userId || !state.conversationId || ctx.im.connectionStatus() === 'connected') return undefined
+    if (!userId || !state.conversationId) return undefined
     const kept = await keptChat(ctx.offline, userId, rules.scene, state.conversationId)
     if (!kept) return undefined
     history.showKept(kept.messages)

@@ -293,7 +293,7 @@ describe('the copy kept for a start without network', () => {
     expect(again.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2', 'h3'])
   })
 
-  it('connected at opening, or kept by another user: nothing kept is shown', async () => {
+  it('what the server has replaces what was kept, even an empty history; nothing kept by another user shows', async () => {
     const first = await opened({ history: 3 })
     first.page.onHide()
     await flush()
@@ -306,6 +306,7 @@ describe('the copy kept for a start without network', () => {
     connected.onReady()
     await flush()
     expect(connected.messages).toEqual([])
+    expect(connected.state.allLoaded).toBe(true)
 
     f.im.setStatus('connecting')
     f.http.answer(() => Promise.reject({ errMsg: 'request:fail' }))
