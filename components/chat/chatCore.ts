@@ -32,11 +32,9 @@ import { cutChars } from '../../models/text'
 /** the text box holds at most this many characters */
 export const INPUT_MAX = 700
 export const INPUT_CUT_TEXT = `最多输入${INPUT_MAX}字，超出部分已删除`
-import { canForward, createChatForward } from './chatForward'
-import { ANCHOR_PREFIX, createChatLocate } from './chatLocate'
-import { createChatMentions, type MentionCandidate } from './chatMentions'
-import { canReact, createChatReactions } from './chatReactions'
-import { createChatReply } from './chatReply'
+import { createChatExtras } from './chatExtras'
+import { ANCHOR_PREFIX } from './chatLocate'
+import type { MentionCandidate } from './chatMentions'
 
 export { HISTORY_PAGE_SIZE } from './chatHistory'
 export { IM_NO_MEDIA_STORAGE } from './chatSend'
@@ -162,9 +160,6 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   const receipts = createChatReceipts(ctx, { log, target: () => state.target, listen })
   const { markConversationRead, followUnreadTotal } = receipts
 
-  // what this user deleted while the chat was open: a quote of it says so
-  const deletedIds = reactive(new Set<string>())
-  const forgetDeleted = (ms: readonly ChatMessage[]) => ms.forEach((m) => m.messageId && deletedIds.add(m.messageId))
   // ---- the copy kept for a start without network ----
 
   const keeper = createKeeper()
@@ -203,29 +198,26 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
   })
   const { loadHistory, loadOlder, receive, onHistoryExpired } = history
   function removeMessages(deleted: readonly ChatMessage[], belongs: (m: ChatMessage) => boolean) {
-    forgetDeleted(deleted.filter(belongs))
+    extras.forgetDeleted(deleted.filter(belongs))
     history.removeMessages(deleted, belongs)
   }
 
-  let left = false
-  const locate = createChatLocate(ctx, { log, state, messages, loadOlder, scrollTo, scrollToBottom, left: () => left })
+  // ---- replies, mentions, forwarding, reactions, locating ----
 
-  // ---- what a text carries besides its words: the message it answers, the members it calls ----
-
-  const reply = createChatReply({
-    find: (id) => toRaw(messages).find((m) => m.messageId === id),
+  const extras = createChatExtras(ctx, {
+    log,
+    scene: rules.scene,
+    state,
+    messages,
+    currentUser,
     senderName: (m) => senderName(m),
-    deleted: deletedIds,
+    mentionCandidates: rules.mentionCandidates && (() => rules.mentionCandidates!()),
+    mayMentionAll: () => rules.mayMentionAll?.() ?? false,
+    loadOlder,
+    scrollTo,
+    scrollToBottom,
+    appendAndSend: (m) => appendAndSend(m),
   })
-  const mentions =
-    rules.scene === 'group' && rules.mentionCandidates
-      ? createChatMentions({ state, members: () => rules.mentionCandidates!(), mayMentionAll: () => rules.mayMentionAll?.() ?? false })
-      : undefined
-  watch(
-    () => state.input,
-    (next, before) => mentions?.inputChanged(next, before ?? ''),
-    { flush: 'sync' },
-  )
 
   const send = createChatSend(ctx, {
     log,
@@ -236,18 +228,10 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     refuses: (action) => rules.refuses(action),
     pushContext: (user) => rules.pushContext(user),
     scrollToBottom,
-    textExtras: (text) => {
-      const extras = { ...reply.extras(), ...mentions?.extras(text) }
-      return Object.keys(extras).length ? extras : undefined
-    },
-    textSent: () => {
-      reply.cancel()
-      mentions?.sent()
-    },
+    textExtras: extras.textExtras,
+    textSent: extras.textSent,
   })
   const { appendAndSend, sendText, chooseOrder, resend } = send
-  const forward = createChatForward(ctx, { log, currentUser, target: () => state.target, appendAndSend })
-  const reactions = createChatReactions(ctx, { log, userId: () => currentUser()?.id })
 
   const media = createChatMedia(ctx, {
     log,
@@ -390,15 +374,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     messages,
     currentUser,
     isBubble: (m) => formOf(m).form === 'bubble',
-    extras: {
-      canReply: (m) => m.messageId !== '' && !m.recalled,
-      reply: (m) => reply.start(m),
-      canForward,
-      forward: (ms) => void forward.open(ms),
-      canReact,
-      react: (m, emoji) => void reactions.toggle(m, emoji),
-      deleted: forgetDeleted,
-    },
+    extras: extras.actionExtras,
   })
 
   // ---- screen events ----
@@ -430,8 +406,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
 
   function leave() {
     connection.stop()
-    left = true
-    locate.stop()
+    extras.leave()
     keepForOffline()
     keeper.flush()
     receipts.screenHidden()
@@ -496,13 +471,12 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     reEdit,
     openLinks,
     actions,
-    reply,
-    mentions,
-    forward,
-    reactions,
-    locate,
-    /** a tap on a reply's quote */
-    openQuote: (messageId: string) => locate.locate(messageId),
+    reply: extras.reply,
+    mentions: extras.mentions,
+    forward: extras.forward,
+    reactions: extras.reactions,
+    locate: extras.locate,
+    openQuote: extras.openQuote,
     anchorPrefix: ANCHOR_PREFIX,
     /** the history line at the top; resolves once the page has landed */
     loadOlder,
