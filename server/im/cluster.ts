@@ -233,6 +233,12 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     host.nodeGone(node)
   }
 
+  /**
+   * Connections here that spoke in calls kept elsewhere, and to which nodes: a device that answered and went at once
+   * is lost to its call's node even before that node's new copy of the call came back to say it takes part.
+   */
+  const spokeTo = new Map<number, Set<string>>()
+
   const peerCalls: PeerCalls = {
     ownerOf: (id) => callCopies.get(id)?.owner,
     stateOf: (id, userId) => callCopies.get(id)?.members.find(([u]) => u === userId)?.[1],
@@ -243,7 +249,12 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       for (const c of callCopies.values()) if (c.members.some(([, state, d]) => state === 'joined' && d === key)) return true
       return false
     },
-    forward: (owner, id, user, users, data) => send({ t: 'callSignal', n: self, to: owner, id, user, users, data }),
+    forward(owner, id, user, users, data) {
+      let to = spokeTo.get(id)
+      if (!to) spokeTo.set(id, (to = new Set()))
+      to.add(owner)
+      send({ t: 'callSignal', n: self, to: owner, id, user, users, data })
+    },
     connected(id, userId) {
       const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([u, state]) => u === userId && state === 'ringing')).map((c) => c.owner))
       for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: false })
@@ -251,6 +262,8 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     lost(id, userId, ended) {
       const key = `${self}:${id}`
       const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key)).map((c) => c.owner))
+      for (const owner of spokeTo.get(id) ?? []) owners.add(owner)
+      spokeTo.delete(id)
       for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true, ...(ended ? { ended } : {}) })
     },
     shares: (a, b) => [...callCopies.values()].some((c) => activeIn(c).some(([u]) => u === a) && activeIn(c).some(([u]) => u === b)),
