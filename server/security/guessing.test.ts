@@ -146,6 +146,19 @@ describe("the owner's own device", () => {
     expect(rows.length).toBeGreaterThan(0)
     expect(JSON.stringify(rows)).not.toContain(device)
   })
+
+  it('remembers the 20 devices an account used last, so new ids cannot grow its list without end', async () => {
+    const ids = Array.from({ length: 22 }, (_, i) => 'dev_' + String(i).padStart(2, '0') + 'm5N6'.repeat(8))
+    for (const id of ids) {
+      expect(await fromDevice(CUSTOMERS[2], PASSWORD, id)).toBe('ok')
+      clock += SECOND
+    }
+    const [{ n }] = query<{ n: number }>(s, 'SELECT COUNT(*) AS n FROM known_devices WHERE user_id = (SELECT id FROM users WHERE phone = ?)', CUSTOMERS[2])
+    expect(Number(n)).toBe(20)
+    await lockOut(CUSTOMERS[2])
+    expect(await fromDevice(CUSTOMERS[2], PASSWORD, ids[0])).toBe(LOCKED)
+    expect(await fromDevice(CUSTOMERS[2], PASSWORD, ids[21])).toBe('ok')
+  })
 })
 
 describe('looking people up through registration', () => {

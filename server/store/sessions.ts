@@ -4,6 +4,8 @@ import type { Db } from './db'
 const DAY = 24 * 3600 * 1000
 /** refresh the sliding expiry at most this often, so reads do not turn into writes */
 const TOUCH_EVERY = 60 * 1000
+/** devices remembered per account */
+const KNOWN_DEVICES = 20
 
 export type SessionsRepo = ReturnType<typeof createSessionsRepo>
 
@@ -35,6 +37,11 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
     'INSERT INTO known_devices (user_id, device_hash, last_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_hash) DO UPDATE SET last_at = excluded.last_at',
   )
   const knownDevice = db.prepare<[number, string], { n: number }>('SELECT 1 AS n FROM known_devices WHERE user_id = ? AND device_hash = ?')
+  // sign-ins with ever new ids must not grow an account's list without end: the ones used longest ago go
+  const forgetOldDevices = db.prepare(
+    `DELETE FROM known_devices WHERE user_id = ? AND device_hash NOT IN
+       (SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_at DESC LIMIT ${KNOWN_DEVICES})`,
+  )
 
   // every way a session ends goes through here, so whoever holds something on a session (the IM sockets) hears of it
   const listeners = new Set<(keys: string[]) => void>()
@@ -76,7 +83,10 @@ export function createSessionsRepo(db: Db, ttlDays: number, maxDays = Infinity) 
     /** ends what has run out; run often, so nothing stays open on an expired session */
     endExpired: (now = Date.now()) => ended(removeExpired.all(now, Number.isFinite(max) ? now - max : -1)),
     /** the device (the id the app keeps and sends at sign-in) signed in to the account; stored hashed like a token */
-    rememberDevice: (userId: number, deviceId: string, now = Date.now()) => void rememberDevice.run(userId, hashToken(deviceId), now),
+    rememberDevice: db.transaction((userId: number, deviceId: string, now: number = Date.now()) => {
+      rememberDevice.run(userId, hashToken(deviceId), now)
+      forgetOldDevices.run(userId, userId)
+    }),
     knowsDevice: (userId: number, deviceId: string) => knownDevice.get(userId, hashToken(deviceId)) !== undefined,
     /** `keys` are the ended sessions' keys (see `sessionKey`), called after they are gone from the store */
     onEnded(listener: (keys: string[]) => void): () => void {
