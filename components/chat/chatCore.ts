@@ -185,6 +185,14 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     return kept.record
   }
 
+  /** Opens with the kept record (the peer, the group) unless the backend's came first. */
+  async function openKept<R>(opened: () => boolean, openWith: (record: R) => void): Promise<void> {
+    const record = (await readKept()) as R | undefined
+    if (!record || opened()) return
+    openWith(record)
+    state.loading = false
+  }
+
   const history = createChatHistory(ctx, {
     log,
     scene: rules.scene,
@@ -433,7 +441,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     isMine,
     listen,
     loadWhenConnected,
-    readKept,
+    openKept,
 
     loadHistory,
     scroll,

@@ -193,6 +193,36 @@ describe('opening', () => {
   })
 })
 
+describe('the copy kept for a start without network', () => {
+  it('opened offline after an earlier visit: the kept group names the title and rules the input, its messages show; back online the server\'s take over', async () => {
+    const { f, page, backend } = await opened({ group: { ischat: '0' } })
+    const shown = page.messages.map((m) => m.messageId)
+    page.onUnload()
+    await f.ctx.nav.back()
+    backend.offline = true
+    f.im.setStatus('connecting')
+    f.im.setHistory(() => new Promise(() => {}) as never)
+    await f.ctx.nav.push('/pages/groupChat?to=5')
+    const again = createGroupChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    await flush()
+    expect(f.ctx.nav.top()!.title).toBe('家长群（3）')
+    expect(again.messages.map((m) => m.messageId)).toEqual(shown)
+    // a muted group stays muted offline: its rule came with the kept group
+    again.setInput('在吗')
+    void again.sendText()
+    expect(f.toasts().at(-1)).toBe(MUTED_TEXT)
+
+    backend.offline = false
+    const fresh = msg({ messageId: 'fresh' })
+    f.im.setHistory(() => [fresh])
+    f.im.setStatus('connected')
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(again.messages.map((m) => m.messageId)).toEqual(['fresh'])
+  })
+})
+
 describe('on every show', () => {
   it('the title and remarks follow the group; the notice is read again', async () => {
     const { f, page, backend } = await opened()

@@ -130,14 +130,6 @@ export function createGroupChatPage(ctx: AppContext) {
     applyTitle(group)
   }
 
-  /** Opened without the server: the group and the messages kept from before, until the backend's group comes. */
-  async function openKept(): Promise<void> {
-    const group = (await core.readKept()) as GroupRecord | undefined
-    if (!group || groupState.group) return
-    openWith(group)
-    state.loading = false
-  }
-
   /**
    * A removed member still has the conversation on their list: they see its name, what they could read while in
    * the group and the tip that says why they cannot write, instead of a list that never loads.
@@ -346,7 +338,8 @@ export function createGroupChatPage(ctx: AppContext) {
       state.conversationId = idText(query.to)
       groupState.locate = idText(query.locate)
       entryId = ctx.nav.pages.find((p) => p.hooks && toRaw(p.hooks) === toRaw(page))?.id ?? ctx.nav.top()?.id
-      void openKept()
+      // opened without the server: what was kept stands in until the backend's comes
+      void core.openKept(() => !!groupState.group, openWith)
       void loadGroup()
     },
     onShow() {

@@ -138,14 +138,6 @@ export function createPrivateChatPage(ctx: AppContext) {
     readBlockFlags(peer)
   }
 
-  /** Opened without the server: the peer and the messages kept from before, until the backend's peer comes. */
-  async function openKept(): Promise<void> {
-    const peer = (await core.readKept()) as UserRecord | undefined
-    if (!peer || peerState.peer) return
-    openWith(peer)
-    state.loading = false
-  }
-
   // ---- receiving ----
 
   const belongs = (m: ChatMessage) => !!peerState.peer && sameId(otherParty(m, core.currentUser()?.id), peerState.peer.id)
@@ -294,7 +286,8 @@ export function createPrivateChatPage(ctx: AppContext) {
     onReady() {
       if (ready) return
       ready = true
-      void openKept()
+      // opened without the server: what was kept stands in until the backend's comes
+      void core.openKept(() => !!peerState.peer, openWith)
       void loadPeer()
     },
     onNavigationBarButtonTap(index: number) {
