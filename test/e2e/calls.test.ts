@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiLogin, topRoute, waitForToast, browserSuite, screen, DEMO } from './harness'
+import { apiLogin, topRoute, waitForToast, browserSuite, screen, DEMO, DEMO_PASSWORD } from './harness'
 
 const STAFF = DEMO.staff.phone
 const CUSTOMER = DEMO.zhang.phone
@@ -90,4 +90,45 @@ describe('calls', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  it('a password changed on another device ends the call at once: camera and microphone stop, the peer is told', async () => {
+    const a = await signIn(STAFF)
+    const b = await signIn(CUSTOMER, { initScript: keepTracks })
+    const customer = await apiLogin(server.baseURL, CUSTOMER)
+    await b.page.locator('.page[data-route="pages/conversations"] .conv').first().waitFor()
+    await placeVideoCall(a.page, String(customer.user.id))
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/ring')
+    await screen(b.page, 'pages/rtc/private/ring').getByRole('button', { name: '接听' }).click()
+    await expect.poll(() => topRoute(a.page), { timeout: 15_000 }).toBe('pages/rtc/private/call')
+    expect(await liveTracks(b.page)).toBeGreaterThan(0)
+
+    const changed = await fetch(server.baseURL + '/Interface/updatePas', {
+      method: 'POST',
+      headers: { Authorization: customer.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oldPassword: DEMO_PASSWORD, password: 'changed-pass-7' }),
+    })
+    expect((await changed.json()).code).toBe(200)
+    // well inside the ten seconds a short break of the link is waited out
+    await expect.poll(() => liveTracks(b.page), { timeout: 3000 }).toBe(0)
+    await waitForToast(a.page, CUSTOMER_NAME + '已挂断')
+    await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
+    await b.page.waitForURL('**/pages/loginNew/loginNew')
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
 })
+
+/** Runs in the page before the app: keeps every camera and microphone track the app is given. */
+function keepTracks() {
+  const w = window as unknown as { __tracks: MediaStreamTrack[] }
+  w.__tracks = []
+  const get = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await get(c)
+    w.__tracks.push(...stream.getTracks())
+    return stream
+  }
+}
+const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length)
