@@ -1,5 +1,6 @@
 import type { Db, SqliteDb } from '../store/db'
 import { createSearchTables } from './searchIndex'
+import { runMigrations, type Ledger, type Migration } from '../store/migrator'
 import type { ChatMessage, Conversation, ConversationType, DisplayData, PushOptions } from '../../models/im'
 
 /** group events are logged once for the whole group: they belong to no user */
@@ -9,7 +10,7 @@ export const NO_USER = 0
  * Each entry in SQL both engines take, or as each engine's own; a SQLite step in code upgrades data in place.
  * Never edit one that has shipped.
  */
-const MIGRATIONS: (string | { sqlite: string | ((db: SqliteDb) => void); postgres: string | ((db: Db) => void) })[] = [
+const MIGRATIONS: Migration[] = [
   {
     sqlite: `CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE IF NOT EXISTS im_users (
@@ -199,20 +200,16 @@ function groupConversationsToMarks(sqlite: SqliteDb) {
   db.prepare("DELETE FROM im_conversations WHERE scene = 'group'").run()
 }
 
+const IM_LEDGER: Ledger = {
+  create: 'CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  read: (db) => Number((db.prepare("SELECT value FROM im_meta WHERE key = 'schema'").get() as { value: string } | undefined)?.value ?? 0),
+  record: (db, applied) =>
+    void db.prepare("INSERT INTO im_meta (key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(applied)),
+}
+
 /** `through`: stop after that many steps, as an older install would have */
 export function migrate(db: Db, through = MIGRATIONS.length): void {
-  db.exec('CREATE TABLE IF NOT EXISTS im_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
-  const row = db.prepare("SELECT value FROM im_meta WHERE key = 'schema'").get() as { value: string } | undefined
-  const done = row ? Number(row.value) : 0
-  for (let i = done; i < through; i++) {
-    db.transaction(() => {
-      const entry = MIGRATIONS[i]!
-      const step = typeof entry === 'string' ? entry : entry[db.dialect]
-      if (typeof step === 'string') db.exec(step)
-      else step(db as SqliteDb)
-      db.prepare("INSERT INTO im_meta (key, value) VALUES ('schema', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(String(i + 1))
-    })()
-  }
+  runMigrations(db, IM_LEDGER, MIGRATIONS.slice(0, through))
 }
 
 export interface MessageRow {

@@ -3,7 +3,8 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { DbSynchronous } from '../settings'
-import { MIGRATIONS, type Migration } from './migrations'
+import { MIGRATIONS } from './migrations'
+import { runMigrations, type Ledger, type Migration } from './migrator'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -105,35 +106,15 @@ export function openStore(settings: { dataDir: string; dbSynchronous: DbSynchron
   return db
 }
 
-/** Applies the entries of MIGRATIONS not yet applied; its own bookkeeping table keeps it apart from the IM module's. */
+/** The backend's steps; its own ledger keeps it apart from the IM module's. */
+const BACKEND_LEDGER: Ledger = {
+  create: 'CREATE TABLE IF NOT EXISTS backend_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+  read: (db) => (db.prepare('SELECT MAX(version) AS v FROM backend_migrations').get() as { v: number | null }).v ?? 0,
+  record: (db, applied) => void db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)').run(applied, Date.now()),
+}
+
 export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): void {
-  db.exec('CREATE TABLE IF NOT EXISTS backend_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)')
-  const row = db.prepare('SELECT MAX(version) AS v FROM backend_migrations').get() as { v: number | null }
-  const done = row.v ?? 0
-  const record = db.prepare('INSERT INTO backend_migrations (version, applied_at) VALUES (?, ?)')
-  for (let i = done; i < steps.length; i++) {
-    const step = steps[i]!
-    const sql = typeof step === 'string' ? step : step[db.dialect]
-    if (typeof sql === 'string') {
-      db.transaction(() => {
-        db.exec(sql)
-        record.run(i + 1, Date.now())
-      })()
-      continue
-    }
-    const raw = (db as SqliteDb).raw
-    const keysOn = raw.pragma('foreign_keys', { simple: true }) === 1
-    raw.pragma('foreign_keys = OFF')
-    try {
-      db.transaction(() => {
-        sql.rebuild(db as SqliteDb)
-        if ((raw.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${i + 1} broke a foreign key`)
-        record.run(i + 1, Date.now())
-      })()
-    } finally {
-      if (keysOn) raw.pragma('foreign_keys = ON')
-    }
-  }
+  runMigrations(db, BACKEND_LEDGER, steps)
 }
 
 // ---- PostgreSQL ----

@@ -1,11 +1,5 @@
 import type { SqliteDb } from './db'
-
-/**
- * SQL both engines run, or each engine's own. A SQLite step in code rebuilds a table and runs with foreign keys off
- * (else dropping the old table would cascade into every table that points at it); they are checked again before its
- * transaction commits.
- */
-export type Migration = string | { sqlite: string | { rebuild: (db: SqliteDb) => void }; postgres: string }
+import type { Migration } from './migrator'
 
 /** Every column of any table that holds a user id, the IM module's included: an id seen anywhere was given once. */
 const USER_ID_COLUMNS: [table: string, column: string, where?: string][] = [
