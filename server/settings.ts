@@ -48,8 +48,12 @@ export interface Settings {
   callRingSeconds: number
   /** members a group may have at most, its owner included */
   groupMaxMembers: number
-  /** "full": every commit (and so every acknowledged message) is on disk before it is answered; see the README */
-  dbSynchronous: DbSynchronous
+  /**
+   * "full": every commit (and so every acknowledged message) is on disk before it is answered; "normal": in the
+   * database, on disk within a moment. Unset: each engine's default, "normal" for SQLite, "full" for PostgreSQL
+   * (see docs/durability.md and docs/postgres.md)
+   */
+  dbSynchronous: DbSynchronous | undefined
   /** PostgreSQL's connection string (libpq's form); empty = the SQLite file in the data folder */
   databaseUrl: string
   push: PushSettings
@@ -169,9 +173,10 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   }
 }
 
-function syncSetting(raw: string | undefined): DbSynchronous {
+function syncSetting(raw: string | undefined): DbSynchronous | undefined {
   const v = (raw ?? '').trim().toLowerCase()
-  if (v === '' || v === 'normal') return 'normal'
+  if (v === '') return undefined
+  if (v === 'normal') return 'normal'
   if (v === 'full') return 'full'
   throw new Error(`DB_SYNCHRONOUS must be "normal" or "full", got "${raw}"`)
 }

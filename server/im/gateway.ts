@@ -73,7 +73,21 @@ export function createGateway(opts: {
     signal: signals.signal,
   })
   const inOrder = (events: LoggedEvent[]) => !peers || events.length === 0 || peers.committed(events, core.headBefore())
-  const scheduler = createScheduler({ core, limits, log, writer, fanout, inOrder, hello: connections.hello, exec, writesHeld: opts.writesHeld })
+  // every socket is brought up to the store once it answers again: nothing a commit in doubt logged goes unsent
+  let catchUpTimer: NodeJS.Timeout | undefined
+  const catchUpSoon = () => {
+    catchUpTimer ??= setTimeout(() => {
+      catchUpTimer = undefined
+      try {
+        connections.catchUpAll(fanout.sendBacklog)
+      } catch (e) {
+        log.warn('im: catching sockets up after a failed commit failed, trying again', e)
+        catchUpSoon()
+      }
+    }, limits.busyRetryMs)
+    catchUpTimer.unref()
+  }
+  const scheduler = createScheduler({ core, limits, log, writer, fanout, inOrder, hello: connections.hello, exec, writesHeld: opts.writesHeld, inDoubt: catchUpSoon })
 
   return {
     upgrade: connections.upgrade,
@@ -105,6 +119,7 @@ export function createGateway(opts: {
     callOf: signals.callOf,
     connectionCount: connections.count,
     async close() {
+      clearTimeout(catchUpTimer)
       scheduler.close()
       signals.close()
       fanout.close()

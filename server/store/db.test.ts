@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings'
-import { isUniqueViolation, openDb, openPostgres, openSqlite, toPgSql, type Db } from './db'
+import { IDLE_IN_TRANSACTION_MS, isUniqueViolation, openDb, openPostgres, openSqlite, openStore, toPgSql, type Db } from './db'
 import { testDatabaseUrl, testSchemaUrl } from './testing'
 
 describe('the database sync setting', () => {
@@ -198,6 +198,66 @@ describe.skipIf(!testDatabaseUrl())('the write lock on PostgreSQL', () => {
     } finally {
       one.close()
       other.close()
+    }
+  })
+})
+
+describe.skipIf(!testDatabaseUrl())('PostgreSQL durability and time-outs', () => {
+  const show = (db: Db, name: string) => (db.prepare(`SHOW ${name}`).get() as Record<string, string>)[name]
+
+  it.each([
+    [undefined, 'on'],
+    ['full' as const, 'on'],
+    ['normal' as const, 'off'],
+  ])('DB_SYNCHRONOUS=%s: synchronous_commit %s', (value, expected) => {
+    const db = openStore({ dataDir: '', dbSynchronous: value, databaseUrl: testSchemaUrl() })
+    try {
+      expect(show(db, 'synchronous_commit')).toBe(expected)
+    } finally {
+      db.close()
+    }
+  })
+
+  it("a node stalled inside a transaction holds the others' writes only until its session times out", async () => {
+    const url = testSchemaUrl()
+    const db = openPostgres(url)
+    db.exec('CREATE TABLE t (n BIGINT)')
+    // another node takes the write lock and then sleeps inside its transaction, as a paused process would
+    const script = `
+      import { openPostgres } from './server/store/db.ts'
+      const db = openPostgres(process.env.DATABASE_URL)
+      try {
+        db.transaction(() => {
+          db.prepare('INSERT INTO t (n) VALUES (1)').run()
+          console.log('holding')
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 6000)
+          db.prepare('INSERT INTO t (n) VALUES (2)').run()
+        })()
+        console.log('committed')
+      } catch (e) {
+        console.log('failed: ' + e.message)
+      }`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: path.join(import.meta.dirname, '../..'),
+      env: { ...process.env, DATABASE_URL: url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain('holding')
+      const started = Date.now()
+      db.transaction(() => db.prepare('INSERT INTO t (n) VALUES (3)').run())()
+      const waited = Date.now() - started
+      expect(waited).toBeLessThan(IDLE_IN_TRANSACTION_MS + 2000)
+      await exited
+      // the stalled one learns its transaction is gone; nothing of it was kept
+      expect(out).toMatch(/failed/)
+      expect(db.prepare('SELECT n FROM t ORDER BY n').all()).toEqual([{ n: 3 }])
+    } finally {
+      child.kill('SIGKILL')
+      db.close()
     }
   })
 })

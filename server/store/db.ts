@@ -99,7 +99,7 @@ export function openSqlite(file: string, synchronous: DbSynchronous = 'normal'):
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
-export function openStore(settings: { dataDir: string; dbSynchronous: DbSynchronous; databaseUrl: string }): Db {
+export function openStore(settings: { dataDir: string; dbSynchronous: DbSynchronous | undefined; databaseUrl: string }): Db {
   if (!settings.databaseUrl) return openDb(settings.dataDir, settings.dbSynchronous)
   const db = openPostgres(settings.databaseUrl, settings.dbSynchronous)
   migrate(db)
@@ -146,6 +146,11 @@ interface Pq {
  */
 export const WRITE_LOCK = 0x76656c6d
 
+/** how long a session may sit inside a transaction without a statement before PostgreSQL ends it */
+export const IDLE_IN_TRANSACTION_MS = 2000
+/** how long a statement waits for a lock before it fails */
+export const LOCK_WAIT_MS = 5000
+
 // integer and float types come back as numbers: the code compares and adds them as such
 const NUMERIC_OIDS = new Set([20, 21, 23, 26, 700, 701, 1700])
 
@@ -163,12 +168,33 @@ function loadLibpq(): new () => Pq {
 }
 
 class PgError extends Error {
+  /** the transaction may have committed all the same */
+  inDoubt?: boolean
   constructor(
     message: string,
     readonly code: string | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message)
+    super(message, options)
   }
+}
+
+/** A commit whose outcome is unknown: what it logged may be in the store without having been sent. */
+export const inDoubt = (e: unknown): boolean => e instanceof PgError && e.inDoubt === true
+
+/** SQLSTATE of a connection that failed or went (class 08) */
+const CONNECTION_FAILED = '08006'
+
+/**
+ * A failure of the store itself, not of what was asked of it: the connection went or could not be made, the
+ * server is shutting down or starting, a lock or a session timed out, a conflict with another writer. The same
+ * request may well succeed in a moment (whether or not this commit went through: a send is stored once by its cid).
+ */
+export function isTransient(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  if (typeof code !== 'string') return false
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED') return true
+  return /^(08|57P0[1-4]|40001|40P01|55P03|57014|25P03|53300)/.test(code)
 }
 
 /** `?` and `@name` become `$n`; quoted text and identifiers are left alone */
@@ -226,7 +252,7 @@ function finish(pq: Pq) {
  * One synchronous libpq connection. Each statement is prepared on the server the first time it runs; every
  * outermost transaction takes WRITE_LOCK, so what the nodes commit has one order.
  */
-export function openPostgres(url: string, synchronous: DbSynchronous = 'normal'): PostgresDb {
+export function openPostgres(url: string, synchronous: DbSynchronous = 'full'): PostgresDb {
   const Libpq = loadLibpq()
   let pq = new Libpq()
   let prepared = new Set<string>()
@@ -241,12 +267,16 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
     try {
       pq.connectSync(url)
     } catch (e) {
-      throw new Error('could not connect to PostgreSQL: ' + ((e as Error).message || pq.errorMessage()).trim(), { cause: e })
+      throw new PgError('could not connect to PostgreSQL: ' + ((e as Error).message || pq.errorMessage()).trim(), CONNECTION_FAILED, { cause: e })
     }
-    // As with SQLite: "normal" answers once the commit is in the database, which writes it to disk within a fraction
-    // of a second (a crash of this process loses nothing, one of PostgreSQL or the machine the last moments);
-    // "full" answers once it is on disk.
+    // "full" (the default here) answers once the commit is on disk: an acknowledgement survives PostgreSQL or its
+    // machine crashing. "normal", only when asked for, answers once it is in the database, which writes it to disk
+    // within a fraction of a second: a crash of this process loses nothing, one of PostgreSQL the last moments.
     simple(`SET client_min_messages = warning; SET synchronous_commit = ${synchronous === 'full' ? 'on' : 'off'}`)
+    // a node stalled inside a transaction (paused, swapped out, cut off) holds the write lock of every node: its
+    // session ends after IDLE_IN_TRANSACTION_MS, and a wait for a lock gives up after LOCK_WAIT_MS, as a failure
+    // the requests waiting on it are answered to send again
+    simple(`SET idle_in_transaction_session_timeout = ${IDLE_IN_TRANSACTION_MS}; SET lock_timeout = ${LOCK_WAIT_MS}`)
     simple('SELECT hashtext(current_schema()) AS k')
     lockSql = `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}, ${Number(pq.getvalue(0, 0))})`
   }
@@ -254,10 +284,11 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
   const check = () => {
     const message = pq.resultErrorMessage()
     if (!message) {
-      if (pq.transactionStatus() === 4) throw new PgError(pq.errorMessage().trim() || 'the connection to PostgreSQL is lost', undefined)
+      if (pq.transactionStatus() === 4) throw new PgError(pq.errorMessage().trim() || 'the connection to PostgreSQL is lost', CONNECTION_FAILED)
       return
     }
-    throw new PgError(message.trim(), pq.resultErrorFields()?.sqlState)
+    // a connection that went says so in text only: it is named as such, to be tried again
+    throw new PgError(message.trim(), pq.resultErrorFields()?.sqlState ?? (pq.transactionStatus() === 4 ? CONNECTION_FAILED : undefined))
   }
 
   const simple = (text: string) => {
@@ -415,7 +446,13 @@ export function openPostgres(url: string, synchronous: DbSynchronous = 'normal')
           // a statement failed and its error was handled: PostgreSQL has dropped the rest, and would answer the
           // COMMIT with a rollback and no error, so what this transaction answered must not stand
           if (depth === 0 && pq.transactionStatus() === 3) throw new PgError('a statement of the transaction failed, so none of it was committed', undefined)
-          simple(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT sp${depth}`)
+          try {
+            simple(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT sp${depth}`)
+          } catch (e) {
+            // the connection went with the COMMIT on its way: it may have been applied or not
+            if (depth === 0 && e instanceof PgError && isTransient(e)) e.inDoubt = true
+            throw e
+          }
         } catch (e) {
           if (depth === 0) {
             try {

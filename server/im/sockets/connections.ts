@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { isTransient } from '../../store/db'
 import type { Directory } from '../bridge'
 import type { ImCore } from '../core'
 import { ImError } from '../engine/args'
@@ -179,8 +180,9 @@ export function createConnections(d: ConnectionDeps) {
       for (const e of backlog ?? []) sendText(c, eventText(e, c.compact === true))
       d.connected(c)
     } catch (e) {
-      const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
       if (!(e instanceof ImError)) log.error('im: hello failed', e)
+      if (isTransient(e)) return answers.retry(c, id)
+      const err = e instanceof ImError ? e : new ImError('internal', 'internal error')
       answers.refuse(c, id, err.code, err.message)
       if (err.code === 'auth_failed') end(c, CLOSE.authFailed, err.code)
     }

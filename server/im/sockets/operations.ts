@@ -1,3 +1,4 @@
+import { isTransient } from '../../store/db'
 import type { Directory } from '../bridge'
 import type { ImCore } from '../core'
 import { ImError } from '../engine/args'
@@ -21,19 +22,19 @@ interface OperationDeps {
 
 /** A request of a connection that said hello, run inside the scheduler's batch and answered through it. */
 export function createOperations({ core, directory, limits, log, sendText, endSession, signal }: OperationDeps) {
-  return function exec({ c, id, op, args }: Req, { reply, replyJson, refuse, reading }: Answers) {
+  return function exec({ c, id, op, args }: Req, { reply, replyJson, refuse, retry, reading }: Answers) {
     if (c.userId === undefined) return refuse(c, id, 'not_authenticated', 'say hello first')
     const userId = c.userId
-    if (monotonic() - c.authCheckedAt > limits.authRecheckMs) {
-      if (directory.userIdForToken(c.token!) !== userId || !directory.user(userId)) {
-        // straight out, ahead of the close: it needs no commit
-        sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'auth_failed', message: 'session ended' } }))
-        endSession(c)
-        return
-      }
-      c.authCheckedAt = monotonic()
-    }
     try {
+      if (monotonic() - c.authCheckedAt > limits.authRecheckMs) {
+        if (directory.userIdForToken(c.token!) !== userId || !directory.user(userId)) {
+          // straight out, ahead of the close: it needs no commit
+          sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'auth_failed', message: 'session ended' } }))
+          endSession(c)
+          return
+        }
+        c.authCheckedAt = monotonic()
+      }
       let out: unknown
       switch (op) {
         case 'send':
@@ -79,7 +80,8 @@ export function createOperations({ core, directory, limits, log, sendText, endSe
     } catch (e) {
       if (e instanceof ImError) return refuse(c, id, e.code, e.message)
       log.error('im: operation failed', op, e)
-      refuse(c, id, 'internal', 'internal error')
+      if (isTransient(e)) retry(c, id)
+      else refuse(c, id, 'internal', 'internal error')
     } finally {
       reading(false)
     }

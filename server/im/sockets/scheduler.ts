@@ -1,4 +1,5 @@
 import type { RawData } from 'ws'
+import { inDoubt as commitInDoubt, isTransient } from '../../store/db'
 import type { ImCore } from '../core'
 import type { LoggedEvent } from '../engine/wire'
 import type { Conn, Log, Req, SocketLimits } from './conn'
@@ -21,6 +22,8 @@ interface SchedulerDeps {
   exec(r: Req, answers: Answers): void
   /** true while another thread holds the database's write lock */
   writesHeld?: () => boolean
+  /** a batch's commit failed without telling whether it went through: its events may be stored and unsent */
+  inDoubt(): void
 }
 
 export interface Answers {
@@ -28,6 +31,8 @@ export interface Answers {
   /** the same with the answer's data as JSON text already */
   replyJson(c: Conn, id: unknown, json: string): void
   refuse(c: Conn, id: unknown, code: string, message: string): void
+  /** the store failed for a moment: the device sends it again after the pause, a send under its own cid */
+  retry(c: Conn, id: unknown): void
   /** the answer being made reads without writing: it may leave at once when nothing was logged before it */
   reading(on: boolean): void
 }
@@ -37,7 +42,7 @@ export interface Answers {
  * that share one commit; their answers leave after the commit and the events before them. Back-pressure: a
  * connection with too much unread or queued is not read, and sends are refused as busy while the server is behind.
  */
-export function createScheduler({ core, limits, log, writer, fanout, inOrder, hello, exec, writesHeld }: SchedulerDeps) {
+export function createScheduler({ core, limits, log, writer, fanout, inOrder, hello, exec, writesHeld, inDoubt }: SchedulerDeps) {
   const { sendText } = writer
 
   /** answers of the batch being run: they leave only once its transaction has committed, after the events before them */
@@ -49,11 +54,15 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     reply: (c, id, data) => answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: true, data: data ?? null })),
     replyJson: (c, id, json) => answer(c, id, `{"t":"res","id":${JSON.stringify(id ?? null)},"ok":true,"data":${json}}`),
     refuse: (c, id, code, message) => answer(c, id, JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code, message } })),
+    retry: (c, id) => answer(c, id, retryText(id)),
     reading(on) {
       answeringRead = on
     },
   }
   const { refuse } = answers
+  function retryText(id: unknown) {
+    return JSON.stringify({ t: 'res', id: id ?? null, ok: false, error: { code: 'busy', message: 'the store failed for a moment, send again', retryAfterMs: limits.busyRetryMs } })
+  }
 
   function busy(c: Conn, id: unknown, message: string) {
     sendText(c, JSON.stringify({ t: 'res', id, ok: false, error: { code: 'busy', message, retryAfterMs: limits.busyRetryMs } }))
@@ -195,7 +204,7 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     else {
       let pendingHello: Req | undefined
       let n = 0
-      runBatch(() => {
+      runBatch(first, () => {
         for (let r: Req | undefined = first; r; r = ++n < limits.batchRequests && monotonic() < until ? nextRequest() : undefined) {
           if (r.op === 'hello') {
             pendingHello = r
@@ -211,12 +220,17 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     }
   }
 
-  function runBatch(work: () => void) {
+  /** `first` was taken from its queue already: should the transaction not even begin, it is answered all the same */
+  function runBatch(first: Req, work: () => void) {
     held = []
     const batchAnswers = held
+    let began = false
     let events: LoggedEvent[]
     try {
-      events = core.batch(work)
+      events = core.batch(() => {
+        began = true
+        work()
+      })
       if (!inOrder(events)) {
         // the peers hand these back once the commits before them are here; the answers need not wait
         events = []
@@ -225,8 +239,12 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
     } catch (e) {
       log.error('im: batch failed', e)
       events = []
+      // nothing of it stands: a failure of the store is sent again, any other is not
+      const transient = isTransient(e)
+      if (commitInDoubt(e)) inDoubt()
+      if (!began) batchAnswers.push({ c: first.c, id: first.id, text: '', after: 0 })
       for (const a of batchAnswers) {
-        a.text = JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } })
+        a.text = transient ? retryText(a.id) : JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } })
         a.after = 0
       }
     } finally {
