@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { mentionsUser } from '../models/chatExtras'
 import { accountRoutes } from './backend/account'
 import type { Backend } from './backend/context'
 import { createDirectory } from './backend/directory'
@@ -170,7 +171,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     writesHeld: checkpoints.restarting,
     push: push.hooks,
   })
-  push.attach({ sessionOnline: im.sessionOnline, unreadOf: im.unreadOf })
+  // being called with "@" gets through a mute
+  push.attach({ sessionOnline: im.sessionOnline, unreadOf: im.unreadOf, mentions: (m, u) => mentionsUser(m, String(u)) })
   // a session that ends, however it ends, takes its IM sockets with it; expiry is looked for every second
   sessions.onEnded((keys) => im.bridge.sessionsEnded(keys))
   const expiry = setInterval(() => {

@@ -145,6 +145,21 @@ describe('Web Push to a device that is away', () => {
     sender.close()
   })
 
+  it('a mention in a muted group still pushes; a plain message there does not', async () => {
+    const me = await login(s, CUSTOMERS[0])
+    const phone = await subscribe(me)
+    const sender = await socketOf(staff)
+    const group = query<{ id: number }>(s, 'SELECT id FROM chat_groups')[0]!.id
+    expect((await call(s, 'POST', '/Interface/chatMute', { type: 'group', id: group, mute: 1 }, me.token)).body.code).toBe(200)
+    await send(sender, { type: 'group', id: group }, '静音的群')
+    const mention = await sender.req('send', { cid: `c${++cids}`, type: 'text', payload: { text: '@你 看一下', mentions: [String(me.id)] }, to: { type: 'group', id: String(group) } })
+    expect(mention.ok).toBe(true)
+    const pushes = await at(phone.path)
+    expect(pushes.map((p) => (phone.decrypt(p.body) as { body: string }).body)).toEqual([expect.stringContaining('@你 看一下')])
+    await call(s, 'POST', '/Interface/chatMute', { type: 'group', id: group, mute: 0 }, me.token)
+    sender.close()
+  })
+
   it('rings a device that is away for as long as the call rings, urgently', async () => {
     const wang = await login(s, CUSTOMERS[1])
     const phone = await subscribe(wang)
