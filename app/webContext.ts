@@ -9,6 +9,7 @@ import { createLogger } from '../services/log'
 import { createPageStack } from '../services/navigation'
 import { createWebClipboard } from '../services/web/clipboard'
 import { createWebDialogs } from '../services/web/dialogs'
+import { nameVantControls } from '../services/web/vantNames'
 import { createWebFiles } from '../services/web/files'
 import { createBrowserHistory } from '../services/web/history'
 import { createWebHttp } from '../services/web/http'
@@ -59,6 +60,7 @@ export function createWebContext(config: AppConfig): AppContext {
   const storage = createLocalStore()
   keepDeviceId(storage)
   const dialogs = createWebDialogs()
+  nameVantControls()
   const system = createWebSystem()
   const nav = createPageStack({
     routes: ROUTES,

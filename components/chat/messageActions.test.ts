@@ -347,7 +347,7 @@ describe('report', () => {
       content: '确定要举报该消息吗？',
       showCancel: true,
       confirmText: '确定举报',
-      confirmColor: '#e64340',
+      confirmColor: 'var(--app-danger-text)',
       cancelText: '取消',
     })
     dialog.confirm()

@@ -12,7 +12,7 @@ export { RECALL_WINDOW_MS }
 /** the IM service's refusal of a recall after that window */
 export const RECALL_EXPIRED = 'recall_expired'
 export const RECALL_EXPIRED_TEXT = '发送时间超过3分钟的消息，不能被撤回'
-const REPORT_RED = '#e64340'
+const REPORT_RED = 'var(--app-danger-text)'
 
 export type MessageAction = 'copy' | 'reply' | 'forward' | 'delete' | 'recall' | 'multiSelect' | 'report' | 'cancel'
 

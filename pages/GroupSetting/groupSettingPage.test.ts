@@ -149,7 +149,7 @@ describe('removing a member', () => {
     expect(page.state.actionsOpen).toBe(true)
     const removing = page.removeChosen()
     expect(page.state).toMatchObject({ actionsOpen: false, chosenMember: null })
-    expect(f.dialogs.modals[0].options).toEqual({ title: '确认移除', content: '确定要将 张伟 移出群聊吗？', confirmColor: '#ff4d4f' })
+    expect(f.dialogs.modals[0].options).toEqual({ title: '确认移除', content: '确定要将 张伟 移出群聊吗？', confirmColor: 'var(--app-danger-text)' })
     f.dialogs.modals[0].confirm()
     await removing
     expect(sent().at(-1)).toEqual(['/Interface/deleteUserGroup', { id: 7, userIds: '2' }])
@@ -281,7 +281,7 @@ describe('dissolving', () => {
       title: '确认解散',
       content: '确定要解散该群聊吗？解散后群聊将不可恢复，所有群成员将被移出。',
       confirmText: '确定解散',
-      confirmColor: '#ff4d4f',
+      confirmColor: 'var(--app-danger-text)',
       cancelText: '取消',
     })
     f.dialogs.modals[0].confirm()

@@ -8,7 +8,8 @@ import type { ApiResponse, CustomerEntry, GroupRecord } from '../../models/backe
 import type { Query } from '../../services/navigation'
 import { showErrorToast, storedUserId, wholeNumber } from '../GroupInfo/groupScreens'
 
-export const REMOVE_CONFIRM_COLOR = '#ff4d4f'
+// the theme's red: a fixed light red is unreadable on the dialog in either theme
+export const REMOVE_CONFIRM_COLOR = 'var(--app-danger-text)'
 const RELOAD_AFTER_CHANGE_MS = 1000
 const LEAVE_AFTER_DISSOLVE_MS = 1500
 

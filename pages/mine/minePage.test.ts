@@ -146,7 +146,7 @@ describe('youth-mode dialog', () => {
     const { f, page } = await settingUp(' ab ')
     const enabling = page.confirmEnableYouth()
     expect(f.dialogs.shownModals()).toEqual([
-      { title: '确认开启', content: YOUTH_ENABLE_TEXT, showCancel: true, confirmText: '确认开启', cancelText: '取消', confirmColor: '#55aaff' },
+      { title: '确认开启', content: YOUTH_ENABLE_TEXT, showCancel: true, confirmText: '确认开启', cancelText: '取消', confirmColor: 'var(--app-primary)' },
     ])
     f.dialogs.modals[0].cancel()
     await enabling
@@ -206,7 +206,7 @@ describe('account deletion', () => {
     const { f, page } = await opened()
     const asking = page.deleteAccount()
     expect(f.dialogs.shownModals()).toEqual([
-      { title: '注销账户', content: DELETE_ACCOUNT_TEXT, showCancel: true, confirmText: '确定注销', cancelText: '取消', confirmColor: '#ff4444' },
+      { title: '注销账户', content: DELETE_ACCOUNT_TEXT, showCancel: true, confirmText: '确定注销', cancelText: '取消', confirmColor: 'var(--app-danger-text)' },
     ])
     f.dialogs.modals[0].cancel()
     await asking

@@ -137,7 +137,7 @@ export function createMinePage(ctx: AppContext) {
         showCancel: true,
         confirmText: '确认开启',
         cancelText: '取消',
-        confirmColor: '#55aaff',
+        confirmColor: 'var(--app-primary)',
       })
       confirmed = answer.confirm
     } catch (error) {
@@ -201,7 +201,7 @@ export function createMinePage(ctx: AppContext) {
         showCancel: true,
         confirmText: '确定注销',
         cancelText: '取消',
-        confirmColor: '#ff4444',
+        confirmColor: 'var(--app-danger-text)',
       })
       confirmed = answer.confirm
     } catch (error) {
