@@ -31,6 +31,7 @@ import { createGroupsRepo } from './store/groups'
 import { createRecordsRepo } from './store/records'
 import { createSessionsRepo } from './store/sessions'
 import { createUsersRepo } from './store/users'
+import { createStorageGuard } from './storageGuard'
 
 const API_PREFIX = '/Interface/'
 const TOO_LARGE_CODES = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
@@ -158,7 +159,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
   const push = createPush(settings.push, db, imLog, opts.push)
   opts.onPush?.(push)
+  // members' messages and uploads stop at the reserve, which keeps room for sign-ins and the log
+  const storage = createStorageGuard({ dir: settings.dataDir, reserve: settings.diskReserve, dailyBytes: settings.dailyStorage })
   const im = createImModule({
+    storage,
     db,
     directory: createDirectory(users, sessions, groups, records, settings.publicUrl),
     appKey: settings.imAppKey,
@@ -191,7 +195,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     registration: shareThrottle(createThrottle(ACCOUNT_POLICY, now), link('registration')),
   }
   const members = { rates: createRates(opts.memberRate ?? MEMBER_RATE), turns: createTurns(2) }
-  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles, members }
+  const b: Backend = { settings, db, users, sessions, groups, records, im: im.bridge, log: app.log, uploadsDir, tmpDir, throttles, members, storage }
 
   app.setErrorHandler(errorHandler)
   app.addHook('onResponse', async (req, reply) => {

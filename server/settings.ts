@@ -40,6 +40,8 @@ export interface Settings {
   limits: UploadLimits
   /** uploads stop while this much of the data folder's disk is still free, so the database can always write */
   diskReserve: number
+  /** bytes one user may store a day, messages and uploads together; 0 for no limit */
+  dailyStorage: number
   /** video probes and posters running at once; more wait their turn */
   videoJobs: number
   logLevel: string
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       audio: intSetting(env.UPLOAD_AUDIO_MB, 20, 'UPLOAD_AUDIO_MB') * MB,
     },
     diskReserve: intSetting(env.UPLOAD_DISK_RESERVE_MB, 64, 'UPLOAD_DISK_RESERVE_MB') * MB,
+    dailyStorage: intSetting(env.USER_DAILY_STORAGE_MB, 500, 'USER_DAILY_STORAGE_MB') * MB,
     videoJobs: Math.max(1, intSetting(env.VIDEO_JOBS, 2, 'VIDEO_JOBS')),
     logLevel: env.LOG_LEVEL || 'info',
     callRingSeconds: Math.max(1, Math.min(CALL_RING_MS / 1000, intSetting(env.CALL_RING_SECONDS, CALL_RING_MS / 1000, 'CALL_RING_SECONDS'))),

@@ -5,6 +5,7 @@ import type { CurrentUser } from '../../models/backend'
 import type { TextExtras } from '../../models/chatExtras'
 import type { OrderPayload } from '../../models/messageKinds'
 import type { ChatMessage, ConversationTarget } from '../../models/im'
+import { DAILY_QUOTA_CODE, DAILY_QUOTA_TEXT, STORAGE_FULL_CODE, STORAGE_FULL_TEXT } from '../../models/limits'
 
 /** the IM service has no media storage configured */
 export const IM_NO_MEDIA_STORAGE = 507
@@ -56,6 +57,8 @@ export function createChatSend(ctx: AppContext, deps: ChatSendDeps) {
     if (message.to.type === 'private' && code === 'not_found') ctx.toast.showToast(PEER_GONE_TEXT)
     // the group was muted after this screen last looked: the mark alone would not say why
     if (message.to.type === 'group' && code === 'muted') ctx.toast.showToast(GROUP_MUTED_TEXT)
+    if (code === STORAGE_FULL_CODE) ctx.toast.showToast(STORAGE_FULL_TEXT)
+    if (code === DAILY_QUOTA_CODE) ctx.toast.showToast(DAILY_QUOTA_TEXT)
   }
 
   function sendText() {

@@ -465,6 +465,19 @@ describe('sending text', () => {
     expect(f.toasts()).toEqual([])
   })
 
+  it.each([
+    ['the server is out of storage', 'no_space', '存储空间不足'],
+    ['the user used up the day\'s amount', 'quota_exceeded', '今日上传和发送的内容已达上限，请明天再试'],
+  ])('a send refused because %s says so', async (_, code, toast) => {
+    const { f, page } = await opened()
+    f.im.failSends({ code, message: 'x' })
+    page.setInput('hello')
+    page.sendText()
+    await flush()
+    expect(page.messages[0].status).toBe('fail')
+    expect(f.toasts()).toEqual([toast])
+  })
+
   it('a send the server refuses because the peer account is gone says so', async () => {
     const { f, page } = await opened()
     f.im.failSends({ code: 'not_found', message: 'no such user' })

@@ -8,6 +8,7 @@ import type { SessionsRepo } from '../store/sessions'
 import type { UsersRepo } from '../store/users'
 import type { Rates } from '../rates'
 import type { Throttle, Turns } from './throttle'
+import type { StorageGuard } from '../storageGuard'
 
 /** What every route module is handed: the repositories, the IM bridge and the settings. */
 export interface Backend {
@@ -23,6 +24,8 @@ export interface Backend {
   tmpDir: string
   /** failed sign-ins per account and per address, refused registrations per address */
   throttles: { account: Throttle; address: Throttle; registration: Throttle }
+  /** the disk reserve and each user's daily amount, shared with the IM service's messages */
+  storage: StorageGuard
   /** each member's signed-in requests: a rate, and a couple at a time, so one member cannot stall the others */
   members: { rates: Rates; turns: Turns }
 }

@@ -1,3 +1,4 @@
+import { DAILY_QUOTA_TEXT, STORAGE_FULL_TEXT } from '../../models/limits'
 /** A refusal the app shows as it stands: HTTP 200, `code` other than 200, a Chinese `message`. */
 export class Refusal extends Error {
   constructor(
@@ -28,7 +29,8 @@ export const UNSUPPORTED = 415
 export const TOO_MANY = 429
 export const NO_SPACE = 507
 
-export const NO_SPACE_MESSAGE = '存储空间不足'
+export const NO_SPACE_MESSAGE = STORAGE_FULL_TEXT
+export const DAILY_QUOTA_MESSAGE = DAILY_QUOTA_TEXT
 
 export function refuse(code: number, message: string): never {
   throw new Refusal(code, message)

@@ -8,9 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../store/users'
 import type { Backend } from './context'
 import { detectFileType, servedInline, SNIFF_BYTES, type FileKind, type FileType } from './fileTypes'
-import { BAD_INPUT, NO_SPACE, NO_SPACE_MESSAGE, Refusal, refuse, TOO_LARGE, UNSUPPORTED } from './reply'
+import { BAD_INPUT, DAILY_QUOTA_MESSAGE, NO_SPACE, NO_SPACE_MESSAGE, Refusal, refuse, TOO_LARGE, TOO_MANY, UNSUPPORTED } from './reply'
 import { route } from './route'
 import { createJobQueue, makePoster, probeDuration, type VideoTools } from './video'
+import { isNoSpace } from '../storageGuard'
 
 /** Stored names: 128 random bits in hex and our own extension. Nothing the client sends reaches a path. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
@@ -32,7 +33,7 @@ function isFileTooLarge(e: unknown): boolean {
 
 /** an error of our own disk, as opposed to one of the request body */
 const isDiskError = (e: unknown) => typeof e === 'object' && e !== null && typeof (e as { syscall?: unknown }).syscall === 'string'
-export const isNoSpace = (e: unknown) => typeof e === 'object' && e !== null && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes((e as { code?: string }).code ?? '')
+export { isNoSpace }
 const noSpace = () => refuse(NO_SPACE, NO_SPACE_MESSAGE)
 
 async function freeBytes(dir: string): Promise<number> {
@@ -85,6 +86,7 @@ async function receive(
   const declared = Number(req.headers['content-length'])
   const reserve = b.settings.diskReserve
   if ((await freeBytes(b.tmpDir)) - (Number.isFinite(declared) ? declared : 0) < reserve) noSpace()
+  if (b.storage.refusal(user.id, Number.isFinite(declared) ? declared : 1) === 'quota_exceeded') refuse(TOO_MANY, DAILY_QUOTA_MESSAGE)
 
   let part: Awaited<ReturnType<FastifyRequest['file']>>
   try {
@@ -137,6 +139,7 @@ async function receive(
       await fs.rm(dest, { force: true })
       throw e
     }
+    b.storage.stored(user.id, size)
     return { name, path: dest, type }
   } finally {
     // a stream stopped before it opened its file still creates it: wait for it to close, then remove

@@ -19,6 +19,7 @@ import { createFanout } from './sockets/fanout'
 import { createOperations } from './sockets/operations'
 import { createScheduler } from './sockets/scheduler'
 import { createSocketWriter } from './sockets/writer'
+import type { StorageGuard } from '../storageGuard'
 
 export { CLOSE, DEFAULT_SOCKET_LIMITS, type PeerCalls, type Peers, type SocketLimits } from './sockets/conn'
 export { originAllowed } from './sockets/connections'
@@ -33,6 +34,7 @@ export function createGateway(opts: {
   writesHeld?: () => boolean
   /** a call rings these users (their devices that are away get a push) */
   invited?: CallRegistryDeps<unknown>['invited']
+  storage?: StorageGuard
 }) {
   const { core, directory, limits, log } = opts
   let peers: Peers | undefined
@@ -71,6 +73,7 @@ export function createGateway(opts: {
     sendText: writer.sendText,
     endSession: (c) => connections.end(c, CLOSE.sessionEnded, 'session ended'),
     signal: signals.signal,
+    storage: opts.storage,
   })
   const inOrder = (events: LoggedEvent[]) => !peers || events.length === 0 || peers.committed(events, core.headBefore())
   // every socket is brought up to the store once it answers again: nothing a commit in doubt logged goes unsent

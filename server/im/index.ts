@@ -20,6 +20,7 @@ import type { PushHooks } from '../push/index'
 import type { Db } from '../store/db'
 import { createSearch } from './search'
 import { createImStore } from './store'
+import type { StorageGuard } from '../storageGuard'
 
 export interface ImLog {
   info(...a: unknown[]): void
@@ -42,6 +43,8 @@ export interface ImModuleDeps {
   clusterTimings?: ClusterTimings
   /** true while another thread holds the database's write lock: commits wait for it without holding this thread */
   writesHeld?: () => boolean
+  /** members' sends stop at the disk reserve and their daily amount */
+  storage?: StorageGuard
   /** told of every commit and every call that rings, to reach devices that are away */
   push?: PushHooks
 }
@@ -84,6 +87,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     log,
     writesHeld: deps.writesHeld,
     invited: deps.push?.invited,
+    storage: deps.storage,
   })
   if (deps.push) core.onCommitted(deps.push.committed)
   // what the core commits outside a batch (backend posts, missed-call lines) goes out through the gateway

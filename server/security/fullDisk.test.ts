@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, login, snapshot, STAFF, startServer, upload, type Session, type TestServer } from '../backend/testkit'
+import { call, CUSTOMERS, login, snapshot, STAFF, startServer, upload, type Session, type TestServer } from '../backend/testkit'
+import { imSession } from './imSession'
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** A data folder on its own small file system, so the server meets a full disk for real. */
 function mountSmallDisk(mb: number): { dir: string; unmount(): void } | string {
@@ -93,6 +96,37 @@ describe.skipIf(!!skip)('a full disk', () => {
     expect(await res.json()).toEqual({ code: 507, message: '存储空间不足' })
     expect(snapshot(s)).toEqual(before)
     expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('refuses messages at the reserve like uploads, keeps sign-in and reconnecting working, and takes them again once space is back', async () => {
+    const peer = await login(s, CUSTOMERS[0])
+    const send = (c: Awaited<ReturnType<typeof imSession>>, text: string) =>
+      c.req('send', { cid: text, to: { id: String(peer.id), type: 'private' }, type: 'text', payload: { text } })
+    const a = await imSession(s, me)
+    expect((await send(a, 'before')).ok).toBe(true)
+
+    // leave less than the reserve (3 MB) free
+    const filler = join(s.dataDir, '..', 'filler-reserve')
+    const fd = openSync(filler, 'w')
+    try {
+      while (free(s) > 2 * MB) writeSync(fd, Buffer.alloc(256 * 1024))
+    } finally {
+      closeSync(fd)
+    }
+    await wait(600)
+    const refused = await send(a, 'into the reserve')
+    expect(refused).toMatchObject({ ok: false, error: { code: 'no_space' } })
+
+    // signing in and connecting again still work: they write into the reserve
+    const again = await login(s, STAFF)
+    const b = await imSession(s, again)
+    expect((await b.req('conversations', {})).ok).toBe(true)
+
+    rmSync(filler)
+    await wait(600)
+    expect((await send(b, 'after')).ok).toBe(true)
+    a.close()
+    b.close()
   })
 
   it('with not a byte left, a write says the storage is full (never "busy"), and works again once space is back', async () => {

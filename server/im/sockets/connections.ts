@@ -9,6 +9,15 @@ import { ImError } from '../engine/args'
 import type { LoggedEvent } from '../engine/wire'
 import { CLOSE, type Conn, type Log, type Peers, type Req, type SocketLimits } from './conn'
 import { eventText } from './fanout'
+import { isNoSpace } from '../../storageGuard'
+
+function roomPermitting(write: () => void) {
+  try {
+    write()
+  } catch (e) {
+    if (!isNoSpace(e)) throw e
+  }
+}
 import type { Answers } from './scheduler'
 import { monotonic } from '../../clock'
 import { fullBucket } from '../../rates'
@@ -123,9 +132,10 @@ export function createConnections(d: ConnectionDeps) {
     const seq = args.seq === undefined || args.seq === null ? undefined : Number(args.seq)
     if (seq !== undefined && (!Number.isSafeInteger(seq) || seq < 0)) throw new ImError('bad_request', 'invalid seq')
 
-    core.rememberUser(userId!, c.origin)
+    // on a full disk a device still connects and reads: what these write is brought up to date the next time
+    roomPermitting(() => core.rememberUser(userId!, c.origin))
     if (c.origin) peers()?.userOrigin(userId!, c.origin)
-    core.syncUserGroups(userId!)
+    roomPermitting(() => core.syncUserGroups(userId!))
     // the head first: another node may commit in between, and what it commits then must come after the reply
     const head = core.headSeq()
     const backlog = seq === undefined ? [] : core.catchUp(userId!, seq)

@@ -5,6 +5,7 @@ import { ImError } from '../engine/args'
 import type { Conn, Log, Req, SocketLimits } from './conn'
 import type { Answers } from './scheduler'
 import { monotonic } from '../../clock'
+import { isNoSpace, type StorageGuard } from '../../storageGuard'
 
 /** answers that read without writing: sent the moment they are made, since nothing uncommitted can be in them */
 const READS = new Set(['history', 'conversations'])
@@ -18,10 +19,11 @@ interface OperationDeps {
   /** ends a connection whose session ended */
   endSession(c: Conn): void
   signal(c: Conn, args: Record<string, unknown>): unknown
+  storage?: StorageGuard
 }
 
 /** A request of a connection that said hello, run inside the scheduler's batch and answered through it. */
-export function createOperations({ core, directory, limits, log, sendText, endSession, signal }: OperationDeps) {
+export function createOperations({ core, directory, limits, log, sendText, endSession, signal, storage }: OperationDeps) {
   return function exec({ c, id, op, args }: Req, { reply, replyJson, refuse, retry, reading }: Answers) {
     if (c.userId === undefined) return refuse(c, id, 'not_authenticated', 'say hello first')
     const userId = c.userId
@@ -37,8 +39,14 @@ export function createOperations({ core, directory, limits, log, sendText, endSe
       }
       let out: unknown
       switch (op) {
-        case 'send':
-          return replyJson(c, id, core.sendJson(userId, args, c.device, c.host))
+        case 'send': {
+          // what a message adds is known once it is made: the check before is whether any room is left at all
+          const full = storage?.refusal(userId, 1)
+          if (full) return refuse(c, id, full, full === 'no_space' ? 'the server is out of storage' : 'daily storage used up')
+          const text = core.sendJson(userId, args, c.device, c.host)
+          storage?.stored(userId, Buffer.byteLength(text))
+          return replyJson(c, id, text)
+        }
         case 'history':
           out = core.history(userId, args)
           break
@@ -79,6 +87,10 @@ export function createOperations({ core, directory, limits, log, sendText, endSe
       reply(c, id, out)
     } catch (e) {
       if (e instanceof ImError) return refuse(c, id, e.code, e.message)
+      if (isNoSpace(e)) {
+        log.error('im: no room to store', op, e)
+        return refuse(c, id, 'no_space', 'the server is out of storage')
+      }
       log.error('im: operation failed', op, e)
       if (isTransient(e)) retry(c, id)
       else refuse(c, id, 'internal', 'internal error')

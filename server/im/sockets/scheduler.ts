@@ -7,6 +7,7 @@ import type { Fanout } from './fanout'
 import type { SocketWriter } from './writer'
 import { monotonic } from '../../clock'
 import { takeToken as takeFrom } from '../../rates'
+import { isNoSpace } from '../../storageGuard'
 
 interface SchedulerDeps {
   core: ImCore
@@ -241,10 +242,11 @@ export function createScheduler({ core, limits, log, writer, fanout, inOrder, he
       events = []
       // nothing of it stands: a failure of the store is sent again, any other is not
       const transient = isTransient(e)
+      const error = isNoSpace(e) ? { code: 'no_space', message: 'the server is out of storage' } : { code: 'internal', message: 'internal error' }
       if (commitInDoubt(e)) inDoubt()
       if (!began) batchAnswers.push({ c: first.c, id: first.id, text: '', after: 0 })
       for (const a of batchAnswers) {
-        a.text = transient ? retryText(a.id) : JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error: { code: 'internal', message: 'internal error' } })
+        a.text = transient ? retryText(a.id) : JSON.stringify({ t: 'res', id: a.id ?? null, ok: false, error })
         a.after = 0
       }
     } finally {
