@@ -101,9 +101,11 @@ describe('what others see of a sender comes from the server', () => {
   it('names the sender of a call signal and a recall from the records too', async () => {
     const poser = await imSession(s, zhang, POSING)
     const peer = await imSession(s, wang, { name: '王芳' })
-    expect((await poser.req('signal', { to: [String(wang.id)], data: { ring: 1 } })).data).toEqual({ delivered: 1 })
+    const invite = { k: 'invite', call: 'posing1', callees: [String(wang.id)], groupId: '', mediaType: 0 }
+    expect((await poser.req('signal', { to: [String(wang.id)], data: invite })).ok).toBe(true)
     const sig = await peer.nextEvent((e) => e.name === 'signal')
     expect((sig.data as { fromData: { name: string } }).fromData.name).toBe('张伟')
+    await poser.req('signal', { to: [String(wang.id)], data: { k: 'quit', call: 'posing1', reason: 'Cancelled' } })
 
     const sent = (await poser.req('send', { cid: 'r1', to: { id: String(wang.id), type: 'private' }, type: 'text', payload: { text: '撤回我' } })).data as ChatMessage
     expect((await poser.req('recall', { messageIds: [sent.messageId] })).ok).toBe(true)
