@@ -66,9 +66,13 @@ const DAY = 24 * 60 * 60 * 1000
 /** rows deleted per step of pruning, and the pause between steps: the thread stays free for deliveries */
 const PRUNE_STEP = 200
 const PRUNE_PAUSE_MS = 5
-/** messages indexed for search per step, and how often the index catches up with what was stored */
-const INDEX_STEP = 500
-const INDEX_EVERY_MS = 1000
+/**
+ * Messages indexed for search per step (one holds the thread 0.3-1 ms, now and then up to 10 while the index merges
+ * its segments), and how often the index catches up with what was stored: what it has not reached yet is searched
+ * row by row, so that stays a fraction of a second's worth.
+ */
+const INDEX_STEP = 50
+const INDEX_EVERY_MS = 200
 
 const quiet: ImLog = { info() {}, warn() {}, error() {} }
 

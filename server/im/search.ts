@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../models/im'
 import type { Directory, GroupSearch, MessageSearch } from './bridge'
-import { groupReader, indexText, queryGrams, readerMark, searchIndexWriter, userReader } from './searchIndex'
+import { charactersQuery, groupReader, indexText, queryGrams, readerMark, searchIndexWriter, userReader } from './searchIndex'
 import { groupConv, messageView, type ImStore, type MessageRow } from './store'
 
 export interface SearchPage {
@@ -62,9 +62,8 @@ export function createSearch(store: ImStore, directory: Directory) {
 
   /** what the index is asked for a lower-cased keyword, among the messages one of `readers` may find */
   const lookup = (keyword: string, readers: string[]): { source: Source; match: string } => {
-    const grams = queryGrams(keyword)
-    if (pg) return { source: 'long', match: `(${grams.join(' & ')}) & (${readers.join(' | ')})` }
-    if (Array.from(keyword).length < 3) return { source: 'short', match: `grams : "${grams[0]}" AND readers : (${readers.join(' OR ')})` }
+    if (pg) return { source: 'long', match: `(${queryGrams(keyword).join(' & ')}) & (${readers.join(' | ')})` }
+    if (Array.from(keyword).length < 3) return { source: 'short', match: `grams : "${charactersQuery(keyword)}" AND readers : (${readers.join(' OR ')})` }
     return { source: 'long', match: `body : "${keyword.replaceAll('"', '""')}" AND readers : (${readers.map((r) => `"${readerMark(r)}"`).join(' OR ')})` }
   }
 

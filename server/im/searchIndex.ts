@@ -8,8 +8,9 @@ import type { MessageRow } from './store'
  * exactly as the app's filter always did: a substring of the lower-cased text, spaces and marks included.
  *
  * - SQLite: an FTS5 trigram table answers keywords of 3 characters or more (a phrase of trigrams is an exact
- *   substring). Trigrams cannot answer shorter ones, so a second FTS5 table holds each text's single characters and
- *   pairs of characters as tokens of their own, and a keyword of 1 or 2 characters is one token there.
+ *   substring). Trigrams cannot answer shorter ones, so a second FTS5 table holds each text as its characters, one
+ *   token each, in order: a keyword of 1 or 2 characters is a phrase of 1 or 2 tokens there. (Pairs as tokens of
+ *   their own answer 2 characters faster but cost twice as much to write, for every message.)
  * - PostgreSQL: one table with the same characters, pairs and trigrams as a `tsvector` under a GIN index; a longer
  *   keyword asks for all of its trigrams and the stored text is checked for the keyword itself. (pg_trgm needs an
  *   extension and a locale that counts Chinese as letters; these tokens need neither.)
@@ -59,20 +60,30 @@ const one = (a: string) => 'u' + hex(a)
 const two = (a: string, b: string) => 'b' + hex(a) + 'x' + hex(b)
 const three = (a: string, b: string, c: string) => 't' + hex(a) + 'x' + hex(b) + 'x' + hex(c)
 
-/** the distinct tokens of a lower-cased text: its characters, pairs and (with `trigrams`) runs of three */
-export function gramsOf(text: string, trigrams: boolean): string[] {
+/** the distinct tokens of a lower-cased text: its characters, pairs and runs of three */
+export function gramsOf(text: string): string[] {
   const cs = Array.from(text)
   const out = new Set<string>()
   for (let i = 0; i < cs.length; i++) {
     out.add(one(cs[i]!))
     if (i + 1 < cs.length) out.add(two(cs[i]!, cs[i + 1]!))
-    if (trigrams && i + 2 < cs.length) out.add(three(cs[i]!, cs[i + 1]!, cs[i + 2]!))
+    if (i + 2 < cs.length) out.add(three(cs[i]!, cs[i + 1]!, cs[i + 2]!))
   }
   return [...out]
 }
 
+/** a lower-cased text as its characters' tokens, in order */
+export function charactersOf(text: string): string {
+  let out = ''
+  for (const c of text) out += one(c) + ' '
+  return out
+}
+
 /** a longer keyword's trigrams asked for at once: beyond a few, more only slow the lookup, the text check decides */
 const QUERY_TRIGRAMS = 12
+
+/** a short lower-cased keyword as a phrase of its characters' tokens */
+export const charactersQuery = (keyword: string) => charactersOf(keyword).trim()
 
 /** the tokens a lower-cased keyword is looked up by (all of them must be there) */
 export function queryGrams(keyword: string): string[] {
@@ -165,10 +176,10 @@ export function searchIndexWriter(db: Db) {
         const body = indexText(row)
         if (body === '') continue
         const readers = readersOf(row)
-        if (pg) batch.push({ id: row.id, body, grams: [...gramsOf(body, true), ...readers].join(' ') })
+        if (pg) batch.push({ id: row.id, body, grams: [...gramsOf(body), ...readers].join(' ') })
         else {
           long!.run(row.id, body, readers.map(readerMark).join(' '))
-          short!.run(row.id, gramsOf(body, false).join(' '), readers.join(' '))
+          short!.run(row.id, charactersOf(body), readers.join(' '))
         }
       }
       if (batch.length) many!.run(JSON.stringify(batch))
