@@ -31,7 +31,6 @@ import { conversationKey, type ImStore } from './store'
 
 export { ImError, parseId } from './engine/args'
 export { broadcastPush } from './engine/backendOps'
-export { searchableText } from './engine/sendOps'
 export { DEFAULT_LIMITS, type Limits } from './engine/units'
 export { conversationJson, legacyEventJson, shortMessageJson, type GroupDelivery, type LoggedEvent, type WireEvent } from './engine/wire'
 

@@ -1,28 +1,9 @@
 import type { ChatMessage } from '../../../models/im'
-import type { GroupSearch } from '../bridge'
 import { buildPush } from '../push'
 import { payloadProblem, withoutBidi } from '../payloadRules'
 import { conversationKey, groupConv, messageJson, messageView, privateConv, SYSTEM_KINDS, UNCOUNTED_KINDS, type ConversationRow } from '../store'
 import { ImError, isPlainObject, KIND, messageIds, pushOptions, targetOf } from './args'
 import type { CoreUnits } from './units'
-
-const KIND_LABELS: Record<string, string> = {
-  image: '[图片]',
-  imageself: '[图片]',
-  video: '[视频]',
-  videoself: '[视频]',
-  audio: '[语音]',
-  audioself: '[语音]',
-  file: '[文件]',
-  fileself: '[文件]',
-}
-
-/** The text a keyword finds a message by: a text's words, a medium's label; a file by its kind, not its name. */
-export function searchableText(m: ChatMessage): string {
-  if (m.recalled) return ''
-  if (m.type === 'text') return typeof m.payload?.text === 'string' ? m.payload.text : ''
-  return KIND_LABELS[m.type] ?? ''
-}
 
 /** What a user's own messages go through: sending, reading back, recalling and deleting them. */
 export function createSendOps({ store, directory, limits, work, people, privateCounts, membership, conversations, messages, extras }: CoreUnits) {
@@ -128,41 +109,6 @@ export function createSendOps({ store, directory, limits, work, people, privateC
         .all({ conv: groupConv(groupId), before: cut, viewer: viewerId ?? 0, blocked, limit: n })
         .reverse()
         .map((r) => messageView(r, viewerId))
-    },
-
-    /**
-     * The group's whole stored history as the viewer sees it, newest first: at most `limit` hits and whether more
-     * lie further back (ask again with the last hit's id as `beforeId`).
-     */
-    searchGroup(groupId: number, viewerId: number, query: GroupSearch): { messages: ChatMessage[]; more: boolean } {
-      const limit = Math.max(1, Math.min(100, Math.floor(query.limit) || 50))
-      let cursor = { ts: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER }
-      if (query.beforeId !== undefined) {
-        const row = q.message.get(query.beforeId)
-        if (!row || row.conv !== groupConv(groupId)) return { messages: [], more: false }
-        cursor = { ts: row.ts, id: row.id }
-      }
-      const keyword = query.keyword && query.keyword.trim() !== '' ? query.keyword.toLowerCase() : undefined
-      const messages: ChatMessage[] = []
-      let more = false
-      for (const row of q.searchPage.iterate({
-        conv: groupConv(groupId),
-        since: query.since ?? 0,
-        until: query.until ?? Number.MAX_SAFE_INTEGER,
-        ...cursor,
-        sender: query.senderId ?? null,
-        viewer: viewerId,
-        blocked: people.blockedJson(viewerId),
-      })) {
-        const m = messageView(row, viewerId)
-        if (keyword !== undefined && !searchableText(m).toLowerCase().includes(keyword)) continue
-        if (messages.length === limit) {
-          more = true
-          break
-        }
-        messages.push(m)
-      }
-      return { messages, more }
     },
 
     recall(userId: number, args: Record<string, unknown>) {
