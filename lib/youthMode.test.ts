@@ -305,6 +305,18 @@ describe('usage timer', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('starts again from nothing on a new day while the timer runs on (a phone left open overnight)', async () => {
+    vi.setSystemTime(at(20, 0))
+    const { youth, storage } = setup({ youthModeEnabled: true, youthModeUsage: { [TODAY]: 1000 } })
+    youth.startUsageTimer()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(youth.state.todayUsageTime).toBe(1002)
+    vi.setSystemTime(at(7, 0, 0, 8))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(youth.state).toEqual({ todayUsageTime: 3, remainingTime: 2397 })
+    expect(storage.get('youthModeUsage')).toEqual({ [TODAY]: 1002, '2025-3-8': 3 })
+  })
+
   it('a record of 9 older dates plus a new day keeps the 7 latest older dates and today', async () => {
     // 1-9 is older than 1-10 though it sorts after it as text
     const older = ['2024-12-31', '2025-1-9', '2025-1-10', '2025-2-1', '2025-2-28', '2025-3-1', '2025-3-4', '2025-3-5', '2025-3-6']

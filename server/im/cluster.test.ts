@@ -294,6 +294,26 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     expect(ended.data.reason).toBe('ImDisconnected')
   })
 
+  it("holds a node's own commit back until the other node's earlier one has come over the bus, so a user's events stay in order", async () => {
+    const slow = await node(undefined, 40)
+    try {
+      const reader = await as(slow, 3)
+      const far = await as(a, 1)
+      const near = await as(slow, 2)
+      await until(() => a.im.bridge.isOnline(3), CROSS_NODE_MS)
+      // committed on a first: the slow node hears of it only after its own commit below
+      await send(far, { id: 3, type: 'private' }, 'first')
+      await send(near, { id: 3, type: 'private' }, 'second')
+      await until(() => texts(reader).length >= 2, CROSS_NODE_MS)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(texts(reader)).toEqual(['first', 'second'])
+      const seqs = messages(reader).map((e) => e.seq)
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
+    } finally {
+      await slow.close()
+    }
+  })
+
   it('hears a callee on a node the bus reaches slowly who answers the moment they are rung', async () => {
     const slow = await node(undefined, 40)
     try {

@@ -162,9 +162,12 @@ describe('headers', () => {
   it('the app page takes pictures, sound and connections from us alone', async () => {
     const policy = (await fetch(s.url + '/')).headers.get('content-security-policy') ?? ''
     const directives = Object.fromEntries(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
-    expect(directives).toMatchObject({
+    // the whole policy: a directive added beside these (script-src-elem, default-src *) could only loosen it
+    expect(directives).toEqual({
       'script-src': "'self'",
       'object-src': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'self'",
       'frame-ancestors': "'none'",
       'img-src': "'self' data: blob:",
       'media-src': "'self' data: blob:",
