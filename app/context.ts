@@ -1,4 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
+import type { ChatMutes } from '../lib/chatMutes'
+import type { PushControl } from '../lib/pushControl'
 import type { DarkMode } from '../lib/useDarkMode'
 import type { DemoDirectory } from '../lib/demoDirectory'
 import type { MessageSound } from '../lib/messageSound'
@@ -50,6 +52,10 @@ export interface AppContext {
   call: CallService
   /** the list and the chats opened, kept for a start without network */
   offline: OfflineCopy
+  /** the chats the user muted ("消息免打扰"), the same on every device */
+  mutes: ChatMutes
+  /** this device's notifications and its push subscription */
+  push: PushControl
   slots: AppSlots
   darkMode: DarkMode
   /** the app-wide new-message sound */

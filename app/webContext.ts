@@ -27,6 +27,10 @@ import { createWebCallService } from '../services/web/call'
 import { idText } from '../lib/ids'
 import { backendUrl } from '../lib/records'
 import { createNotifier } from '../services/web/notifications'
+import { createPushService } from '../services/web/push'
+import { chatId, createChatMutes } from '../lib/chatMutes'
+import { createPushControl } from '../lib/pushControl'
+import { PUSH_HIDDEN_BODY, shouldNotify } from '../models/pushText'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { CurrentUser } from '../models/backend'
@@ -88,10 +92,19 @@ export function createWebContext(config: AppConfig): AppContext {
   const slots = createAppSlots()
   const runtime = createWebRuntime(startServiceWorker())
   const notifier = createNotifier()
+  const mutes = createChatMutes({ request, endpoints, storage })
+  const pushService = createPushService()
+  const push = createPushControl({ push: pushService, request, endpoints, storage })
+  // a tap on a pushed notification while the app runs opens that chat over what is shown
+  pushService.onOpen((url) => {
+    if (storage.get('token') && nav.pages.at(-1)?.url !== url) void nav.push(url)
+  })
   // records are reactive from creation, so a bubble holding one redraws when the client updates it
   const im = createWebImService({
     wrap: <T extends object>(record: T) => reactive(record) as T,
-    notify: notifier.notify,
+    notify: (title, body) => (push.detailsOn() ? notifier.notify(title, body) : notifier.notify('Velmaro', PUSH_HIDDEN_BODY)),
+    mayNotify: (m) =>
+      push.notificationsOn() && shouldNotify({ muted: mutes.isMuted(m.scene === 'group' ? chatId('group', m.groupId ?? '') : chatId('private', m.senderId)) }),
     setBadge: notifier.setBadge,
   })
   // a session ended elsewhere (a password change, a sign-out on the server) shows at once: one signed-in request
@@ -125,7 +138,7 @@ export function createWebContext(config: AppConfig): AppContext {
     },
     wrap: <T extends object>(record: T) => reactive(record) as T,
     logger: logger('services/web/call'),
-    notify: notifier.notify,
+    notify: (title, body) => push.notificationsOn() && notifier.notify(title, body),
     isBackground: () => document.visibilityState === 'hidden',
   })
   const youthMode = createYouthMode({
@@ -157,6 +170,8 @@ export function createWebContext(config: AppConfig): AppContext {
     runtime,
     im,
     call,
+    mutes,
+    push,
     offline: createIndexedDbCopy(),
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),

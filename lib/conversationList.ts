@@ -24,6 +24,8 @@ export interface ConversationRow {
   staff: boolean
   /** empty when there is nothing unread */
   badge: string
+  /** "消息免打扰": its unread count shows as a grey dot, not a number */
+  muted: boolean
   time: string
   summary: RowSummary
   /** "[有人@我]": an unread message of the group names the user */
@@ -45,6 +47,7 @@ export function conversationName(conversation: Pick<Conversation, 'data'>): stri
 
 const NO_MESSAGE = '暂无消息'
 const NO_STAFF: ReadonlySet<string> = new Set()
+const NO_MUTES: ReadonlySet<string> = new Set()
 
 export function rowSummary(conversation: Conversation, currentUserId: string | undefined): RowSummary {
   const message = conversation.lastMessage
@@ -78,15 +81,18 @@ export function conversationRow(
   currentUserId: string | undefined,
   draft = '',
   staffIds: ReadonlySet<string> = NO_STAFF,
+  muted: ReadonlySet<string> = NO_MUTES,
 ): ConversationRow {
   const last = conversation.lastMessage
+  const key = conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId)
   return {
-    key: conversation.id || conversation.type + ':' + (conversation.groupId ?? conversation.userId),
+    key,
     avatar: conversation.data?.avatar ?? '',
     fallbackAvatar: conversation.type === 'group' ? GROUP_AVATAR : USER_AVATAR,
     name: conversationName(conversation),
     staff: conversation.type === 'private' && staffIds.has(String(conversation.userId)),
     badge: unreadBadge(conversation.unread),
+    muted: muted.has(key),
     time: last ? formatConversationTime(last.timestamp) : '',
     summary: draft ? { kind: 'draft', text: draft } : rowSummary(conversation, currentUserId),
     mentioned: conversation.mentioned === true && conversation.unread > 0,
@@ -106,6 +112,7 @@ export function sameRow(a: ConversationRow, b: ConversationRow): boolean {
     a.name === b.name &&
     a.staff === b.staff &&
     a.badge === b.badge &&
+    a.muted === b.muted &&
     a.time === b.time &&
     a.mentioned === b.mentioned &&
     sameSummary(a.summary, b.summary)
@@ -123,10 +130,11 @@ export function createRowCache() {
     currentUserId: string | undefined,
     drafts: ReadonlyMap<string, string> = new Map(),
     staffIds: ReadonlySet<string> = NO_STAFF,
+    muted: ReadonlySet<string> = NO_MUTES,
   ): ConversationRow[] => {
     const next = new Map<string, ConversationRow>()
     const rows = conversations.map((c) => {
-      const fresh = conversationRow(c, currentUserId, drafts.get(conversationDraftName(c)), staffIds)
+      const fresh = conversationRow(c, currentUserId, drafts.get(conversationDraftName(c)), staffIds, muted)
       const old = previous.get(fresh.key)
       const row = old && sameRow(old, fresh) ? old : fresh
       next.set(row.key, row)

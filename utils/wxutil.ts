@@ -33,6 +33,11 @@ export interface ApiEndpoints {
   register: string
   deleteUser: string
   logout: string
+  pushKey: string
+  pushSubscription: string
+  pushUnsubscribe: string
+  chatMute: string
+  chatMutes: string
   report: string
   rejectUser: string
   updateGroupChatStatus: string
@@ -73,6 +78,11 @@ export function createApiEndpoints(baseURL: string): ApiEndpoints {
     register: '/Interface/register',
     deleteUser: '/Interface/deleteUser',
     logout: '/Interface/logout',
+    pushKey: '/Interface/pushKey',
+    pushSubscription: '/Interface/pushSubscription',
+    pushUnsubscribe: '/Interface/pushUnsubscribe',
+    chatMute: '/Interface/chatMute',
+    chatMutes: '/Interface/chatMutes',
     report: '/Interface/report',
     rejectUser: '/Interface/rejectUser',
     updateGroupChatStatus: '/Interface/updateGroupChatStatus',

@@ -87,6 +87,27 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+describe('push after sign-in', () => {
+  const withKey = backend({ '/Interface/pushKey': () => ok('BKEY') })
+
+  it('asks the platform once, then subscribes quietly at every later sign-in', async () => {
+    const { f, paths } = await opened({ http: withKey })
+    expect(f.push.calls).toEqual(['subscribe:ask'])
+    const posted = f.http.requests.find((r) => r.url.endsWith('/Interface/pushSubscription'))!
+    expect(posted.data).toMatchObject({ platform: 'web', endpoint: 'https://push.test/BKEY', p256dh: 'P', auth: 'A', details: 1 })
+    expect(paths()).toContain('/Interface/pushSubscription')
+
+    const again = await opened({ http: withKey, storage: { pushAsked: true } })
+    expect(again.f.push.calls).toEqual(['subscribe'])
+  })
+
+  it('subscribes nothing while this device turned notifications off', async () => {
+    const { f, paths } = await opened({ http: withKey, storage: { notifyEnabled: false } })
+    expect(f.push.calls).toEqual([])
+    expect(paths()).not.toContain('/Interface/pushKey')
+  })
+})
+
 describe('first show', () => {
   it('connects as the stored user, subscribes the groups, shows the list and the badge, plays the sound once', async () => {
     const { f, page, paths } = await opened({ conversations: [bob({ unread: 2 }), parents({ unread: 1 })] })
@@ -94,7 +115,7 @@ describe('first show', () => {
     expect(f.im.callsOf('connect')).toEqual([[{ id: '7', name: 'Amy', avatar: FAKE_BASE_URL + '/uploads/amy.png' }, 'tok']])
     expect(f.dialogs.records[0]).toEqual({ kind: 'loading', options: { title: '', mask: true } })
     expect(f.im.callsOf('subscribeGroups')).toEqual([[['5', '9']]])
-    expect(paths()).toEqual(['/Interface/userList', '/Interface/latest'])
+    expect(paths()).toEqual(['/Interface/userList', '/Interface/chatMutes', '/Interface/latest', '/Interface/pushKey'])
     expect(page.rows.value.map((r) => [r.name, r.badge])).toEqual([
       ['Bob', '2'],
       ['家长群', '1'],
@@ -264,6 +285,24 @@ describe('live updates', () => {
     await f.ctx.nav.push('/pages/privateChat?to=12')
     await f.ctx.nav.back()
     expect(f.im.listenerCount('conversationsUpdated')).toBe(2)
+  })
+
+  it('a muted chat shows a grey dot and is left out of the badge, and its messages ring nothing', async () => {
+    const mutes = (req: HttpRequest) => (void req, ok([{ type: 'private', id: 12 }]))
+    const { f, page } = await opened({ http: backend({ '/Interface/chatMutes': mutes }), conversations: [bob({ unread: 2 }), parents({ unread: 1 })] })
+    expect(page.rows.value.map((r) => [r.name, r.badge, r.muted])).toEqual([
+      ['Bob', '2', true],
+      ['家长群', '1', false],
+    ])
+    expect(f.im.callsOf('setBadge').at(-1)).toEqual([1])
+    const sounds = f.sounds.length
+    vi.advanceTimersByTime(1000)
+    f.im.emit('conversationsUpdated', { conversations: [bob({ unread: 5 }), parents({ unread: 1 })], unreadTotal: 6 })
+    expect(f.sounds.length).toBe(sounds)
+    expect(f.im.callsOf('setBadge').at(-1)).toEqual([1])
+    vi.advanceTimersByTime(1000)
+    f.im.emit('conversationsUpdated', { conversations: [bob({ unread: 5 }), parents({ unread: 2 })], unreadTotal: 7 })
+    expect(f.sounds.length).toBe(sounds + 1)
   })
 
   it('a closed instance answers no more events', async () => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../../app/context'
 import { createGlobalSearch } from '../../components/search/globalSearch'
 import { fetchUserList } from '../../components/userList'
 import { chatUrl, createRowCache, openScreen } from '../../lib/conversationList'
+import { unmutedTotal } from '../../lib/chatMutes'
 import { draftsOf } from '../../lib/drafts'
 import { createEmojiMap, EmojiDecoder, EMOJI_BASE, type TextSegment } from '../../lib/emoji'
 import { createConnectingState } from '../../lib/connecting'
@@ -65,7 +66,7 @@ export function createConversationsPage(ctx: AppContext) {
   const drafts = shallowRef<ReadonlyMap<string, string>>(new Map())
   // staff are known from the contact list, read on every show
   const staffIds = shallowRef<ReadonlySet<string>>(new Set())
-  const rows = computed(() => rowsOf(conversations.value, state.user?.id, drafts.value, staffIds.value))
+  const rows = computed(() => rowsOf(conversations.value, state.user?.id, drafts.value, staffIds.value, ctx.mutes.ids.value))
   const byKey = (key: string) => {
     const index = rows.value.findIndex((r) => r.key === key)
     return index < 0 ? undefined : conversations.value[index]
@@ -93,10 +94,13 @@ export function createConversationsPage(ctx: AppContext) {
     state.fromCopy = true
   }
 
+  /** what badges count: the chats that are not muted */
+  const totalOf = (event: ConversationsUpdate) => unmutedTotal(event, ctx.mutes)
+
   const onBadgeUpdate = (event: ConversationsUpdate) => {
     keepForOffline(event)
-    const total = Number(event?.unreadTotal) || 0
-    if (total > lastUnreadTotal) ctx.sound.onUnreadChanged(event)
+    const total = totalOf(event)
+    if (total > lastUnreadTotal && ctx.push.notificationsOn()) ctx.sound.onUnreadChanged({ unreadTotal: total })
     // a fall is passed on too: otherwise the next message after reading elsewhere would stay silent
     else ctx.sound.setLastUnreadTotal(total)
     lastUnreadTotal = total
@@ -140,7 +144,7 @@ export function createConversationsPage(ctx: AppContext) {
       ctx.dialogs.hideLoading()
       onListUpdate(reply)
       onBadgeUpdate(reply)
-      ctx.sound.setLastUnreadTotal(reply.unreadTotal)
+      ctx.sound.setLastUnreadTotal(totalOf(reply))
     } catch (error) {
       ctx.dialogs.hideLoading()
       log.error('获取最新会话列表失败, error:', error)
@@ -163,7 +167,11 @@ export function createConversationsPage(ctx: AppContext) {
     if (ctx.im.connectionStatus() === 'disconnected') {
       connecting = connect(user)
       pending.push(connecting, subscribeGroups(connecting))
+      // once signed in and connected: this device is reachable while the app is closed (asked once, never at launch)
+      void connecting.then(() => ctx.push.signedIn()).catch((e: unknown) => log.error('推送订阅失败:', e))
     }
+    // another device of the user may have muted a chat meanwhile
+    void ctx.mutes.load().catch(() => {})
     ctx.sound.prepareMessageSound()
     pending.push(loadLatest(connecting))
     if (ctx.im.connectionStatus() !== 'connected') pending.push(showKept(idText(user.id)))

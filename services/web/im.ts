@@ -51,6 +51,8 @@ export interface WebImOptions {
   wrap?: <T extends object>(record: T) => T
   /** shows a system notification; the default uses the Notification API */
   notify?: (title: string, body: string) => void
+  /** whether this message may raise a notification at all (a muted chat, notifications turned off) */
+  mayNotify?: (m: ChatMessage) => boolean
   /** whether the app is in the background; the default reads the page's visibility */
   isBackground?: () => boolean
   /** sets the app icon badge; the default uses the Badging API where there is one */
@@ -408,6 +410,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     if (!p || !init?.notifications || !user) return
     if (m.senderId === user.id || p.excludedUsers?.includes(user.id)) return
     if (p.backgroundOnly !== false && !isBackground()) return
+    if (options.mayNotify && !options.mayNotify(m)) return
     try {
       notify(p.title, p.body)
     } catch (e) {

@@ -36,6 +36,9 @@ import { createRecordingDialogs } from './recordingDialogs'
 import { createFakeIm } from './im'
 import { createFakeCall } from './call'
 import { createMemoryCopy } from './offlineCopy'
+import { createFakePush } from './push'
+import { createChatMutes } from '../../lib/chatMutes'
+import { createPushControl } from '../../lib/pushControl'
 
 export const FAKE_BASE_URL = 'https://backend.test'
 
@@ -404,6 +407,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
   const fakeIm = createFakeIm()
   const fakeCall = createFakeCall()
   const fakeCopy = createMemoryCopy()
+  const fakePush = createFakePush()
   const slots = createAppSlots()
   const sounds: string[] = []
   const player = (): SoundPlayer => ({ play: () => void sounds.push('play'), stop() {}, volume: 1 })
@@ -437,6 +441,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     im: fakeIm.im,
     call: fakeCall.call,
     offline: fakeCopy.copy,
+    mutes: createChatMutes({ request, endpoints, storage }),
+    push: createPushControl({ push: fakePush.push, request, endpoints, storage }),
     slots,
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
     sound,
@@ -455,6 +461,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     call: fakeCall,
     /** what the offline copy holds */
     offline: fakeCopy,
+    /** the platform's push service */
+    push: fakePush,
     media: fakeMedia,
     files: fakeFiles,
     /** one entry per played new-message sound */
