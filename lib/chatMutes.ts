@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import { computed, shallowRef, type ShallowRef } from 'vue'
 import type { Conversation, ConversationType } from '../models/im'
 import type { KeyValueStore } from '../services/storage'
 import type { ApiEndpoints, RequestClient } from '../utils/wxutil'
@@ -71,4 +71,14 @@ export function unmutedTotal(
   let muted = 0
   for (const c of update?.conversations ?? []) if (mutes.isMuted(c.id)) muted += Number(c.unread) || 0
   return Math.max(0, (Number(update?.unreadTotal) || 0) - muted)
+}
+
+/** The "消息免打扰" switch of one chat's screen: its state, and a change that says so when the server refuses it. */
+export function muteSwitch(mutes: ChatMutes, id: () => string, refused: () => void) {
+  return {
+    on: computed(() => mutes.ids.value.has(id())),
+    async set(on: boolean) {
+      if (!(await mutes.set(id(), on))) refused()
+    },
+  }
 }

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { chatId, muteSwitch } from '../../lib/chatMutes'
 import type { AppContext } from '../../app/context'
 import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
@@ -109,6 +110,8 @@ export function createGroupInfoPage(ctx: AppContext) {
   }
 
   let loading: Promise<void> = Promise.resolve()
+  // "消息免打扰": this user's own choice, for every member, unlike the owner's "群聊禁言"
+  const quiet = muteSwitch(ctx.mutes, () => chatId('group', state.groupId), () => showErrorToast(ctx, '设置失败，请重试'))
 
   async function setMuted(on: boolean): Promise<void> {
     const previous = state.muteState
@@ -140,6 +143,8 @@ export function createGroupInfoPage(ctx: AppContext) {
     noMatch,
     notice,
     muted,
+    quiet: quiet.on,
+    setQuiet: quiet.set,
     isDarkMode: ctx.darkMode.isDarkMode,
 
     onLoad(query: Query) {

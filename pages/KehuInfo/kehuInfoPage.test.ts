@@ -153,3 +153,20 @@ describe('保存备注', () => {
     expect(page.state.remark).toBe(ch.repeat(count))
   })
 })
+
+describe('消息免打扰', () => {
+  it('mutes the private chat with this person on the server, and moves back with a toast when refused', async () => {
+    let refuse = false
+    const http = (req: HttpRequest) =>
+      req.url.endsWith('/Interface/chatMute') && refuse ? { statusCode: 200, data: { code: 500, message: 'x' } } : backend()(req)
+    const { f, page, sent } = await opened(undefined, http)
+    expect(page.canMute.value).toBe(true)
+    await page.setQuiet(true)
+    expect(sent().at(-1)).toEqual(['/Interface/chatMute', { type: 'private', id: '12', mute: 1 }])
+    expect(page.quiet.value).toBe(true)
+    refuse = true
+    await page.setQuiet(false)
+    expect(page.quiet.value).toBe(true)
+    expect(f.toasts().at(-1)).toBe('设置失败，请重试')
+  })
+})

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
+import { chatId, muteSwitch } from '../../lib/chatMutes'
 import type { AppContext } from '../../app/context'
 import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
-import { idText } from '../../lib/ids'
+import { idText, sameId } from '../../lib/ids'
 import { backendUrl } from '../../lib/records'
 import type { ApiResponse, UserRecord } from '../../models/backend'
 import type { Query } from '../../services/navigation'
@@ -98,9 +99,16 @@ export function createKehuInfoPage(ctx: AppContext) {
     }
   }
 
+  // "消息免打扰" for the private chat with this person
+  const quiet = muteSwitch(ctx.mutes, () => chatId('private', state.id), () => ctx.toast.showToast('设置失败，请重试'))
+
   return {
     state,
     view,
+    quiet: quiet.on,
+    setQuiet: quiet.set,
+    /** the signed-in user's own record has no chat to mute */
+    canMute: computed(() => !!state.id && !sameId(state.id, ctx.storage.get<{ id?: string }>('currentUser')?.id)),
     remarkCount,
     font,
     isDarkMode: ctx.darkMode.isDarkMode,
