@@ -28,7 +28,7 @@ import { idText } from '../lib/ids'
 import { backendUrl } from '../lib/records'
 import { createNotifier } from '../services/web/notifications'
 import { createPushService } from '../services/web/push'
-import { chatId, createChatMutes } from '../lib/chatMutes'
+import { chatId, createChatMutes, unmutedTotal } from '../lib/chatMutes'
 import { createPushControl } from '../lib/pushControl'
 import { PUSH_HIDDEN_BODY, shouldNotify } from '../models/pushText'
 import { createToast } from '../utils/toast'
@@ -175,7 +175,7 @@ export function createWebContext(config: AppConfig): AppContext {
     offline: createIndexedDbCopy(),
     slots,
     darkMode: createDarkMode(system, logger('lib/useDarkMode')),
-    sound: createMessageSound({ createPlayer: createAudioPlayer, slots }),
+    sound: createMessageSound({ createPlayer: createAudioPlayer, slots, countOf: (e) => unmutedTotal(e, mutes), silenced: () => !push.notificationsOn() }),
     youthMode,
     demoDirectory: createDemoDirectory(),
     logger,

@@ -20,6 +20,7 @@ export interface ConversationEvents {
 
 export interface UnreadEvent {
   unreadTotal?: number
+  conversations?: readonly { id: string; unread: number }[]
 }
 
 export interface MessageSound {
@@ -37,17 +38,23 @@ export function createMessageSound({
   createPlayer,
   slots,
   now = () => Date.now(),
+  countOf = (event) => asTotal(event?.unreadTotal),
+  silenced = () => false,
 }: {
   createPlayer: (src: string) => SoundPlayer
   slots: AppSlots
   now?: () => number
+  /** the total the sound follows (muted chats left out) */
+  countOf?: (event: UnreadEvent | null | undefined) => number
+  /** this device's notifications are off: nothing chimes */
+  silenced?: () => boolean
 }): MessageSound {
   let player: SoundPlayer | undefined
   let lastPlayedAt = -Infinity
 
   const onUnreadChanged = (event?: UnreadEvent | null) => {
-    const total = asTotal(event?.unreadTotal)
-    if (total > slots.lastUnreadTotal && player && now() - lastPlayedAt >= SOUND_MIN_GAP_MS) {
+    const total = countOf(event)
+    if (total > slots.lastUnreadTotal && player && !silenced() && now() - lastPlayedAt >= SOUND_MIN_GAP_MS) {
       lastPlayedAt = now()
       player.stop()
       // a browser may refuse to play before the user touched the page; the sound is not worth an error

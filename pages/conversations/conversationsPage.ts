@@ -100,7 +100,7 @@ export function createConversationsPage(ctx: AppContext) {
   const onBadgeUpdate = (event: ConversationsUpdate) => {
     keepForOffline(event)
     const total = totalOf(event)
-    if (total > lastUnreadTotal && ctx.push.notificationsOn()) ctx.sound.onUnreadChanged({ unreadTotal: total })
+    if (total > lastUnreadTotal) ctx.sound.onUnreadChanged(event)
     // a fall is passed on too: otherwise the next message after reading elsewhere would stay silent
     else ctx.sound.setLastUnreadTotal(total)
     lastUnreadTotal = total

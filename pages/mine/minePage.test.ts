@@ -351,3 +351,42 @@ describe('safe exit', () => {
     expect(f.storage.get('currentUser')).toEqual(AMY)
   })
 })
+
+describe('notifications of this device', () => {
+  const withKey = (req: { url: string }): HttpResponse =>
+    req.url.endsWith('/Interface/pushKey') ? { statusCode: 200, data: { code: 200, data: 'BKEY' } } : { statusCode: 200, data: { code: 200 } }
+  const posted = (f: Awaited<ReturnType<typeof opened>>['f']) =>
+    f.http.requests.filter((r) => r.method === 'POST').map((r) => [r.url.replace(FAKE_BASE_URL, ''), r.data])
+
+  it('新消息通知 off drops the subscription and silences the chime; on subscribes again', async () => {
+    const { f, page } = await opened({ http: withKey })
+    expect(page.state.notify).toEqual({ enabled: true, details: true })
+    await page.setNotifications(false)
+    expect(posted(f)).toEqual([['/Interface/pushUnsubscribe', {}]])
+    expect(f.push.calls).toEqual(['unsubscribe'])
+    f.im.emit('conversationsUpdated', { conversations: [], unreadTotal: 3 })
+    expect(f.sounds).toEqual([])
+
+    await page.setNotifications(true)
+    expect(f.push.calls.at(-1)).toBe('subscribe:ask')
+    expect(posted(f).at(-1)).toEqual(['/Interface/pushSubscription', { platform: 'web', endpoint: 'https://push.test/BKEY', p256dh: 'P', auth: 'A', details: 1 }])
+  })
+
+  it('a refused prompt puts the switch back with a hint where to allow it', async () => {
+    const { f, page, toasts } = await opened({ http: withKey, storage: { notifyEnabled: false } })
+    f.push.answerPrompt('denied')
+    await page.setNotifications(true)
+    expect(page.state.notify.enabled).toBe(false)
+    expect(f.storage.get('notifyEnabled')).toBe(false)
+    expect(toasts().at(-1)?.[0]).toBe('请在系统设置中允许本应用发送通知')
+  })
+
+  it('通知显示消息详情 off tells the server to word pushes without the text', async () => {
+    const { f, page } = await opened({ http: withKey, storage: { pushAsked: true } })
+    f.push.answerPrompt('granted')
+    await page.setNotifications(true)
+    await page.setDetails(false)
+    expect(posted(f).at(-1)).toEqual(['/Interface/pushSubscription', expect.objectContaining({ details: 0 })])
+    expect(f.storage.get('notifyDetails')).toBe(false)
+  })
+})

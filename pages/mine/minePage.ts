@@ -49,6 +49,8 @@ export function createMinePage(ctx: AppContext) {
     },
     font: { dialogOpen: false, savedLevel: 'normal' as FontLevel, chosenLevel: 'normal' as FontLevel },
     deletion: { dialogOpen: false, password: '' },
+    /** this device's notifications: "新消息通知" and "通知显示消息详情" */
+    notify: { enabled: true, details: true },
     /** signing out is under way: a second tap does nothing */
     leaving: false,
   })
@@ -75,6 +77,25 @@ export function createMinePage(ctx: AppContext) {
     ctx.darkMode.initDarkMode()
     state.youth.enabled = ctx.youthMode.isYouthModeEnabled()
     state.youth.todayUsage = ctx.youthMode.getTodayUsageTime()
+    state.notify.enabled = ctx.push.notificationsOn()
+    state.notify.details = ctx.push.detailsOn()
+  }
+
+  // ---- notifications of this device ----
+
+  async function setNotifications(on: boolean): Promise<void> {
+    state.notify.enabled = on
+    const outcome = await ctx.push.setNotifications(on)
+    if (outcome !== 'denied') return
+    // the platform says no: the switch cannot be on, and only its own settings can change that
+    state.notify.enabled = false
+    await ctx.push.setNotifications(false)
+    ctx.toast.showToast('请在系统设置中允许本应用发送通知')
+  }
+
+  async function setDetails(on: boolean): Promise<void> {
+    state.notify.details = on
+    await ctx.push.setDetails(on)
   }
 
   function onHide() {
@@ -187,8 +208,9 @@ export function createMinePage(ctx: AppContext) {
     ctx.slots.currentUser = null
     ctx.storage.remove('currentUser')
     ctx.storage.remove('token')
-    // the chats kept for offline go with the session
+    // the chats kept for offline go with the session, and so do the next user's mutes
     void ctx.offline.clear()
+    ctx.mutes.clear()
     return ctx.nav.relaunch(LOGIN_ROUTE)
   }
 
@@ -313,6 +335,8 @@ export function createMinePage(ctx: AppContext) {
     isDarkMode: ctx.darkMode.isDarkMode,
 
     onShow,
+    setNotifications,
+    setDetails,
 
     openProfile: () => openScreen(ctx, USER_INFO_URL),
     openPassword: () => openScreen(ctx, UPDATE_PASSWORD_URL),

@@ -37,7 +37,7 @@ import { createFakeIm } from './im'
 import { createFakeCall } from './call'
 import { createMemoryCopy } from './offlineCopy'
 import { createFakePush } from './push'
-import { createChatMutes } from '../../lib/chatMutes'
+import { createChatMutes, unmutedTotal } from '../../lib/chatMutes'
 import { createPushControl } from '../../lib/pushControl'
 
 export const FAKE_BASE_URL = 'https://backend.test'
@@ -411,7 +411,10 @@ export function createFakeContext(options: FakeContextOptions = {}) {
   const slots = createAppSlots()
   const sounds: string[] = []
   const player = (): SoundPlayer => ({ play: () => void sounds.push('play'), stop() {}, volume: 1 })
-  const sound = createMessageSound({ createPlayer: player, slots })
+  const mutes = createChatMutes({ request, endpoints, storage })
+  const push = createPushControl({ push: fakePush.push, request, endpoints, storage })
+  // as the app wires it: muted chats and a device with notifications off ring nothing
+  const sound = createMessageSound({ createPlayer: player, slots, countOf: (e) => unmutedTotal(e, mutes), silenced: () => !push.notificationsOn() })
   sound.prepareMessageSound()
   const youthMode = createYouthMode({
     storage,
@@ -441,8 +444,8 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     im: fakeIm.im,
     call: fakeCall.call,
     offline: fakeCopy.copy,
-    mutes: createChatMutes({ request, endpoints, storage }),
-    push: createPushControl({ push: fakePush.push, request, endpoints, storage }),
+    mutes,
+    push,
     slots,
     darkMode: createDarkMode(fakeSystem.system, logger('lib/useDarkMode')),
     sound,
