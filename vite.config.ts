@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { buildSync } from 'esbuild'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
@@ -73,6 +75,32 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The service worker's push handling (services/web/pushWorker.ts), bundled on its own: the generated worker loads
+ * it with importScripts. Its address carries a hash of its text, so a changed handler makes a new worker.
+ */
+const PUSH_WORKER_FILE = 'push-worker.js'
+const pushWorkerCode = buildSync({
+  entryPoints: ['services/web/pushWorkerEntry.ts'],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  logLevel: 'silent',
+}).outputFiles[0]!.text
+const pushWorkerUrl = `/${PUSH_WORKER_FILE}?v=${createHash('sha256').update(pushWorkerCode).digest('hex').slice(0, 12)}`
+
+function pushWorker(): Plugin {
+  return {
+    name: 'velmaro-push-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: pushWorkerCode })
+    },
+  }
+}
+
 /** Paths the server answers itself: never the app's start page, never from the offline copy. */
 const SERVER_PATHS = [/^\/Interface\//, /^\/uploads\//, /^\/im(\/|$)/, /^\/xieyi/, /^\/yinsi/]
 
@@ -109,6 +137,7 @@ const pwa = VitePWA({
     navigateFallback: '/index.html',
     navigateFallbackDenylist: SERVER_PATHS,
     cleanupOutdatedCaches: true,
+    importScripts: [pushWorkerUrl],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // pictures and sounds the screens name by path: kept once seen, refreshed in the background
     runtimeCaching: [
@@ -122,7 +151,7 @@ const pwa = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), copyStatic(), recordAppKey(), pwa, precompress()],
+  plugins: [vue(), copyStatic(), recordAppKey(), pushWorker(), pwa, precompress()],
   publicDir: false,
   build: {
     outDir,

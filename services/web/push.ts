@@ -1,11 +1,9 @@
 import type { PushOutcome, PushRegistration, PushService } from '../push'
+import { CHANGED_MESSAGE, OPEN_MESSAGE } from './pushWorker'
 
 const isNativeShell = () => (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
 const nativePlatform = () => (globalThis as { Capacitor?: { getPlatform?(): string } }).Capacitor?.getPlatform?.()
 
-/** what the page and the service worker say to each other (see pushWorker.ts) */
-export const OPEN_MESSAGE = 'velmaro:open'
-export const CHANGED_MESSAGE = 'velmaro:pushsubscriptionchange'
 
 const keyBytes = (base64url: string) => {
   const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/')
