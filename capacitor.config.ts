@@ -6,6 +6,8 @@ const config = {
   android: { allowMixedContent: false },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // iOS shows a push that arrives while the app is open only as the app decides (it shows the chat itself)
+    PushNotifications: { presentationOptions: [] },
   },
 }
 
