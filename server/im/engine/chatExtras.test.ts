@@ -209,3 +209,16 @@ describe('reactions', () => {
     expect((await b.req('react', { messageId: m.messageId, emoji: '👍', on: true })).error?.code).toBe('blocked')
   })
 })
+
+describe('typing', () => {
+  it('reaches the peer of a private chat, but not one who blocks the typer', async () => {
+    const a = await as(1)
+    const b = await as(2)
+    await sent(a, P(2), { text: 'hi' })
+    const typing = { to: ['2'], data: { k: 'typing', on: true } }
+    expect((await a.req('signal', typing)).data).toEqual({ delivered: 1 })
+    expect((await b.nextEvent((e) => e.name === 'signal')).data).toMatchObject({ from: '1', data: { k: 'typing', on: true } })
+    dir.block(2, 1)
+    expect((await a.req('signal', typing)).data).toEqual({ delivered: 0 })
+  })
+})
