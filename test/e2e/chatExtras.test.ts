@@ -96,6 +96,14 @@ describe('what people expect of a chat', () => {
     expect(box!.y).toBeGreaterThanOrEqual(list!.y)
     expect(box!.y + box!.height).toBeLessThanOrEqual(list!.y + list!.height)
 
+    // an original recalled after the reply: both quotes say so
+    await type(chatB, '马上撤回')
+    await popup(chatA, '马上撤回', '回复')
+    await type(chatA, '看到了')
+    await expect.poll(() => row(chatB, '看到了').getByTestId('chat-quote').textContent()).toContain('我: 马上撤回')
+    await popup(chatB, '马上撤回', '撤回')
+    for (const chat of [chatA, chatB]) await expect.poll(() => row(chat, '看到了').getByTestId('chat-quote').textContent()).toContain('原消息已撤回')
+
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
     await a.context.close()
