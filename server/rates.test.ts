@@ -32,20 +32,38 @@ describe('rate buckets', () => {
 })
 
 describe('turns', () => {
-  it("serve another key's work between two of one key's, however many that key queued", async () => {
+  // each piece of work holds the thread, as a slow synchronous request does
+  const busy = (order: string[], name: string) => async () => {
+    const until = performance.now() + 2
+    while (performance.now() < until);
+    order.push(name)
+  }
+
+  it("serve another key's work between two of one key's, however many that key queued at once", async () => {
     const turns = createTurns(2)
     const order: string[] = []
-    // each piece of work holds the thread, as a slow synchronous search does
-    const busy = (name: string) => async () => {
-      const until = performance.now() + 2
-      while (performance.now() < until);
-      order.push(name)
-    }
-    const hog = Array.from({ length: 20 }, (_, i) => turns.run('hog', busy('hog' + i)))
+    const hog = Array.from({ length: 20 }, (_, i) => turns.run('hog', busy(order, 'hog' + i)))
     await new Promise((r) => setImmediate(r))
-    const other = turns.run('other', busy('other'))
+    const other = turns.run('other', busy(order, 'other'))
     await Promise.all([...hog, other])
     expect(order.indexOf('other')).toBeLessThanOrEqual(3)
+    expect(order.filter((n) => n.startsWith('hog'))).toEqual(Array.from({ length: 20 }, (_, i) => 'hog' + i))
+  })
+
+  it('serve another key between two of one key that arrive one after another in one pass of the event loop', async () => {
+    // as requests read from sockets ready together: each arrives once the one before it has finished
+    const turns = createTurns(2)
+    const order: string[] = []
+    const done: Promise<void>[] = []
+    await new Promise<void>((resolve) => {
+      for (let i = 0; i < 20; i++) setTimeout(() => void done.push(turns.run('hog', busy(order, 'hog' + i))), 0)
+      setTimeout(() => {
+        done.push(turns.run('other', busy(order, 'other')))
+        resolve()
+      }, 0)
+    })
+    await Promise.all(done)
+    expect(order.indexOf('other')).toBeLessThanOrEqual(2)
     expect(order.filter((n) => n.startsWith('hog'))).toEqual(Array.from({ length: 20 }, (_, i) => 'hog' + i))
   })
 })

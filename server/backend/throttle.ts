@@ -111,23 +111,42 @@ export function shareThrottle(t: Throttle, link: ThrottleLink | undefined): Thro
  * At most `max` at a time per key; the rest wait their turn. Sign-ins from one address run a few at a time, so a
  * burst of guesses meets the failures counted before it instead of all passing the check at once; one member's
  * requests run a couple at a time, so a burst of slow ones cannot hold everyone else's.
+ *
+ * A key that just had a turn waits for the next turn of the event loop before its next one: requests that came in
+ * together are read one after another in one pass of the loop, each finishing before the next is read, so without
+ * this pause one member's twenty slow requests would all run before anybody else's that came a moment later.
  */
 export function createTurns(max: number) {
-  const slots = new Map<string, { running: number; waiting: (() => void)[] }>()
+  interface Slot {
+    running: number
+    waiting: (() => void)[]
+    /** a turn ended in this pass of the event loop */
+    resting: boolean
+  }
+  const slots = new Map<string, Slot>()
+  function resume(key: string, s: Slot) {
+    s.resting = false
+    while (s.running < max && s.waiting.length > 0) {
+      s.running++
+      s.waiting.shift()!()
+    }
+    if (s.running === 0 && s.waiting.length === 0) slots.delete(key)
+  }
   return {
     async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
       let s = slots.get(key)
-      if (!s) slots.set(key, (s = { running: 0, waiting: [] }))
-      if (s.running < max) s.running++
-      // a finished turn hands its slot straight to the next in line
+      if (!s) slots.set(key, (s = { running: 0, waiting: [], resting: false }))
+      if (s.running < max && !s.resting && s.waiting.length === 0) s.running++
+      // the slot is counted for us when we are let in
       else await new Promise<void>((resolve) => s.waiting.push(resolve))
       try {
         return await fn()
       } finally {
-        const next = s.waiting.shift()
-        // on the next turn of the event loop, so what others asked meanwhile is served between two of this key's
-        if (next) setImmediate(next)
-        else if (--s.running === 0) slots.delete(key)
+        s.running--
+        if (!s.resting) {
+          s.resting = true
+          setImmediate(() => resume(key, s))
+        }
       }
     },
   }
