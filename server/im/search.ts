@@ -39,6 +39,7 @@ export function createSearch(store: ImStore, directory: Directory) {
     ? {
         long: `FROM im_search s JOIN im_messages m ON m.id = s.id
           WHERE s.grams @@ CAST(@match AS tsquery) AND strpos(s.body, @keyword) > 0 AND s.id < @before AND s.id <= @through`,
+        // one table answers keywords of every length there
         short: '',
         tail: 'FROM im_messages m WHERE m.id > @through AND m.id < @before',
       }
@@ -150,5 +151,3 @@ export function createSearch(store: ImStore, directory: Directory) {
     },
   }
 }
-
-export type Search = ReturnType<typeof createSearch>
