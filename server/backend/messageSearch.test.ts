@@ -160,6 +160,23 @@ describe('search across every chat', () => {
     z.close()
   })
 
+  it('indexes what is sent behind the writes, in a moment', async () => {
+    const z = await imSession(s, zhang)
+    const r = await z.req('send', { to: { id: String(staff.id), type: 'private' }, type: 'text', payload: { text: '稍后进索引' }, cid: 'later' })
+    const id = Number((r.data as ChatMessage).messageId)
+    const mark = () => {
+      const db = openStoreOf(s)
+      try {
+        return Number((db.prepare("SELECT value FROM im_meta WHERE key = 'search_through'").get() as { value: string }).value)
+      } finally {
+        db.close()
+      }
+    }
+    await expect.poll(mark, { timeout: 5000 }).toBeGreaterThanOrEqual(id)
+    expect(await texts(staff, '进索引')).toEqual(['稍后进索引'])
+    z.close()
+  })
+
   it.each([
     ['an empty keyword', { keyword: '' }],
     ['a keyword over 100 characters', { keyword: 'a'.repeat(101) }],
