@@ -46,6 +46,8 @@ export function createRecorderManager(deps: RecorderManagerDeps) {
     initialized: false,
   })
   let onRecordingComplete: RecordCompleteHandler | null = null
+  // a recording the user slid away from: its stop report is dropped
+  let discarding = false
 
   function wire() {
     recorder.onStart(() => {
@@ -54,6 +56,11 @@ export function createRecorderManager(deps: RecorderManagerDeps) {
     })
     recorder.onStop((result) => {
       state.recording = false
+      if (discarding) {
+        discarding = false
+        state.startTime = null
+        return log.log('录音已取消')
+      }
       if (state.startTime === null) {
         deps.toast(RECORD_FAILED_TEXT, 2000)
         return
@@ -106,6 +113,20 @@ export function createRecorderManager(deps: RecorderManagerDeps) {
         state.startTime = null
         log.error('录音启动失败:', error)
         deps.toast(START_FAILED_TEXT, 2000)
+      }
+    },
+
+    /** stops the microphone and drops what it recorded */
+    cancel() {
+      if (!state.recording) return log.log('未在录音，忽略取消')
+      discarding = true
+      state.recording = false
+      try {
+        recorder.stop()
+      } catch (error) {
+        discarding = false
+        state.startTime = null
+        log.error('停止录音失败:', error)
       }
     },
 

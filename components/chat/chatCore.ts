@@ -464,6 +464,7 @@ export function createChatCore(ctx: AppContext, rules: ChatRules) {
     chooseFile: () => void media.chooseFile(),
     voice,
     pressVoice: voice.press,
+    slideVoice: voice.slide,
     releaseVoice: voice.release,
     withPermission,
     confirmPermission: () => confirmPermissionPrompt(permission),
@@ -517,7 +518,9 @@ export type ChatComposerModel = Pick<
   | 'toggleMorePanel'
   | 'sendText'
   | 'pressVoice'
+  | 'slideVoice'
   | 'releaseVoice'
+  | 'voice'
   | 'chooseEmoji'
   | 'choosePictures'
   | 'chooseVideo'

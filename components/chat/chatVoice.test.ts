@@ -146,6 +146,36 @@ describe('recording and sending', () => {
     expect(core.media.uploads.voice).toEqual({ uploading: false, progress: 0 })
   })
 
+  it('counts the seconds while the finger holds, and a release after sliding up discards the recording', async () => {
+    const { f, core, recorder, sent } = chat()
+    core.pressVoice()
+    recorder.started()
+    expect(core.voice.talk).toEqual({ seconds: 0, cancelling: false })
+    vi.advanceTimersByTime(2300)
+    expect(core.voice.talk.seconds).toBe(2)
+    core.slideVoice(true)
+    expect(core.voice.talk.cancelling).toBe(true)
+    core.releaseVoice()
+    recorder.stopped()
+    await flush()
+    expect(recorder.calls.map((c) => c.op)).toEqual(['start', 'stop'])
+    expect(f.http.uploads).toEqual([])
+    expect(sent()).toEqual([])
+    expect(f.toasts()).toEqual([])
+    expect(core.voice.talk).toEqual({ seconds: 0, cancelling: false })
+
+    // sliding back below the line before letting go sends as usual
+    core.pressVoice()
+    recorder.started()
+    vi.advanceTimersByTime(1500)
+    core.slideVoice(true)
+    core.slideVoice(false)
+    core.releaseVoice()
+    recorder.stopped()
+    await flush()
+    expect(sent().map((m) => (m.payload as { duration: number }).duration)).toEqual([2])
+  })
+
   it('a message that cannot be created: "发送失败，请重试" and nothing listed', async () => {
     const { f, core, talk } = chat()
     f.ctx.im.createCustomMessage = () => {

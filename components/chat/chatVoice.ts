@@ -1,5 +1,6 @@
-import { shallowReactive, toRaw } from 'vue'
+import { shallowReactive, toRaw, watch } from 'vue'
 import type { AppContext } from '../../app/context'
+import { systemClock, type Clock, type TimerHandle } from '../../lib/clock'
 import { resolveMediaUrl } from '../../lib/mediaUrl'
 import { audioSelfPayload, MessageKinds } from '../../lib/messageKinds'
 import { PERMISSIONS, type PermissionAction, type PermissionDescriptor } from '../../lib/permissions'
@@ -11,6 +12,8 @@ import { uploadRefusal, type ChatMedia } from './chatMedia'
 
 export const MIN_RECORD_MS = 1000
 export const TOO_SHORT_TEXT = '录音时间太短'
+export const SLIDE_TO_CANCEL_TEXT = '上滑取消'
+export const RELEASE_TO_CANCEL_TEXT = '松开手指，取消发送'
 
 export interface ChatVoiceDeps {
   log: Logger
@@ -20,6 +23,7 @@ export interface ChatVoiceDeps {
   media: Pick<ChatMedia, 'upload' | 'uploads' | 'beginUpload' | 'endUpload' | 'createMessage'>
   appendAndSend(message: ChatMessage): Promise<void>
   withPermission(descriptor: PermissionDescriptor, action: PermissionAction): boolean
+  clock?: Clock
 }
 
 type Body = Record<string, unknown>
@@ -43,6 +47,26 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
   const device = ctx.media.createRecorder()
   const recorder = createRecorderManager({ recorder: device, toast, log })
   const playback = shallowReactive({ playingMessage: null as ChatMessage | null })
+  const clock = deps.clock ?? systemClock
+  /** what the finger holding the talk button sees: the seconds so far, and whether letting go now discards */
+  const talk = shallowReactive({ seconds: 0, cancelling: false })
+  let ticker: TimerHandle | undefined
+  const tick = () => {
+    const start = recorder.state.startTime
+    talk.seconds = start === null ? 0 : Math.max(0, Math.floor((clock.now() - start) / 1000))
+  }
+  watch(
+    () => recorder.recording,
+    (on) => {
+      clock.clearInterval(ticker)
+      ticker = undefined
+      talk.seconds = 0
+      if (!on) return (talk.cancelling = false)
+      tick()
+      ticker = clock.setInterval(tick, 250)
+    },
+    { flush: 'sync' },
+  )
   let player: AudioPlayer | null = null
   let left = false
   // the microphone explanation was confirmed on this screen: the next press records
@@ -107,8 +131,14 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
     if (silenced) recorder.start()
   }
 
+  /** the finger slid up past the line (or back below it) while holding */
+  function slide(away: boolean) {
+    if (recorder.recording) talk.cancelling = away
+  }
+
   function release() {
     if (!recorder.recording) return
+    if (talk.cancelling) return recorder.cancel()
     try {
       recorder.stop()
     } catch (error) {
@@ -140,6 +170,7 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
 
   function leave() {
     left = true
+    clock.clearInterval(ticker)
     if (recorder.recording) release()
     else if (recorder.state.startTime !== null) {
       // asked to start but not yet reported: the microphone must not stay open behind a closed screen
@@ -158,8 +189,10 @@ export function createChatVoice(ctx: AppContext, deps: ChatVoiceDeps) {
   return {
     recorder,
     playback,
+    talk,
     register,
     press,
+    slide,
     release,
     play,
     isPlaying,

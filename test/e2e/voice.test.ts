@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { browserSuite, DEMO, openChat } from './harness'
 
-const { zhang: ZHANG, wang: WANG } = DEMO
+const { zhang: ZHANG, wang: WANG, liu: LIU } = DEMO
 
 const { server, signIn, device, idOf } = await browserSuite()
 
@@ -124,6 +124,45 @@ describe('voice messages', () => {
 
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
+
+  it('the seconds show while holding; sliding up and letting go throws the recording away', async () => {
+    // a pair of its own: the chat above holds voice messages already
+    const liu = await device(LIU.phone)
+    await liu.im.send(liu.im.createTextMessage({ to: { id: await idOf(ZHANG.phone), type: 'private' }, text: '想好了再说' }))
+    const a = await signIn(ZHANG.phone, { initScript: () => localStorage.setItem('velmaro:permission_no_remind_record', '"true"') })
+    const b = await signIn(LIU.phone)
+    await openChat(a.page, LIU.name)
+    await openChat(b.page, ZHANG.name)
+    const bar = chat(a.page).getByTestId('input-bar')
+    await bar.getByRole('button', { name: '语音' }).click()
+    const talk = chat(a.page).getByTestId('talk')
+    const overlay = chat(a.page).getByTestId('recording')
+    const box = (await talk.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await a.page.mouse.move(x, y)
+    await a.page.mouse.down()
+    await overlay.getByText('上滑取消').waitFor()
+    await expect.poll(() => overlay.getByTestId('recording-seconds').textContent(), { timeout: 5000 }).toMatch(/^[1-9]\d*″$/)
+    await a.page.mouse.move(x, y - 120, { steps: 5 })
+    await overlay.getByText('松开手指，取消发送').waitFor()
+    await shot(a.page, 'voice-cancel')
+    await a.page.mouse.up()
+    await expect.poll(() => talk.textContent()).toContain('按住录音')
+    await expect.poll(() => overlay.count()).toBe(0)
+    // nothing was sent: a text after it is the next thing the peer sees
+    await a.page.waitForTimeout(500)
+    await bar.getByRole('button', { name: '键盘' }).first().click()
+    await chat(a.page).locator('textarea.input-bar__text').fill('算了，打字说')
+    await chat(a.page).getByRole('button', { name: '发送' }).click()
+    const theirs = chat(b.page).locator('.bubble:not(.bubble--mine)')
+    await expect.poll(() => theirs.last().textContent()).toContain('算了，打字说')
+    expect(await chat(b.page).locator('.bubble[data-kind=audioself]').count()).toBe(0)
+    expect(await chat(a.page).locator('.bubble[data-kind=audioself]').count()).toBe(0)
+    expect(a.errors).toEqual([])
     await a.context.close()
     await b.context.close()
   })
