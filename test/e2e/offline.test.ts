@@ -148,8 +148,10 @@ describe('the server away while the network is there', () => {
     await chat.locator('.bubble__text', { hasText: '服务器回来再发' }).waitFor()
 
     away = false
-    // the client's next try (its back-off is a few seconds by now) finds the server
-    await chat.locator('.chat-list__connecting').waitFor({ state: 'detached', timeout: 20_000 })
+    // the phone moves to another network: the client tries at once instead of waiting out its back-off
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await chat.locator('.chat-list__connecting').waitFor({ state: 'detached', timeout: 10_000 })
     const staff = await suite.device(DEMO.staff.phone)
     const group = await suite.demoGroupId(DEMO.staff.phone)
     await expect
