@@ -217,12 +217,12 @@ describe('what people expect of a chat', () => {
     const chips = (chat: ReturnType<typeof screen>) => row(chat, '周五聚餐吗').getByTestId('reactions').getByRole('button').allTextContents()
 
     await row(chatB, '周五聚餐吗').locator('.bubble__content').click({ button: 'right' })
-    await chatB.getByTestId('reaction-picker').getByRole('menuitem', { name: '👍' }).click()
+    await chatB.getByTestId('reaction-picker').getByRole('button', { name: '👍' }).click()
     await expect.poll(() => chips(chatB)).toEqual(['👍 1'])
     await expect.poll(() => chips(chatA)).toEqual(['👍 1'])
 
     await row(chatA, '周五聚餐吗').locator('.bubble__content').click({ button: 'right' })
-    await chatA.getByTestId('reaction-picker').getByRole('menuitem', { name: '👍' }).click()
+    await chatA.getByTestId('reaction-picker').getByRole('button', { name: '👍' }).click()
     await expect.poll(() => chips(chatB)).toEqual(['👍 2'])
     await expect.poll(() => chips(chatA)).toEqual(['👍 2'])
 
