@@ -135,7 +135,9 @@ describe('a file card', () => {
 
 describe("the app's script policy", () => {
   it('runs no inline or foreign script and cannot be framed by another site', async () => {
-    const { page, context } = await signInPhone(browser, server.baseURL, CUSTOMER)
+    const { page, context, allowErrors } = await signInPhone(browser, server.baseURL, CUSTOMER)
+    // what this test makes the page try is meant to be blocked
+    allowErrors(/inline|script\.js/)
     const violations: string[] = []
     page.on('console', (m) => m.text().includes('Content Security Policy') && violations.push(m.text()))
     const ran = await page.evaluate(async (scriptUrl) => {

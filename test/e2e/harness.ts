@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 import { findChromium } from '../../scripts/browser.mjs'
 import { buildApp } from '../../server/app'
 import { WebSocket } from 'ws'
@@ -83,15 +83,53 @@ export async function openPhone(browser: Browser, baseURL: string, options: Phon
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: options.serviceWorkers ?? 'block',
   })
-  const page: Page = await context.newPage()
   const errors: string[] = []
+  // the app must work under its own policy: a blocked script, picture, sound or connection is a fault like any other
+  await context.exposeBinding('__velmaroPolicyViolation', (_source, text: string) => void errors.push('CSP: ' + text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __velmaroPolicyViolation(text: string): void }).__velmaroPolicyViolation
+      void report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`)
+    })
+  })
+  const page: Page = await context.newPage()
   page.on('pageerror', (e) => errors.push(String(e)))
-  // the app must work under its own script policy: a blocked script or frame is a fault like any other
   page.on('console', (m) => {
     if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push(m.text())
   })
-  return { context, page, errors }
+  const watched: WatchedPhone = { errors, seen: 0, allowed: [] }
+  watchedPhones.push(watched)
+  return {
+    context,
+    page,
+    errors,
+    /** this test means to cause page errors or policy reports matching `pattern`: they are no fault */
+    allowErrors(pattern: RegExp) {
+      watched.allowed.push(pattern)
+    },
+  }
 }
+
+interface WatchedPhone {
+  errors: string[]
+  /** how many of its errors earlier tests already judged */
+  seen: number
+  allowed: RegExp[]
+}
+
+/**
+ * Every phone a test opened, looked at after each test: a page error or a policy violation fails the test that
+ * caused it, whether or not the test itself thought to look.
+ */
+const watchedPhones: WatchedPhone[] = []
+afterEach(() => {
+  const found: string[] = []
+  for (const p of watchedPhones) {
+    found.push(...p.errors.slice(p.seen).filter((e) => !p.allowed.some((r) => r.test(e))))
+    p.seen = p.errors.length
+  }
+  expect(found, 'page errors or content policy violations').toEqual([])
+})
 
 /** The route of the screen now on top of the stack. */
 export async function topRoute(page: Page): Promise<string | null> {

@@ -1,19 +1,20 @@
 import { randomBytes } from 'node:crypto'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { browserSuite, DEMO, openChat, waitForToast } from './harness'
+import { browserSuite, DEMO, waitForToast } from './harness'
 
 // A disk past its reserve: the server refuses every upload before reading it, as it does when the disk fills.
-const { signIn, device, idOf } = await browserSuite({ UPLOAD_DISK_RESERVE_MB: String(1024 * 1024 * 1024) })
+const { signIn, idOf } = await browserSuite({ UPLOAD_DISK_RESERVE_MB: String(1024 * 1024 * 1024) })
 
 const chat = (page: Page) => page.locator('.page[data-route="pages/privateChat"]')
 
 describe('an upload the server refuses', () => {
   it("shows the server's own reason, for a picture and for a file of some MB still on its way", async () => {
-    const wang = await device(DEMO.wang.phone)
-    await wang.im.send(wang.im.createTextMessage({ to: { id: await idOf(DEMO.zhang.phone), type: 'private' }, text: '发个文件' }))
+    // messages stop at the reserve too, so the chat is opened at its address rather than from a new message
+    const wangId = await idOf(DEMO.wang.phone)
     const a = await signIn(DEMO.zhang.phone)
-    await openChat(a.page, DEMO.wang.name)
+    await a.page.goto('/pages/privateChat?to=' + wangId)
+    await chat(a.page).locator('.chat-list__more').waitFor()
     const more = chat(a.page).getByTestId('more-panel')
 
     await chat(a.page).getByLabel('更多').click()
