@@ -61,6 +61,8 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     const target = state.target
     if (!target) return
     const asked = generation
+    // the first page the server gives is the newest, however it was asked for (the history line tapped offline)
+    const newest = first || !landed
     state.loading = true
     // kept records are no place to page from: the server may hold newer ones than the copy
     const cursor = messages.find((m) => stored(m) && !isKept(m))?.timestamp
@@ -70,7 +72,7 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     } catch (error) {
       log.error('获取历史消息失败:', error)
       state.loading = false
-      if (cursor === undefined && !landed) deps.retryWhenBack(() => run(first))
+      if (cursor === undefined && !landed) deps.retryWhenBack(retryFirst)
       return
     }
     state.loading = false
@@ -90,12 +92,13 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     messages.splice(0, messages.length, ...merged)
     for (const m of merged) if (!stored(m)) placeWhenStored(m)
     if (page.length < HISTORY_PAGE_SIZE) state.allLoaded = true
-    if (first) {
+    if (newest) {
       deps.scrollToBottom()
       void deps.markConversationRead()
     }
     deps.changed()
   }
+  const retryFirst = () => run(true)
 
   /**
    * The copy kept from an earlier run, shown while the server cannot be asked; only into an empty list, before any

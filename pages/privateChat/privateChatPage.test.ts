@@ -293,6 +293,33 @@ describe('the copy kept for a start without network', () => {
     expect(again.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2', 'h3'])
   })
 
+  it('the history line tapped offline over the kept messages: once back, both the peer and the newest page come, and live messages are heard', async () => {
+    const first = await opened({ history: 3 })
+    first.page.onHide()
+    await flush()
+    const { f } = first
+    let reachable = false
+    f.http.answer((req) => (!reachable ? Promise.reject({ errMsg: 'request:fail' }) : path(req) === '/Interface/getUserById' ? ok(BOB) : ok(undefined)))
+    f.im.setStatus('connecting')
+    f.im.im.history = async (q) => {
+      if (!reachable) throw { code: 'timeout', message: 'history got no answer' }
+      return conversation(4)(q)
+    }
+    await f.ctx.nav.push('/pages/privateChat?to=12')
+    const again = createPrivateChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    again.onReady()
+    await flush()
+    await again.loadOlder()
+    reachable = true
+    f.im.setStatus('connected')
+    f.im.emit('connectionStatusChanged', 'connected')
+    await flush()
+    expect(again.messages.map((m) => m.messageId)).toEqual(['h0', 'h1', 'h2', 'h3'])
+    f.im.emit('privateMessageReceived', msg({ messageId: 'live', timestamp: T0 }))
+    expect(again.messages.at(-1)?.messageId).toBe('live')
+  })
+
   it('what the server has replaces what was kept, even an empty history; nothing kept by another user shows', async () => {
     const first = await opened({ history: 3 })
     first.page.onHide()
