@@ -90,7 +90,8 @@ interface CallCopy {
 }
 
 interface Remote {
-  lastHeard: number
+  /** how many of this node's own beats it had heard back when it last heard of this one */
+  heardAt: number
   /** connection id → user and when it opened */
   conns: Map<number, { userId: number; openedAt: number; session?: string }>
   /** the version of its connections and calls this node has heard of: its beat says which it is at */
@@ -164,8 +165,8 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
   const remotes = new Map<string, Remote>()
   const remote = (n: string) => {
     let r = remotes.get(n)
-    if (!r) remotes.set(n, (r = { lastHeard: monotonic(), conns: new Map() }))
-    r.lastHeard = monotonic()
+    if (!r) remotes.set(n, (r = { heardAt: ownBeats, conns: new Map() }))
+    r.heardAt = ownBeats
     return r
   }
   /**
@@ -198,13 +199,17 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
     retold = undefined
   }
 
-  let heardSelf = monotonic()
+  /**
+   * Silence is counted in this node's own beats heard back, not in time: while the bus is down nobody is heard, and
+   * nobody is taken as gone for it, neither during the outage nor in the moments after it, before they beat again
+   * (a callee whose node was buried then would be rung nowhere).
+   */
+  let ownBeats = 0
+  const silentBeats = Math.max(1, Math.ceil(timings.deadAfterMs / timings.beatMs))
   const beat = setInterval(() => {
     send({ t: 'beat', n: self, v: version })
-    // a node that cannot hear itself knows nothing of the others either: it waits before it buries anyone
-    if (monotonic() - heardSelf > timings.deadAfterMs) return
     for (const [n, r] of remotes) {
-      if (monotonic() - r.lastHeard <= timings.deadAfterMs) continue
+      if (ownBeats - r.heardAt <= silentBeats) continue
       remotes.delete(n)
       log.warn('im: node went silent, its connections and calls are taken as gone', n)
       buryCalls(n)
@@ -299,7 +304,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
 
   function handle(m: Msg) {
     if (m.n === self) {
-      heardSelf = monotonic()
+      if (m.t === 'beat') ownBeats++
       return
     }
     const r = remote(m.n)
@@ -439,6 +444,8 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       polledHead = seen
       await bus.start(onMessage, () => {
         log.info('im: bus back, catching up from the store')
+        // the others come back to the bus in their own time: each has as long as a silent node has, from now
+        for (const r of remotes.values()) r.heardAt = ownBeats
         fromStore()
         send({ t: 'hi', n: self })
         snapshot()

@@ -27,8 +27,10 @@ export function createRedisBus(url: string, log: { warn(...a: unknown[]): void }
       let first = true
       sub.on('ready', () => {
         warned = false
-        // ready comes before the subscription is renewed; the catch-up reads the store, which is enough
-        if (!first) onResumed()
+        if (first) return
+        // ready comes before the subscription is renewed: the others' answers to this node's hello must find it
+        // subscribed again, so it is renewed here first
+        sub.subscribe(CHANNEL).then(onResumed, warn('subscription'))
       })
       first = false
     },
