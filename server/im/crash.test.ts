@@ -132,7 +132,7 @@ async function startNginx(ports: number[]) {
     .replace(/(\n\s*server 127\.0\.0\.1:\d+[^\n]*)+/, ports.map((p) => `\n        server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join(''))
   expect(conf).toContain(`listen 127.0.0.1:${port}`)
   fs.writeFileSync(path.join(prefix, 'nginx.conf'), conf)
-  const child = spawn(findProgram('nginx')!, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', `daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;`], {
+  const child = spawn(findProgram('nginx')!, ['-p', prefix + '/', '-c', path.join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: 'inherit',
   })
   // not killed with the nodes: nginx's workers outlive a master that gets SIGKILL

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
@@ -47,9 +47,10 @@ interface Proxy {
 
 async function startNginx(nodePort: number): Promise<Proxy> {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-nginx-'))
+  mkdirSync(join(dir, 'logs'))
   const port = await freePort()
   writeFileSync(join(dir, 'nginx.conf'), sampleConfig(nodePort, port, dir))
-  const child: ChildProcess = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', `daemon off; pid ${join(dir, 'nginx.pid')}; error_log ${join(dir, 'error.log')};`], {
+  const child: ChildProcess = spawn('nginx', ['-p', dir + '/', '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: 'ignore',
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))
