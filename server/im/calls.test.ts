@@ -266,7 +266,8 @@ describe('calls follow membership and sessions', () => {
     g.status = '0'
     server.im.bridge.membershipChanged(10)
     for (const x of [a, b]) expect((await signal(x, 'ended')).data).toMatchObject({ call, reason: 'HungUp' })
-    await wait(50)
+    // answered after whatever the server wrote to it before: nothing more for the one already out
+    await c.req('ping')
     expect(signalsOf(c, 'ended')).toHaveLength(1)
     // the call is over: nobody is busy in it any more
     expect((await invite(a, [2])).res.data).toMatchObject({ callees: [{ id: '2', status: 'ringing' }] })

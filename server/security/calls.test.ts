@@ -36,7 +36,11 @@ async function liveCall(caller: RawClient, callee: RawClient, calleeId: Session)
   await callee.nextEvent((e) => e.name === 'signal' && (e.data as { data: { call: string } }).data.call === id)
   return id
 }
-const quiet = () => new Promise((r) => setTimeout(r, 100))
+/**
+ * Anything a request sent to other sockets left before its reply, so once these sockets answer a ping nothing sent
+ * to them is still on its way: a check for what did not arrive cannot pass by being early.
+ */
+const caughtUp = (...clients: RawClient[]) => Promise.all(clients.map((c) => c.req('ping')))
 
 describe('signals pass only within a call', () => {
   it.each([
@@ -50,7 +54,7 @@ describe('signals pass only within a call', () => {
     const from = sender === 'peer' ? callee : stranger
     const res = await say(from, [staff], data(id))
     expect(res.data).toEqual({ delivered: 0 })
-    await quiet()
+    await caughtUp(caller)
     expect(signals(caller, sender === 'peer' ? cust[0] : cust[1])).toEqual([])
     // between the two in the call a free-form signal goes through, and it stops when the call is over
     expect((await say(callee, [staff], { hello: 'in call' })).data).toEqual({ delivered: 1 })
@@ -66,7 +70,7 @@ describe('signals pass only within a call', () => {
     expect((await say(typer, [cust[1]!], { k: 'typing', on: true, note: 'x'.repeat(1000) })).data).toEqual({ delivered: 1 })
     const got = await peer.nextEvent((e) => e.name === 'signal')
     expect((got.data as { data: unknown }).data).toEqual({ k: 'typing', on: true })
-    await quiet()
+    await caughtUp(stranger)
     expect(signals(stranger)).toEqual([])
     for (const c of [typer, peer, stranger]) c.ws.terminate()
   })
@@ -80,7 +84,7 @@ describe('signals pass only within a call', () => {
     }
     expect(codes.filter((c) => c === 'ok')).toHaveLength(CALL_INVITE_BURST)
     expect(codes.slice(CALL_INVITE_BURST).every((c) => c === 'rate_limited')).toBe(true)
-    await quiet()
+    await caughtUp(callee)
     expect(signals(callee, cust[2]).filter((e) => (e.data as { data: { k: string } }).data.k === 'invite')).toHaveLength(CALL_INVITE_BURST)
     caller.ws.terminate()
     callee.ws.terminate()
@@ -104,8 +108,8 @@ describe('TURN credentials only for a live call of that user', () => {
     expect(await turnOf(staff, { call: 'someone-elses' })).toBeUndefined()
     expect(await turnOf(cust[1]!, { call: id })).toBeUndefined()
     expect((await call(s, 'GET', '/Interface/iceServers', { call: "x' OR 1=1" }, staff.token)).body.code).not.toBe(200)
+    // the call is over on the server once the caller's cancel is answered
     await say(caller, [cust[0]!], { k: 'quit', call: id, reason: 'Cancelled' })
-    await quiet()
     expect(await turnOf(staff, { call: id })).toBeUndefined()
     // STUN is no secret: it stays
     const r = await call<{ iceServers: { urls: string[] }[] }>(s, 'GET', '/Interface/iceServers', {}, cust[1]!.token)
