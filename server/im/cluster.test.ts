@@ -324,7 +324,7 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
       await until(() => texts(reader).length >= 2, CROSS_NODE_MS)
       await new Promise((r) => setTimeout(r, 100))
       expect(texts(reader)).toEqual(['first', 'second'])
-      const seqs = messages(reader).map((e) => e.seq)
+      const seqs = messages(reader).map((e) => e.seq!)
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y))
     } finally {
       await slow.close()
