@@ -228,6 +228,21 @@ describe('sending through a bad network', () => {
     expect(await bubble(b, text).count()).toBe(1)
   })
 
+  it("coming back online reconnects at once, not when the back-off's timer would have", async () => {
+    const wangId = await idOf(WANG)
+    const a = await phone(ZHANG, { proxied: true, clock: true })
+    await openChat(a, 'privateChat', wangId)
+    await a.offline('cut')
+    await send(a, 'back at once')
+    await a.timePasses(70_000)
+    await expect.poll(() => statusOf(a, 'back at once')).toBe('fail')
+    // the phone's clock stands still from here: no back-off timer can fire, only the browser's "online" can bring it back
+    await a.page.clock.pauseAt(await a.page.evaluate(() => Date.now() + 1000))
+    await a.online()
+    await expect.poll(() => statusOf(a, 'back at once'), { timeout: 10_000 }).toBe('success')
+    await a.page.clock.resume()
+  })
+
   it('"重新发送" on a failed message sends it again under its cid: the first attempt that surfaces later makes no second copy', async () => {
     const [zhangId, wangId] = await Promise.all([idOf(ZHANG), idOf(WANG)])
     const a = await phone(ZHANG, { proxied: true, clock: true })

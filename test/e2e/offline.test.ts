@@ -45,6 +45,30 @@ describe('the installable app', () => {
     await context.close()
   })
 
+  it('under the worker, an address the server answers itself never gets the app page, online or offline', async () => {
+    const { page, context } = await openPhone(browser, server.baseURL, { serviceWorkers: 'allow' })
+    await page.goto('/')
+    await workerActive(page)
+    await page.reload()
+    const paths = ['/xieyi/index', '/yinsi/index', '/Interface/latest', '/uploads/0123456789abcdef0123456789abcdef.png', '/im']
+    const isApp = (html: string) => html.includes('id="app"')
+    for (const path of paths) {
+      const res = await page.goto(path)
+      expect(isApp(await res!.text()), path).toBe(false)
+    }
+    await context.setOffline(true)
+    for (const path of paths) {
+      // the browser's own error page, not a copy of the app that would take the address for one of its screens
+      const shown = await page.goto(path).then(
+        async (res) => (res ? await res.text() : ''),
+        () => '',
+      )
+      expect(isApp(shown), path).toBe(false)
+    }
+    await context.setOffline(false)
+    await context.close()
+  })
+
   it('after one visit, a reload without network opens the login screen, and signed in the conversation list, saying "网络不可用"', async () => {
     const { page, context, errors } = await openPhone(browser, server.baseURL, { serviceWorkers: 'allow' })
     await page.goto('/')
