@@ -49,11 +49,12 @@ it('starts the log over under a writer that never stops, so it stays near its li
       count.get()
       for (let i = 0; i < 40; i++) insert.run('x'.repeat(500))
     })
-    // a commit every millisecond or so for 1.5 s: about 30 MB through the log
-    const until = Date.now() + 1500
+    // 600 commits of 20 KB, one a millisecond or so: about 12 MB through a log meant to stay near 1 MB. Counted,
+    // not timed, so that a busy machine writes as much as an idle one
+    const COMMITS = 600
     let commits = 0
     let longest = 0
-    while (Date.now() < until) {
+    while (commits < COMMITS) {
       const t = performance.now()
       commit()
       longest = Math.max(longest, performance.now() - t)
@@ -62,7 +63,6 @@ it('starts the log over under a writer that never stops, so it stays near its li
     }
     const wal = fs.statSync(file + '-wal').size
     await aside.stop()
-    expect(commits).toBeGreaterThan(300)
     expect(wal).toBeLessThan(4 * 1024 * 1024)
     // a writer waits while the rest is copied, not for the checkpoint to give up (a second)
     expect(longest).toBeLessThan(500)
