@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { drainBody } from './requestBody'
 
 /**
  * The app page's policy. Scripts only from our own files: no inline script, no foreign script, no eval, no plugin,
@@ -27,12 +28,16 @@ export function appPolicy(origins: readonly string[] = []): string {
  * Headers every reply gets unless its route chose its own: the page policy, and for backend replies (tokens,
  * profiles, messages) no copy in any cache.
  */
+/** how much of a body answered before it arrived is read so that its client sees the answer */
+const EARLY_ANSWER_DRAIN_BYTES = 1024 * 1024
+
 export function securityHeaders(app: FastifyInstance, apiPrefix: string, policy: string = appPolicy()): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', policy)
     if (req.url.startsWith(apiPrefix)) reply.header('Cache-Control', 'no-store')
-    // answered before its body arrived (a refused upload): hang up rather than read the rest of it
-    if (!req.raw.complete) reply.header('Connection', 'close')
+    // answered before its body arrived (a refused upload, a session that ended): a client cut off mid-body sees a
+    // reset instead of the answer, so a short rest is read first; a long one is hung up on instead of read
+    if (!req.raw.complete && !(await drainBody(req, EARLY_ANSWER_DRAIN_BYTES))) reply.header('Connection', 'close')
     return payload
   })
 }

@@ -11,6 +11,7 @@ import { detectFileType, servedInline, SNIFF_BYTES, type FileKind, type FileType
 import { BAD_INPUT, DAILY_QUOTA_MESSAGE, NO_SPACE, NO_SPACE_MESSAGE, Refusal, refuse, TOO_LARGE, TOO_MANY, UNSUPPORTED } from './reply'
 import { route } from './route'
 import { createJobQueue, makePoster, probeDuration, type VideoTools } from './video'
+import { drainBody } from '../requestBody'
 import { isNoSpace } from '../storageGuard'
 
 /** Stored names: 128 random bits in hex and our own extension. Nothing the client sends reaches a path. */
@@ -157,44 +158,6 @@ function malformed(e: unknown): never {
 
 /** a refused body longer than the endpoint takes by more than this is not read on */
 const DRAIN_SLACK = 1024 * 1024
-/** a phone that stops sending the rest of a refused body is not waited for longer than this */
-const DRAIN_IDLE_MS = 30_000
-
-/**
- * Reads what is left of a refused upload and throws it away. A browser whose upload is cut off before its body has
- * gone reports a reset connection and never reads the answer, so the phone would say "upload failed" instead of
- * why (a full disk, a file too large). Whether the rest was read: a body longer than `max` is not, nor one that
- * stops coming.
- */
-function drainBody(req: FastifyRequest, max: number): Promise<boolean> {
-  const raw = req.raw
-  if (raw.readableEnded) return Promise.resolve(true)
-  const declared = Number(req.headers['content-length'])
-  if (Number.isFinite(declared) && declared > max) return Promise.resolve(false)
-  // whatever still reads the form lets go of it: from here the bytes only go to waste
-  raw.unpipe()
-  return new Promise((resolve) => {
-    let read = 0
-    let idle = setTimeout(() => done(false), DRAIN_IDLE_MS)
-    const onData = (chunk: Buffer) => {
-      read += chunk.length
-      if (read > max) return done(false)
-      clearTimeout(idle)
-      idle = setTimeout(() => done(false), DRAIN_IDLE_MS)
-    }
-    const onEnd = () => done(true)
-    const onError = () => done(false)
-    function done(all: boolean) {
-      clearTimeout(idle)
-      raw.off('data', onData).off('end', onEnd).off('error', onError)
-      if (!all) raw.pause()
-      resolve(all)
-    }
-    raw.on('data', onData).once('end', onEnd).once('error', onError)
-    raw.resume()
-  })
-}
-
 /**
  * A refused upload is answered once the rest of its body has been read (and thrown away), so the phone shows the
  * reason; one far larger than the endpoint takes, or one that stops coming, is answered at once instead of reading
