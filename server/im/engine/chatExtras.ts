@@ -44,7 +44,13 @@ export function createChatExtras({ store, directory, work, people, membership }:
     work.logJson(NO_USER, name, json, { ...group, delivery: { groupId, readers, settle() {}, readerJson: () => json } })
     work.logJson(actorId, name, json, { ...group, delivery: { groupId, readers: [actorId], settle() {}, readerJson: () => json } })
   }
+  // a page's ids come as one JSON list: one query for the page's reactions, not one per message
+  const idList =
+    db.dialect === 'postgres' ? 'SELECT value::bigint FROM json_array_elements_text(CAST(? AS json))' : 'SELECT value FROM json_each(?)'
   const q = {
+    pageReactions: db.prepare<unknown[], { message_id: number; user_id: number; emoji: string; name: string }>(
+      `SELECT message_id, user_id, emoji, name FROM im_reactions WHERE message_id IN (${idList}) ORDER BY message_id, ts, user_id, emoji`,
+    ),
     anonymiseReactions: db.prepare('UPDATE im_reactions SET name = ? WHERE user_id = ?'),
     forgetMentions: db.prepare('DELETE FROM im_mentions WHERE user_id = ?'),
     reactions: db.prepare<unknown[], { user_id: number; emoji: string; name: string }>(
@@ -141,14 +147,20 @@ export function createChatExtras({ store, directory, work, people, membership }:
 
     /** a page as the viewer reads it: each message with its reactions, each quote saying whether its original is gone */
     decorate(messages: ChatMessage[], viewerId: number): ChatMessage[] {
-      let blocked: ReadonlySet<number> | undefined
+      const ids = messages.map((m) => Number(m.messageId))
+      const rows = ids.length ? q.pageReactions.all(JSON.stringify(ids)) : []
+      const blocked: ReadonlySet<number> = rows.length ? new Set(directory.blockedIds(viewerId)) : new Set()
+      const byMessage = new Map<string, MessageReaction[]>()
+      for (const r of rows) {
+        if (blocked.has(r.user_id)) continue
+        const key = String(r.message_id)
+        let list = byMessage.get(key)
+        if (!list) byMessage.set(key, (list = []))
+        list.push({ emoji: r.emoji, userId: String(r.user_id), name: r.name })
+      }
       for (const m of messages) {
-        const rows = q.reactions.all(Number(m.messageId))
-        if (rows.length) {
-          blocked ??= new Set(directory.blockedIds(viewerId))
-          const shown = rows.filter((r) => !blocked!.has(r.user_id))
-          if (shown.length) m.reactions = shown.map((r) => ({ emoji: r.emoji, userId: String(r.user_id), name: r.name }))
-        }
+        const reactions = byMessage.get(m.messageId)
+        if (reactions) m.reactions = reactions
         const quote = (m.payload as { quote?: MessageQuote } | undefined)?.quote
         if (m.type !== 'text' || !isObject(quote)) continue
         const original = store.q.message.get(Number(quote.messageId))
