@@ -20,9 +20,12 @@ beforeAll(async () => {
   // a conversation whose summary holds an emoji code, and a chat with a few bubbles of both sides
   const toMe = { id: String(me.user.id), type: 'private' as const }
   const toPeer = { id: String(peer.user.id), type: 'private' as const }
-  await peer.im.send(peer.im.createTextMessage({ to: toMe, text: '你好 [微笑]' }))
-  await me.im.send(me.im.createTextMessage({ to: toPeer, text: '收到，谢谢[OK]' }))
-  await peer.im.send(peer.im.createTextMessage({ to: toMe, text: '明天见 [微笑]' }))
+  const hello = await peer.im.send(peer.im.createTextMessage({ to: toMe, text: '你好 [微笑]' }))
+  // a reply with its quote, and reactions under it, on both sides
+  const thanks = await me.im.send(me.im.createTextMessage({ to: toPeer, text: '收到，谢谢[OK]', extras: { quote: { messageId: hello.messageId } } }))
+  await peer.im.react(thanks, '👍', true)
+  const later = await peer.im.send(peer.im.createTextMessage({ to: toMe, text: '明天见 [微笑]', extras: { quote: { messageId: thanks.messageId } } }))
+  await me.im.react(later, '❤️', true)
   await me.im.disconnect()
 })
 
@@ -81,6 +84,20 @@ describe.each([
     await chat.locator('.bubble').first().waitFor()
     await shot(page, `chat-${mode}`)
     expect(await violations(page)).toEqual([])
+
+    // the popup with its reactions, the reply bar, the forward picker
+    await chat.locator('.bubble__content').first().click({ button: 'right' })
+    await chat.getByTestId('reaction-picker').waitFor()
+    expect(await violations(page)).toEqual([])
+    await chat.getByTestId('action-popup').getByRole('menuitem', { name: '回复' }).click()
+    await chat.getByTestId('reply-bar').waitFor()
+    expect(await violations(page)).toEqual([])
+    await chat.locator('.bubble__content').first().click({ button: 'right' })
+    await chat.getByTestId('action-popup').getByRole('menuitem', { name: '转发' }).click()
+    await page.getByTestId('forward-picker').getByRole('button', { name: peer.user.name }).waitFor()
+    await shot(page, `forward-${mode}`)
+    expect(await violations(page)).toEqual([])
+    await page.getByTestId('forward-picker').getByRole('button', { name: '取消' }).click()
 
     await page.goBack()
     await page.locator('.page[data-route="pages/conversations"]').waitFor()
