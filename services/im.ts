@@ -9,7 +9,7 @@ import type {
   ImUser,
   PushOptions,
 } from '../models/im'
-import type { TextExtras } from '../models/chatExtras'
+import type { MessageQuote, TextExtras } from '../models/chatExtras'
 
 export interface ImInitOptions {
   /** the IM service's WebSocket address, e.g. "wss://host/im" */
@@ -32,8 +32,11 @@ export interface CreateTextMessageOptions {
   to: ConversationTarget
   text: string
   pushOptions?: PushOptions
-  /** a quote of the message answered, the members named with "@": carried in the payload beside the text */
-  extras?: TextExtras
+  /**
+   * a quote of the message answered, the members named with "@": carried in the payload beside the text. The
+   * server writes the quote again from the original, so its id is all a sender must give.
+   */
+  extras?: Omit<TextExtras, 'quote'> & { quote?: Pick<MessageQuote, 'messageId'> & Partial<MessageQuote> }
 }
 
 export interface CreateCustomMessageOptions {
