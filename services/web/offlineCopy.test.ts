@@ -46,4 +46,18 @@ describe('the offline copy in IndexedDB', () => {
     expect(await copy.read('7', 'a')).toBe('old')
     expect(warnings).toHaveLength(1)
   })
+
+  it('a database that never answers is given up on: each read comes back empty in time, none held up behind another', async () => {
+    const warnings: unknown[][] = []
+    const copy = createIndexedDbCopy({ dbName: 'copy-test-hung', giveUpMs: 50, warn: (...v) => void warnings.push(v) })
+    const open = indexedDB.open
+    indexedDB.open = (() => ({}) as IDBOpenDBRequest) as typeof indexedDB.open
+    try {
+      const [a, b] = await Promise.all([copy.read('7', 'a'), copy.read('7', 'b')])
+      expect([a, b]).toEqual([undefined, undefined])
+    } finally {
+      indexedDB.open = open
+    }
+    expect(warnings).toHaveLength(2)
+  })
 })
