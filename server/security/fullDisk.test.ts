@@ -152,6 +152,14 @@ describe.skipIf(!!skip)('a full disk', () => {
     }
     const upload1 = await upload(s, '/Interface/upload', pdf(64 * 1024), 'small.pdf', me.token)
     expect(upload1.body).toEqual({ code: 507, message: '存储空间不足' })
+    // signing in and connecting again still work with not a byte left: once the checkpointer (every second) has
+    // copied the log into the database, new writes reuse the log file's own pages, which need no new disk
+    await wait(1500)
+    const signIn = await call<{ token: string; user: { id: number } }>(s, 'POST', '/Interface/login', { username: STAFF, password: 'test-pass-9' })
+    expect(signIn.body.code).toBe(200)
+    const device = await imSession(s, { token: signIn.body.data!.token, id: signIn.body.data!.user.id })
+    expect((await device.req('conversations', {})).ok).toBe(true)
+    device.close()
 
     rmSync(filler)
     expect((await call(s, 'POST', '/Interface/login', { username: STAFF, password: 'test-pass-9' })).body.code).toBe(200)
