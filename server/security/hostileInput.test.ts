@@ -91,6 +91,38 @@ describe('malformed multipart bodies', () => {
   })
 })
 
+describe('a refused upload within the limit', () => {
+  it('is read to its end before the answer, so a browser sees the answer rather than a reset', async () => {
+    const { port } = new URL(s.url)
+    const start = '--XX\r\nContent-Disposition: form-data; name="file"; filename="../a.pdf"\r\n\r\n%PDF-1.4\n'
+    const rest = 3 * 1024 * 1024
+    const sock = net.connect(Number(port), '127.0.0.1')
+    let got = ''
+    let lastWrite = 0
+    let answeredAt = 0
+    sock.on('data', (d) => {
+      got += d.toString('utf8')
+      if (!answeredAt && got.includes('\r\n\r\n')) answeredAt = performance.now()
+    })
+    const closed = new Promise<boolean>((resolve) => {
+      sock.on('end', () => resolve(true))
+      sock.on('error', () => resolve(false))
+    })
+    sock.write(multipartHead(Buffer.byteLength(start) + rest))
+    sock.write(start)
+    // the rest comes slowly, as from a phone: 64 KB every 5 ms
+    for (let sent = 0; sent < rest; sent += 64 * 1024) {
+      await new Promise((r) => setTimeout(r, 5))
+      sock.write(Buffer.alloc(Math.min(64 * 1024, rest - sent), 0x41))
+      lastWrite = performance.now()
+    }
+    expect(await closed).toBe(true)
+    expect(answeredAt).toBeGreaterThanOrEqual(lastWrite)
+    expect(got).toContain('文件名不正确')
+    expect(got.toLowerCase()).toContain('connection: close')
+  })
+})
+
 describe('payloads built to exhaust a parser', () => {
   const deepArray = '['.repeat(10_000) + ']'.repeat(10_000)
   const deepObject = '{"username":'.repeat(10_000) + '1' + '}'.repeat(10_000)
