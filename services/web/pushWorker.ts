@@ -86,8 +86,8 @@ export function createPushHandlers(scope: WorkerScope) {
       const open = await windows()
       const target = open.find((w) => w.focused) ?? open.find((w) => w.visibilityState === 'visible') ?? open[0]
       if (!target) return void (await scope.clients.openWindow(url))
-      await target.focus()
       target.postMessage({ type: OPEN_MESSAGE, url })
+      await target.focus().catch(() => undefined)
     },
 
     /** the browser dropped the subscription: a new one with the same server key, and the app tells the server */
