@@ -31,6 +31,7 @@ import { createPushService } from '../services/web/push'
 import { chatId, createChatMutes, unmutedTotal } from '../lib/chatMutes'
 import { createPushControl } from '../lib/pushControl'
 import { PUSH_HIDDEN_BODY, shouldNotify } from '../models/pushText'
+import { mentionsUser } from '../models/chatExtras'
 import { createToast } from '../utils/toast'
 import { createApiEndpoints, RequestClient } from '../utils/wxutil'
 import type { CurrentUser } from '../models/backend'
@@ -104,7 +105,11 @@ export function createWebContext(config: AppConfig): AppContext {
     wrap: <T extends object>(record: T) => reactive(record) as T,
     notify: (title, body) => (push.detailsOn() ? notifier.notify(title, body) : notifier.notify('Velmaro', PUSH_HIDDEN_BODY)),
     mayNotify: (m) =>
-      push.notificationsOn() && shouldNotify({ muted: mutes.isMuted(m.scene === 'group' ? chatId('group', m.groupId ?? '') : chatId('private', m.senderId)) }),
+      push.notificationsOn() &&
+      shouldNotify({
+        muted: mutes.isMuted(m.scene === 'group' ? chatId('group', m.groupId ?? '') : chatId('private', m.senderId)),
+        mentioned: mentionsUser(m, slots.currentUser ? idText(slots.currentUser.id) : undefined),
+      }),
     setBadge: notifier.setBadge,
   })
   // a session ended elsewhere (a password change, a sign-out on the server) shows at once: one signed-in request

@@ -44,6 +44,8 @@ describe('chat mutes', () => {
     const mutes = { isMuted: (id: string) => id === 'group:5' }
     expect(unmutedTotal({ conversations: [{ id: 'group:5', unread: 4 }, { id: 'private:1', unread: 2 }], unreadTotal: 6 }, mutes)).toBe(2)
     expect(unmutedTotal({ unreadTotal: 3 }, mutes)).toBe(3)
+    // a muted group that calls the user by name counts again
+    expect(unmutedTotal({ conversations: [{ id: 'group:5', unread: 4, mentioned: true }], unreadTotal: 4 }, mutes)).toBe(4)
     expect(unmutedTotal(undefined, mutes)).toBe(0)
   })
 

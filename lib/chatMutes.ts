@@ -63,13 +63,16 @@ export function createChatMutes(deps: { request: Pick<RequestClient, 'get' | 'po
   }
 }
 
-/** The unread total that badges show: a muted chat's messages are left out. */
+/**
+ * The unread total that badges and the chime follow: a muted chat's messages are left out, unless one of them
+ * calls the user by name, which gets through a mute.
+ */
 export function unmutedTotal(
-  update: { conversations?: readonly Pick<Conversation, 'id' | 'unread'>[]; unreadTotal?: number } | null | undefined,
+  update: { conversations?: readonly (Pick<Conversation, 'id' | 'unread'> & { mentioned?: boolean })[]; unreadTotal?: number } | null | undefined,
   mutes: Pick<ChatMutes, 'isMuted'>,
 ): number {
   let muted = 0
-  for (const c of update?.conversations ?? []) if (mutes.isMuted(c.id)) muted += Number(c.unread) || 0
+  for (const c of update?.conversations ?? []) if (mutes.isMuted(c.id) && c.mentioned !== true) muted += Number(c.unread) || 0
   return Math.max(0, (Number(update?.unreadTotal) || 0) - muted)
 }
 

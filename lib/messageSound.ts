@@ -20,7 +20,7 @@ export interface ConversationEvents {
 
 export interface UnreadEvent {
   unreadTotal?: number
-  conversations?: readonly { id: string; unread: number }[]
+  conversations?: readonly { id: string; unread: number; mentioned?: boolean }[]
 }
 
 export interface MessageSound {
