@@ -116,7 +116,7 @@ describe.skipIf(!hasNginx)('behind the sample nginx', () => {
 
   beforeAll(async () => {
     // no TRUST_PROXY: the default believes a proxy on this machine
-    node = await startServer({ LOG_LEVEL: 'warn' }, { now: () => clock, logStream: { write: (line) => void logs.push(line) } })
+    node = await startServer({ LOG_LEVEL: 'info' }, { now: () => clock, logStream: { write: (line) => void logs.push(line) } })
     proxy = await startNginx(Number(new URL(node.url).port))
   })
   afterAll(async () => {
@@ -126,7 +126,7 @@ describe.skipIf(!hasNginx)('behind the sample nginx', () => {
 
   it('one guesser is held back without holding back anyone else', async () => {
     expect(await guessThenMember(proxy)).toEqual({ lastGuess: LOCKED, member: 'ok' })
-    expect(logs.join('')).not.toContain('X-Forwarded-For')
+    expect(logs.filter((l) => l.includes('X-Forwarded-For')).map((l) => JSON.parse(l).msg)).toEqual(['X-Forwarded-For is believed from loopback (TRUST_PROXY)'])
   })
 
   it('with the proxy not believed, says so once in the log, and the guesser holds back everyone', async () => {
@@ -135,7 +135,7 @@ describe.skipIf(!hasNginx)('behind the sample nginx', () => {
     const strictProxy = await startNginx(Number(new URL(strict.url).port))
     try {
       expect(await guessThenMember(strictProxy)).toEqual({ lastGuess: LOCKED, member: LOCKED })
-      const told = lines.filter((l) => l.includes('X-Forwarded-For'))
+      const told = lines.filter((l) => l.includes('does not name it'))
       expect(told).toHaveLength(1)
       expect(JSON.parse(told[0]).msg).toMatch(/^requests from 127\.0\.0\.1 carry X-Forwarded-For, but TRUST_PROXY \(none\) does not name it/)
     } finally {
