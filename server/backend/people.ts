@@ -3,7 +3,7 @@ import type { Backend } from './context'
 import { id, text } from './fields'
 import { BAD_INPUT, NOT_FOUND, refuse } from './reply'
 import { publicRoute, route } from './route'
-import { customerEntry, deletedUserView, sightOf, userRecordView } from './views'
+import { customerEntry, deletedUserView, sees, sightOf, userRecordView } from './views'
 
 const NO_SUCH_USER = '用户不存在'
 
@@ -17,7 +17,7 @@ export function peopleRoutes(app: FastifyInstance, b: Backend): void {
       const target = b.users.byId(fields.id)
       if (!target) return b.users.wasDeleted(fields.id) ? deletedUserView(fields.id) : refuse(NOT_FOUND, NO_SUCH_USER)
       // someone the viewer may not see answers as nobody, so ids cannot be walked to find out who exists
-      if (!sightOf(b, user)(target)) refuse(NOT_FOUND, NO_SUCH_USER)
+      if (!sees(b, user, target)) refuse(NOT_FOUND, NO_SUCH_USER)
       return userRecordView(b, target, user)
     },
   })

@@ -50,6 +50,12 @@ export function sightOf(b: Backend, viewer: UserRow): (u: UserRow) => boolean {
   }
 }
 
+/** The same for one user, without gathering everyone the viewer knows (a chat screen asks often). */
+export function sees(b: Backend, viewer: UserRow, u: UserRow): boolean {
+  if (viewer.type === 0 || u.type === 0 || u.id === viewer.id) return true
+  return b.groups.shareLiveGroup(viewer.id, u.id) || b.im.hasConversation(viewer.id, u.id)
+}
+
 /**
  * Another user's record as `viewer` sees it. Their block list shows only whether it holds the viewer: that is all the
  * app reads from it, and the rest of it is nobody else's business.

@@ -75,6 +75,8 @@ export interface ImBridge {
   isOnline(userId: number): boolean
   /** everyone the user has a private conversation with (hidden ones too) */
   conversationPeers(userId: number): number[]
+  /** whether the user has a private conversation with the peer (hidden or not) */
+  hasConversation(userId: number, peerId: number): boolean
   /** membership of the group changed: sockets of users no longer in it stop getting its messages at once */
   membershipChanged(groupId: number): void
   /** the account was deleted: close its sockets */
@@ -97,6 +99,7 @@ export const NO_IM: ImBridge = {
   searchMessages: () => ({ messages: [], more: false }),
   isOnline: () => false,
   conversationPeers: () => [],
+  hasConversation: () => false,
   membershipChanged() {},
   userGone() {},
   accountDeleted() {},

@@ -19,7 +19,7 @@ import { createGateway, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './gatew
 import type { PushHooks } from '../push/index'
 import type { Db } from '../store/db'
 import { createSearch } from './search'
-import { createImStore } from './store'
+import { conversationKey, createImStore } from './store'
 import type { StorageGuard } from '../storageGuard'
 
 export interface ImLog {
@@ -215,6 +215,7 @@ export function createImModule(deps: ImModuleDeps): ImModule {
     ),
     isOnline: (userId) => gateway.isOnline(userId),
     conversationPeers: guard('conversationPeers', [] as number[], (userId) => store.q.talkedWith.all(userId).map((r) => r.id)),
+    hasConversation: guard('hasConversation', false, (userId, peerId) => store.q.conversation.get(userId, conversationKey('private', peerId)) !== undefined),
     membershipChanged: guard('membershipChanged', undefined, (groupId) => {
       core.membershipChanged(groupId)
       gateway.callsGroupChanged(groupId)
