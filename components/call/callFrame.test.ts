@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { EndReason } from '../../models/call'
 import { callMember } from '../../test/fakes/call'
-import { controlsOf, endText, formatDuration, type CallScreen } from './callFrame'
+import { controlsOf, endText, formatDuration, gridShape, type CallScreen } from './callFrame'
 
 describe('the duration label', () => {
   it.each([
@@ -65,5 +65,20 @@ describe('the control bar', () => {
       '麦克风已开',
       '扬声器已开',
     ])
+  })
+})
+
+describe('gridShape', () => {
+  it.each([
+    [1, 1, 1],
+    [2, 1, 2],
+    [3, 2, 2],
+    [4, 2, 2],
+    [5, 2, 3],
+    [6, 2, 3],
+    [7, 3, 3],
+    [9, 3, 3],
+  ])('%i tiles: %i columns, %i rows', (count, columns, rows) => {
+    expect(gridShape(count)).toEqual({ columns, rows })
   })
 })

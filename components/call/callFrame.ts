@@ -11,6 +11,16 @@ import type { BackPressSource } from '../../services/navigation'
 export const DURATION_TICK_MS = 1000
 export const DEFAULT_AVATAR = '/static/images/icon_head.png'
 
+/**
+ * Columns and rows of a group call's grid for `count` tiles (2 to 9): on an upright phone one column holds one or
+ * two, two columns up to six, three columns the rest, so the tiles fill the screen instead of a corner of it.
+ */
+export function gridShape(count: number): { columns: number; rows: number } {
+  const n = Math.max(1, Math.floor(count) || 1)
+  const columns = n <= 2 ? 1 : n <= 6 ? 2 : 3
+  return { columns, rows: Math.ceil(n / columns) }
+}
+
 /** mm:ss from whole seconds; minutes grow past two digits, there are no hours */
 export function formatDuration(seconds: number): string {
   const d = Math.max(0, Math.floor(Number(seconds) || 0))

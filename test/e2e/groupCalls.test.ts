@@ -90,6 +90,17 @@ describe('group calls', () => {
     for (const [p, order] of expected) {
       for (const id of order) await expect.poll(() => tilePlays(p, id), { timeout: 15000 }).toBe(true)
     }
+    // three tiles fill the screen between the duration and the controls, two columns wide, instead of a corner
+    const fill = await screen(a.page, 'pages/rtc/group/call').evaluate((el) => {
+      const tiles = [...el.querySelectorAll('[data-tile]')].map((t) => t.getBoundingClientRect())
+      const grid = el.querySelector('[data-testid=call-grid]')!.getBoundingClientRect()
+      const covered = tiles.reduce((sum, r) => sum + r.width * r.height, 0)
+      return { covered: covered / (grid.width * grid.height), gridShare: grid.height / el.getBoundingClientRect().height, columns: new Set(tiles.map((r) => Math.round(r.left))).size }
+    })
+    expect(fill.columns).toBe(2)
+    expect(fill.covered).toBeGreaterThan(0.7)
+    expect(fill.gridShare).toBeGreaterThan(0.5)
+    if (process.env.VELMARO_SHOTS_DIR) await a.page.screenshot({ path: `${process.env.VELMARO_SHOTS_DIR}/group-call.png` })
     // the ring and dial screens were replaced
     for (const [p] of expected) {
       expect(await p.locator('section.page').evaluateAll((s) => s.map((e) => (e as HTMLElement).dataset.route))).toEqual([

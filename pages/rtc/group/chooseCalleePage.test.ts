@@ -56,7 +56,11 @@ describe('the callee picker', () => {
     page.toggle(three)
     expect(page.state.selection.map((u) => u.id)).toEqual(['1', '4'])
     expect([page.isSelected(one), page.isSelected(three)]).toEqual([true, false])
-    expect(page.strip.value).toEqual([FAKE_BASE_URL + '/uploads/amy.png', one.avatar, four.avatar])
+    expect(page.strip.value).toEqual([
+      { id: 'me', avatar: FAKE_BASE_URL + '/uploads/amy.png', name: '我' },
+      { id: one.id, avatar: one.avatar, name: one.name },
+      { id: four.id, avatar: four.avatar, name: four.name },
+    ])
   })
 
   it.each([

@@ -75,8 +75,11 @@ export function createChooseCalleePage(ctx: AppContext) {
     state,
     isSelected,
     isDarkMode: ctx.darkMode.isDarkMode,
-    /** the own avatar first, then the chosen ones in selection order */
-    strip: computed(() => [backendUrl(ctx.config.baseURL, me()?.avatar), ...state.selection.map((u) => u.avatar)]),
+    /** who will be in the call: the user first ("我"), then the chosen ones in selection order */
+    strip: computed(() => [
+      { id: 'me', avatar: backendUrl(ctx.config.baseURL, me()?.avatar), name: '我' },
+      ...state.selection.map((u) => ({ id: u.id, avatar: u.avatar, name: u.name })),
+    ]),
 
     onLoad(query: Query) {
       state.mediaType = Number(query.mediaType)
