@@ -125,4 +125,36 @@ describe('the short form of a message event', () => {
     expect(own.message).toMatchObject({ cid: expect.any(String), read: false })
     expect(own.message.pushOptions).toBeUndefined()
   })
+
+  it('is how a device that says frames: 3 gets its catch-up too, meaning what the full form says', async () => {
+    const away = await as(2, 3)
+    const seq = away.hello.seq
+    away.ws.terminate()
+    const [a, other] = [await as(1, 3), await as(2, 3)]
+    await send(a, P(2), 'private one')
+    await send(a, G(10), 'group one')
+    await send(other, P(1), 'from my other phone')
+    await send(a, G(10), 'group two')
+    await caughtUp(a, other)
+
+    const [short, full] = [await as(2, 3, { seq }), await as(2, 2, { seq })]
+    await caughtUp(short, full)
+    const events = (c: RawClient) => c.events.filter((e) => e.name === 'message')
+    const [s3, s2] = [events(short), events(full)]
+    expect(s3.map((e) => e.seq)).toEqual(s2.map((e) => e.seq))
+    expect(s3).toHaveLength(4)
+    const known = new Map<string, Conversation>()
+    s3.forEach((e, i) => {
+      const evt = e.data as CompactMessageEvt
+      const long = s2[i]!.data as MessageEvt
+      expect(evt.m).toBeDefined()
+      const got = read(evt, '2', known.get(long.message.scene === 'group' ? 'group:10' : 'private:1'))
+      expect(got.message).toEqual(withoutTargetData(long.message))
+      expect(got.dataKnown).toBe(true)
+      known.set(got.conversation.id, got.conversation)
+      if (long.conversation) expect(got.conversation).toEqual({ ...long.conversation, lastMessage: undefined })
+    })
+    const size = (list: typeof s3) => list.reduce((n, e) => n + JSON.stringify(e.data).length, 0)
+    expect(size(s3)).toBeLessThan(size(s2) * 0.6)
+  })
 })

@@ -141,3 +141,34 @@ export function messageOf(json: string): { type?: string; messageId?: string } {
 }
 export const kindOf = (r: EventRow) => messageOf(r.data).type ?? ''
 export const messageIdOf = (json: string) => Number(messageOf(json).messageId)
+
+/** A message as devices get it in full, in the short form: what `expandMessage` makes of it is the same message. */
+export function compactOf(m: ChatMessage): CompactMessage {
+  const c: CompactMessage = { i: m.messageId, k: m.type, p: m.payload, f: m.senderId, fd: m.senderData, ts: m.timestamp }
+  if (m.scene === 'group') c.g = m.groupId ?? m.to.id
+  else {
+    c.r = m.receiverId ?? m.to.id
+    if (m.read) c.rd = 1
+  }
+  if (m.cid !== undefined) c.cid = m.cid
+  if (m.recalled) {
+    c.rc = 1
+    if (m.recaller) c.rb = m.recaller
+  }
+  if (!m.pushOptions) c.np = 1
+  else if (JSON.stringify(m.pushOptions) !== JSON.stringify(impliedPush(c))) c.po = m.pushOptions
+  return c
+}
+
+/**
+ * A stored message event in the short form, for a catch-up: `conversation` is the reader's as it stands, `withData`
+ * whether its data goes along (the device may not hold it).
+ */
+export function shortFromStored(json: string, conversation: Pick<Conversation, 'unread' | 'top' | 'data'>, withData: boolean): string {
+  const d = JSON.parse(json) as { message: ChatMessage; origin?: string }
+  let out = `{"m":${JSON.stringify(compactOf(d.message))},"u":${conversation.unread}`
+  if (conversation.top) out += ',"top":1'
+  if (withData) out += ',"cd":' + JSON.stringify(conversation.data ?? {})
+  if (d.origin) out += ',"o":' + JSON.stringify(d.origin)
+  return out + '}'
+}

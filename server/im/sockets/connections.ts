@@ -8,7 +8,7 @@ import type { ImCore } from '../core'
 import { ImError } from '../engine/args'
 import type { LoggedEvent } from '../engine/wire'
 import { CLOSE, type Conn, type Log, type Peers, type Req, type SocketLimits } from './conn'
-import { eventText } from './fanout'
+import { storedEventText } from './fanout'
 import { isNoSpace } from '../../storageGuard'
 
 function roomPermitting(write: () => void) {
@@ -187,7 +187,7 @@ export function createConnections(d: ConnectionDeps) {
     try {
       const { backlog, reply: r } = helloOf(c, args)
       answers.reply(c, id, r)
-      for (const e of backlog ?? []) sendText(c, eventText(e, c.compact === true))
+      for (const e of backlog ?? []) sendText(c, storedEventText(e, c))
       d.connected(c)
     } catch (e) {
       if (!(e instanceof ImError)) log.error('im: hello failed', e)

@@ -22,6 +22,10 @@ interface Job {
 export const eventText = (e: LoggedEvent, compact: boolean) =>
   `{"t":"evt","seq":${e.seq},"name":${JSON.stringify(e.name)},"data":${compact ? e.json : legacyEventJson(e)}}`
 
+/** an event read back from the log, in the form the connection asked for in hello */
+export const storedEventText = (e: LoggedEvent, c: Pick<Conn, 'compact' | 'short'>) =>
+  c.short && e.shortJson ? eventText({ ...e, json: e.shortJson() }, true) : eventText(e, c.compact === true)
+
 interface FanoutDeps {
   limits: SocketLimits
   log: Log
@@ -268,7 +272,7 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
       for (const e of backlog) {
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
-        sendText(c, eventText(e, c.compact === true))
+        sendText(c, storedEventText(e, c))
       }
     },
 
