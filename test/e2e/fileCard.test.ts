@@ -111,6 +111,16 @@ describe('a file card', () => {
     await context.close()
   })
 
+  it('shows the extension of the file stored, whatever the card names, and no name turned around', async () => {
+    const { page, context } = await signInPhone(browser, server.baseURL, CUSTOMER)
+    await sendCard(polyglot(), 'invoice.exe')
+    await sendCard(polyglot(), '\u202eexe.fdp')
+    await openStaffChat(page)
+    const names = chat(page).locator('.bubble[data-kind=fileself] .bubble__file-name')
+    await expect.poll(() => names.allTextContents()).toEqual(expect.arrayContaining(['invoice.pdf', 'exe.pdf']))
+    await context.close()
+  })
+
   it('on a stored document hands it to the downloads: no frame of the app ever shows its bytes', async () => {
     const { page, context, errors } = await signInPhone(browser, server.baseURL, CUSTOMER)
     const address = await sendCard(polyglot(), '合同.pdf')
