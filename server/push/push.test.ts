@@ -103,6 +103,20 @@ describe('Web Push to a device that is away', () => {
     sender.close()
   })
 
+  it('a subscription ends with its session: the other devices’ at a password change, all at the account’s deletion', async () => {
+    const r = await call(s, 'POST', '/Interface/register', { name: '推送测试', phone: '13900000009', password: 'abc12345', sex: '', age: 20, address: '' })
+    expect(r.body.code).toBe(200)
+    const [phone, tablet] = [await login(s, '13900000009', 'abc12345'), await login(s, '13900000009', 'abc12345')]
+    const [onPhone, onTablet] = [await subscribe(phone), await subscribe(tablet)]
+    const left = () => query<{ endpoint: string }>(s, 'SELECT endpoint FROM push_subscriptions WHERE user_id = ?', phone.id).map((x) => x.endpoint)
+    expect(left().sort()).toEqual([onPhone.endpoint, onTablet.endpoint].sort())
+
+    expect((await call(s, 'POST', '/Interface/updatePas', { oldPassword: 'abc12345', password: 'xyz98765' }, tablet.token)).body.code).toBe(200)
+    expect(left()).toEqual([onTablet.endpoint])
+    expect((await call(s, 'POST', '/Interface/deleteUser', { password: 'xyz98765' }, tablet.token)).body.code).toBe(200)
+    expect(left()).toEqual([])
+  })
+
   it('forgets a subscription the push service says is gone, and retries one that is busy', async () => {
     const liu = await login(s, CUSTOMERS[2])
     const gone = await subscribe(liu)
