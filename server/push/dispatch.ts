@@ -10,6 +10,8 @@ const DAY_SECONDS = 24 * 3600
 /** a large group's readers are taken a few at a time, for a short while per turn of the event loop: sends go between */
 const READERS_AT_ONCE = 100
 const TURN_MS = 2
+/** committed messages looked at in one step */
+const ARRIVED_AT_ONCE = 500
 const APP_NAME = 'Velmaro'
 /** kinds that tell of a change rather than say something: nobody's phone wakes for them */
 const QUIET_KINDS = new Set(['groupMessage', 'rejectSelf'])
@@ -43,6 +45,8 @@ const chatUrl = (scene: 'private' | 'group', id: number | string) => `/pages/${s
 /** Turns what was committed (messages, call lines) and call invitations into pushes for devices that are away. */
 export function createDispatch(deps: DispatchDeps) {
   const work: Work[] = []
+  /** message events as committed, not yet looked at */
+  const arrived: LoggedEvent[] = []
   let scheduled = false
 
   function schedule() {
@@ -51,9 +55,29 @@ export function createDispatch(deps: DispatchDeps) {
     setImmediate(turn)
   }
 
+  /**
+   * Committed messages become work here, after the commit's answers left. Most private messages go to someone
+   * with no subscription at all: one look at the store for a whole batch of them spares reading each.
+   */
+  function takeArrived() {
+    const batch = arrived.splice(0, ARRIVED_AT_ONCE)
+    const privateReaders = [...new Set(batch.filter((e) => !e.group).map((e) => e.userId))]
+    const reachable = new Set(privateReaders.length ? deps.store.ofUsers(privateReaders).map((s) => s.userId) : [])
+    for (const e of batch) {
+      if (!e.group && !reachable.has(e.userId)) continue
+      try {
+        const w = messageWork(e)
+        if (w) work.push(w)
+      } catch (err) {
+        deps.log.error('push: unreadable event', err)
+      }
+    }
+  }
+
   function turn() {
     scheduled = false
     const until = performance.now() + TURN_MS
+    while (arrived.length && performance.now() < until) takeArrived()
     while (work.length && performance.now() < until) {
       const w = work[0]!
       try {
@@ -65,7 +89,7 @@ export function createDispatch(deps: DispatchDeps) {
         work.shift()
       }
     }
-    if (work.length) schedule()
+    if (work.length || arrived.length) schedule()
   }
 
   /** the next readers' devices that are away, leaving out those who muted the chat */
@@ -151,16 +175,10 @@ export function createDispatch(deps: DispatchDeps) {
     committed(events: readonly LoggedEvent[]) {
       let added = false
       for (const e of events) {
-        if (e.name !== 'message') continue
-        try {
-          const w = messageWork(e)
-          if (w) {
-            work.push(w)
-            added = true
-          }
-        } catch (err) {
-          deps.log.error('push: unreadable event', err)
-        }
+        // a group's message once (its readers ride along), a private one in each reader's own copy
+        if (e.name !== 'message' || (e.group ? e.userId !== NO_USER : e.userId === NO_USER)) continue
+        arrived.push(e)
+        added = true
       }
       if (added) schedule()
     },
@@ -191,7 +209,7 @@ export function createDispatch(deps: DispatchDeps) {
 
     /** nothing is waiting to be turned into pushes */
     get pending() {
-      return work.length
+      return work.length + arrived.length
     },
   }
 }
