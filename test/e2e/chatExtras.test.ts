@@ -11,7 +11,18 @@ const { staff: STAFF, zhang: ZHANG, wang: WANG, liu: LIU } = DEMO
 const TZ = 'Asia/Shanghai'
 const DAY_MS = 86_400_000
 
-const { server, signIn, device, idOf, demoGroupId } = await browserSuite()
+const { server, signIn, device, idOf, demoGroupId, backend } = await browserSuite()
+
+/** counts the sounds the page plays */
+const PLAYS = () => {
+  const w = window as unknown as { __plays: number }
+  w.__plays = 0
+  HTMLMediaElement.prototype.play = function () {
+    w.__plays++
+    return Promise.resolve()
+  }
+}
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: number }).__plays)
 
 const privateChat = (page: Page) => screen(page, 'pages/privateChat')
 const groupChat = (page: Page) => screen(page, 'pages/groupChat')
@@ -203,6 +214,30 @@ describe('what people expect of a chat', () => {
       expect(p.errors).toEqual([])
       await p.context.close()
     }
+  })
+
+  it('in a muted group a plain message stays quiet, a mention of the user rings and is marked', async () => {
+    const groupId = await demoGroupId(LIU.phone)
+    await backend(LIU.phone, 'POST', '/Interface/chatMute', { type: 'group', id: groupId, mute: '1' })
+    const staff = await device(STAFF.phone)
+    const to = { id: groupId, type: 'group' as const }
+    const l = await signIn(LIU.phone, { initScript: PLAYS })
+    const mark = convRow(l.page, DEMO.group).getByTestId('mentioned')
+    await convRow(l.page, DEMO.group).waitFor()
+    // the phone knows of the mute before anything arrives
+    await l.page.waitForFunction((id) => (localStorage.getItem('velmaro:chatMutes') ?? '').includes('group:' + id), groupId)
+    const before = await plays(l.page)
+    await staff.im.send(staff.im.createTextMessage({ to, text: '大家好' }))
+    await expect.poll(() => convRow(l.page, DEMO.group).locator('.conv__summary').textContent()).toContain('大家好')
+    expect(await plays(l.page)).toBe(before)
+    expect(await mark.count()).toBe(0)
+
+    await staff.im.send(staff.im.createTextMessage({ to, text: '@刘洋 请回复', extras: { mentions: [await idOf(LIU.phone)] } }))
+    await expect.poll(() => mark.textContent()).toBe('[有人@我]')
+    await expect.poll(() => plays(l.page)).toBe(before + 1)
+    await backend(LIU.phone, 'POST', '/Interface/chatMute', { type: 'group', id: groupId, mute: '0' })
+    expect(l.errors).toEqual([])
+    await l.context.close()
   })
 
   it('a reaction added and taken back shows on both phones, lists who, and stays after a reload', async () => {
