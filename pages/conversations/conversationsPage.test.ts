@@ -150,6 +150,18 @@ describe('first show', () => {
     expect(page.rows.value).toHaveLength(1)
   })
 
+  it('marks the row of a staff member from the contact list, and no other', async () => {
+    const { page } = await opened({
+      conversations: [bob(), bob({ id: 'private:13', userId: '13', data: { name: '客服小薇' } }), parents()],
+      http: backend({ '/Interface/userList': () => ok({ customerList: [{ id: 13, name: '客服小薇', type: 0 }, { id: 12, name: 'Bob', type: 1 }], groups: [] }) }),
+    })
+    expect(page.rows.value.map((r) => [r.name, r.staff])).toEqual([
+      ['Bob', false],
+      ['客服小薇', true],
+      ['家长群', false],
+    ])
+  })
+
   it('a failed connection and a failed query show nothing; the list keeps what it showed', async () => {
     const { f, page } = await opened({ conversations: [bob()] })
     f.im.im.latestConversations = () => Promise.reject({ code: 'offline', message: 'no socket' })
