@@ -174,14 +174,16 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       },
     },
     async handle({ fields, user, req }) {
-      // a token alone (a phone left unlocked, a stolen session) must not be able to shut the owner out
-      // and it is a password guess like a sign-in, counted against the account the same way
-      const accountKey = `id:${user.id}`
-      if (b.throttles.account.blocked(accountKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
+      // A token alone (a phone left unlocked, a stolen session) must not be able to shut the owner out. A wrong
+      // current password is a guess, throttled like a sign-in, but apart from them: guessers at the sign-in screen
+      // must not keep the owner from changing it.
+      const guessKey = `change:${user.id}`
+      if (b.throttles.account.blocked(guessKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
       if (!(await verifyPassword(fields.oldPassword, user.password_hash))) {
-        b.throttles.account.fail(accountKey)
+        b.throttles.account.fail(guessKey)
         refuse(FORBIDDEN, '原密码错误')
       }
+      b.throttles.account.succeed(guessKey)
       // the session may have ended while the password was checked
       if (b.sessions.peek(tokenOf(req)) !== user.id) refuse(FORBIDDEN, '账户状态已变化，请重新登录')
       const hash = await hashPassword(fields.password)

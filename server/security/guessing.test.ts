@@ -161,6 +161,32 @@ describe("the owner's own device", () => {
   })
 })
 
+describe('the current password asked for by a password change', () => {
+  const change = async (token: string, oldPassword: string) => {
+    const r = await call(s, 'POST', '/Interface/updatePas', { oldPassword, password: 'newpass9' }, token)
+    return r.body.code === 200 ? 'ok' : r.body.message
+  }
+
+  it("is throttled like a sign-in, apart from the sign-in's own count", async () => {
+    const phone = '13766660001'
+    await call(s, 'POST', '/Interface/register', { name: '改密者', phone, password: PASSWORD, sex: '1', age: 30, address: '' })
+    const r = await call<{ token: string }>(s, 'POST', '/Interface/login', { username: phone, password: PASSWORD })
+    const token = r.body.data!.token
+    // guessers at the sign-in screen lock the account; the owner, signed in, may still change the password
+    for (let i = 0; i < 20; i++) {
+      await signIn(phone)
+      clock += 61 * SECOND
+    }
+    expect(await signIn(phone, PASSWORD)).toBe(LOCKED)
+    // a thief holding the session guesses the current password: five tries, then the waits
+    const guesses = []
+    for (let i = 0; i < 6; i++) guesses.push(await change(token, 'guess-' + i))
+    expect(guesses).toEqual([...Array(5).fill('原密码错误'), LOCKED])
+    clock += SECOND
+    expect(await change(token, PASSWORD)).toBe('ok')
+  })
+})
+
 describe('looking people up through registration', () => {
   const form = (phone: string, name: string) => ({ name, phone, password: 'abc123', sex: '1', age: 100, address: '地址' })
 
