@@ -91,6 +91,22 @@ describe('the largest font reaches every screen', () => {
   })
 })
 
+describe('the member wall', () => {
+  it('shows whole names at the largest font', async () => {
+    const { page, context } = await signIn(DEMO.zhang.phone, { initScript: fontLevel('xlarge') })
+    // a common narrow phone: four tiles a row leave each name under 80 px
+    await page.setViewportSize({ width: 360, height: 780 })
+    await page.goto(`/pages/GroupInfo/GroupInfo?id=${groupId}`)
+    const wall = screen(page, 'pages/GroupInfo/GroupInfo')
+    await wall.locator('[data-member] .member__name', { hasText: DEMO.staff.name }).waitFor()
+    const cut = await wall.locator('[data-member] .member__name').evaluateAll((names) =>
+      names.filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1).map((n) => n.textContent),
+    )
+    expect(cut).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the title bar', () => {
   it('a long group name gives way to the button, and the member count stays whole', async () => {
     expect([...LONG_NAME].length).toBe(30)
