@@ -3,7 +3,7 @@
  * tree's (search on its index) and an older version's (the group search walking the group's rows), on copies of
  * one store: a group of 50,000 messages and 100,000 private messages of its 20 searching members.
  *
- *   npm run bench:search -- [--rev 9763dd8] [--seconds 10] [--cores 5-9]
+ *   npm run bench:search -- [--rev 9763dd8] [--seconds 10] [--cores 3-7]
  *
  * On each server one user pings over the IM socket every 10 ms throughout: first alone, then while the 20 members
  * search at once, ten times a second or as soon as the last of them is answered (a keyword the group does not hold,
@@ -25,7 +25,7 @@ const { values } = parseArgs({
   options: {
     rev: { type: 'string', default: '9763dd8' },
     seconds: { type: 'string', default: '10' },
-    cores: { type: 'string', default: '5-9' },
+    cores: { type: 'string', default: '3-7' },
   },
 })
 const SECONDS = Number(values.seconds)
