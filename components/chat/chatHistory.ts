@@ -82,17 +82,11 @@ export function createChatHistory(ctx: AppContext, deps: ChatHistoryDeps) {
     // sends the server refused earlier in this session stay in the chat, marked failed, until deleted or resent
     const refused = first && cursor === undefined ? ctx.im.refusedSends(target).filter((m) => !messages.includes(m)) : []
     const others = [...messages.filter((m) => !isKept(m) && !page.some((p) => sameRecord(m, p))), ...refused]
-    if (page.length === 0) {
-      if (others.length !== messages.length) messages.splice(0, messages.length, ...others)
-      state.allLoaded = true
-      deps.changed()
-      return
-    }
     const merged = [...page, ...others].sort(serverOrder)
     messages.splice(0, messages.length, ...merged)
     for (const m of merged) if (!stored(m)) placeWhenStored(m)
     if (page.length < HISTORY_PAGE_SIZE) state.allLoaded = true
-    if (newest) {
+    if (newest && page.length > 0) {
       deps.scrollToBottom()
       void deps.markConversationRead()
     }
