@@ -135,6 +135,13 @@ describe('mentions name members of the group', () => {
     expect((await conversation(a, 'group:9'))?.mentioned).toBeUndefined()
   })
 
+  it('marks the conversation of a member who had never connected when they were called', async () => {
+    const b = await as(2)
+    await sent(b, G(9), { text: '@用户3', mentions: ['3'] })
+    const c = await as(3)
+    expect(await conversation(c, 'group:9')).toMatchObject({ unread: 1, mentioned: true })
+  })
+
   it('a recalled mention no longer marks the conversation', async () => {
     const b = await as(2)
     const c = await as(3)
