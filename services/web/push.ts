@@ -69,20 +69,27 @@ interface NativePushLike {
 }
 
 /** The native shells' push service: FCM on Android, APNs on iOS; the device token goes to the server. */
-function createNativePush(load = async () => (await import('@capacitor/push-notifications')).PushNotifications as unknown as NativePushLike): PushService {
+export function createNativePush(load = async () => (await import('@capacitor/push-notifications')).PushNotifications as unknown as NativePushLike): PushService {
   let plugin: Promise<NativePushLike> | undefined
   const get = () => (plugin ??= load())
   const openers: ((url: string) => void)[] = []
-  let listening = false
-  const listen = async () => {
-    if (listening) return
-    listening = true
-    const p = await get()
-    await p.addListener('pushNotificationActionPerformed', (a) => {
-      const url = a.notification.data?.url
-      if (typeof url === 'string' && url.startsWith('/pages/')) for (const o of openers) o(url)
-    })
-  }
+  // registrations under way wait for the plugin's next token (or error); its listeners are added once
+  let waiting: { resolve(token: string): void; reject(e: Error): void }[] = []
+  let listening: Promise<void> | undefined
+  const listen = () =>
+    (listening ??= (async () => {
+      const p = await get()
+      await p.addListener('pushNotificationActionPerformed', (a) => {
+        const url = a.notification.data?.url
+        if (typeof url === 'string' && url.startsWith('/pages/')) for (const o of openers) o(url)
+      })
+      await p.addListener('registration', (t) => {
+        for (const w of waiting.splice(0)) w.resolve(t.value)
+      })
+      await p.addListener('registrationError', (e) => {
+        for (const w of waiting.splice(0)) w.reject(e instanceof Error ? e : new Error(String(e)))
+      })
+    })())
   return {
     async permissionDecided() {
       const state = (await (await get()).checkPermissions()).receive
@@ -96,9 +103,11 @@ function createNativePush(load = async () => (await import('@capacitor/push-noti
         if (state !== 'granted') return { outcome: state === 'denied' ? 'denied' : 'failed' }
         await listen()
         const token = await new Promise<string>((resolve, reject) => {
-          void p.addListener('registration', (t) => resolve(t.value))
-          void p.addListener('registrationError', (e) => reject(e instanceof Error ? e : new Error(String(e))))
-          p.register().catch(reject)
+          waiting.push({ resolve, reject })
+          p.register().catch((e: unknown) => {
+            waiting = waiting.filter((w) => w.resolve !== resolve)
+            reject(e instanceof Error ? e : new Error(String(e)))
+          })
         })
         const registration: PushRegistration = { platform: nativePlatform() === 'ios' ? 'apns' : 'fcm', token }
         return { outcome: 'subscribed' as PushOutcome, registration }
