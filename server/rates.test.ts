@@ -51,16 +51,17 @@ describe('turns', () => {
   })
 
   it('serve another key between two of one key that arrive one after another in one pass of the event loop', async () => {
-    // as requests read from sockets ready together: each arrives once the one before it has finished
+    // as requests read from sockets ready together: each arrives once the one before it has finished. Immediates
+    // queued together all run in one pass; timers do not when their creation straddles a millisecond
     const turns = createTurns(2)
     const order: string[] = []
     const done: Promise<void>[] = []
     await new Promise<void>((resolve) => {
-      for (let i = 0; i < 20; i++) setTimeout(() => void done.push(turns.run('hog', busy(order, 'hog' + i))), 0)
-      setTimeout(() => {
+      for (let i = 0; i < 20; i++) setImmediate(() => void done.push(turns.run('hog', busy(order, 'hog' + i))))
+      setImmediate(() => {
         done.push(turns.run('other', busy(order, 'other')))
         resolve()
-      }, 0)
+      })
     })
     await Promise.all(done)
     expect(order.indexOf('other')).toBeLessThanOrEqual(2)
