@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, CUSTOMERS, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
 import { rawClient, type RawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
+import { hashToken } from '../store/sessions'
 import type { Push } from './index'
 import { browserSubscription, makeCert, readVapid, startService, type FakeService, type Received } from './testing'
 
@@ -117,6 +118,19 @@ describe('Web Push to a device that is away', () => {
     expect(left()).toEqual([])
   })
 
+  it('a subscription ends when its session runs out', async () => {
+    const me = await login(s, CUSTOMERS[2])
+    const sub = await subscribe(me)
+    const db = openStoreOf(s)
+    try {
+      db.prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?').run(hashToken(me.token))
+    } finally {
+      db.close()
+    }
+    // expired sessions are looked for every second
+    await expect.poll(() => query(s, 'SELECT * FROM push_subscriptions WHERE endpoint = ?', sub.endpoint).length, { timeout: 5000 }).toBe(0)
+  })
+
   it('forgets a subscription the push service says is gone, and retries one that is busy', async () => {
     const liu = await login(s, CUSTOMERS[2])
     const gone = await subscribe(liu)
@@ -174,7 +188,7 @@ describe('Web Push to a device that is away', () => {
     sender.close()
   })
 
-  it('rings a device that is away for as long as the call rings, urgently', async () => {
+  it('rings a device that is away for as long as the call rings, urgently, and tells it of the call it missed', async () => {
     const wang = await login(s, CUSTOMERS[1])
     const phone = await subscribe(wang)
     const caller = await socketOf(staff)
@@ -183,6 +197,13 @@ describe('Web Push to a device that is away', () => {
     const [got] = await at(phone.path)
     expect(got!.headers).toMatchObject({ ttl: '20', urgency: 'high' })
     expect(phone.decrypt(got!.body)).toMatchObject({ title: '客服小薇', body: '邀请你进行视频通话', kind: 'call', url: `/pages/privateChat?to=${staff.id}` })
+
+    // the caller gives up before an answer: the missed call's line is pushed like a message
+    expect((await caller.req('signal', { to: [String(wang.id)], data: { k: 'quit', call: 'call-push-1', reason: 'CallerCancel' } })).ok).toBe(true)
+    await svc.next((q) => q.path === phone.path && q !== got)
+    const pushes = await at(phone.path)
+    expect(pushes[1]!.headers).toMatchObject({ ttl: '86400', urgency: 'normal' })
+    expect(phone.decrypt(pushes[1]!.body)).toMatchObject({ title: '客服小薇', body: '[视频通话]', kind: 'message', tag: `private:${staff.id}` })
     caller.close()
   })
 
