@@ -88,6 +88,27 @@ describe('mine tab', () => {
     await context.close()
   })
 
+  it('a sign-out made offline reaches the backend once the network is back: the old token stops working', async () => {
+    await register('断网退出', '13955550003')
+    const { page, context } = await signIn('13955550003')
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('velmaro:token')))!) as string
+    const profile = async () => (await fetch(server.baseURL + '/Interface/userList', { headers: { Authorization: token } })).status
+    expect(await profile()).toBe(200)
+    await switchTab(page, '我的', 'pages/mine')
+
+    await context.setOffline(true)
+    await mine(page).getByRole('button', { name: '安全退出' }).click()
+    await page.locator('.van-dialog', { hasText: '确定退出登录吗？' }).getByRole('button', { name: '确定' }).click()
+    await page.waitForURL('**/pages/loginNew/loginNew')
+    // the backend never heard of it: the session still stands
+    expect(await profile()).toBe(200)
+
+    await context.setOffline(false)
+    await expect.poll(profile, { timeout: 10_000 }).toBe(400)
+    expect(await page.evaluate(() => localStorage.getItem('velmaro:pendingSignOut'))).toBeNull()
+    await context.close()
+  })
+
   it('a deleted account is gone: back at the login screen, it can no longer sign in', async () => {
     await register('要走的人', '13955550002')
     const { page, context, errors } = await signIn('13955550002')
