@@ -4,6 +4,7 @@ import { rawClient, type RawClient } from '../im/testClient'
 import { DEV_IM_APP_KEY } from '../settings'
 import { hashToken } from '../store/sessions'
 import type { Push } from './index'
+import { PER_SESSION } from './store'
 import { browserSubscription, makeCert, readVapid, startService, type FakeService, type Received } from './testing'
 
 const tls = makeCert()
@@ -116,6 +117,17 @@ describe('Web Push to a device that is away', () => {
     expect(left()).toEqual([onTablet.endpoint])
     expect((await call(s, 'POST', '/Interface/deleteUser', { password: 'xyz98765' }, tablet.token)).body.code).toBe(200)
     expect(left()).toEqual([])
+  })
+
+  it('keeps the newest few subscriptions of one session, so one message cannot become many pushes', async () => {
+    const me = await login(s, CUSTOMERS[2])
+    const made = []
+    for (let i = 0; i < PER_SESSION + 2; i++) made.push(await subscribe(me))
+    const kept = query<{ endpoint: string }>(s, 'SELECT endpoint FROM push_subscriptions WHERE session_key = ?', hashToken(me.token)).map((r) => r.endpoint)
+    expect(kept).toHaveLength(PER_SESSION)
+    expect(kept).toContain(made.at(-1)!.endpoint)
+    expect(kept).not.toContain(made[0]!.endpoint)
+    await call(s, 'POST', '/Interface/logout', {}, me.token)
   })
 
   it('a subscription ends when its session runs out', async () => {

@@ -35,6 +35,9 @@ const fromRow = (r: Row): Subscription => ({
   details: r.details === 1,
 })
 
+/** subscriptions one session keeps at most */
+export const PER_SESSION = 4
+
 /** users asked about in one statement: a fixed width, so one prepared statement serves every list */
 const USERS_AT_ONCE = 100
 
@@ -45,10 +48,17 @@ export function createPushStore(db: Db) {
     `INSERT INTO push_subscriptions (platform, endpoint, p256dh, auth, session_key, user_id, details, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (platform, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-       session_key = excluded.session_key, user_id = excluded.user_id, details = excluded.details`,
+       session_key = excluded.session_key, user_id = excluded.user_id, details = excluded.details, created_at = excluded.created_at`,
   )
   const removeOne = db.prepare('DELETE FROM push_subscriptions WHERE platform = ? AND endpoint = ?')
   const removeOfSession = db.prepare('DELETE FROM push_subscriptions WHERE session_key = ?')
+  // a session is one device: past a few subscriptions the oldest go, so no one can make one message many pushes
+  const trimSession = db.prepare(
+    `DELETE FROM push_subscriptions WHERE session_key = @key AND NOT (platform = @platform AND endpoint = @endpoint)
+       AND (platform, endpoint) NOT IN (SELECT platform, endpoint FROM push_subscriptions
+         WHERE session_key = @key AND NOT (platform = @platform AND endpoint = @endpoint)
+         ORDER BY created_at DESC, endpoint DESC LIMIT ${PER_SESSION - 1})`,
+  )
   const marks = Array.from({ length: USERS_AT_ONCE }, () => '?').join(',')
   const ofUsers = db.prepare<unknown[], Row>(`SELECT * FROM push_subscriptions WHERE user_id IN (${marks})`)
   const ofSession = db.prepare<[string], Row>('SELECT * FROM push_subscriptions WHERE session_key = ?')
@@ -61,7 +71,10 @@ export function createPushStore(db: Db) {
 
   return {
     save(s: Subscription, now = Date.now()) {
-      upsert.run(s.platform, s.endpoint, s.p256dh, s.auth, s.sessionKey, s.userId, s.details ? 1 : 0, now)
+      db.transaction(() => {
+        upsert.run(s.platform, s.endpoint, s.p256dh, s.auth, s.sessionKey, s.userId, s.details ? 1 : 0, now)
+        trimSession.run({ key: s.sessionKey, platform: s.platform, endpoint: s.endpoint })
+      })()
     },
     remove: (platform: Platform, endpoint: string) => removeOne.run(platform, endpoint).changes > 0,
     removeOfSession: (sessionKey: string) => void removeOfSession.run(sessionKey),
