@@ -91,6 +91,22 @@ describe('the largest font reaches every screen', () => {
   })
 })
 
+describe("Vant's dialogs", () => {
+  it('grow with the font', async () => {
+    const size: Record<string, number> = {}
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context } = await signIn(DEMO.zhang.phone, { initScript: fontLevel(level) })
+      await page.getByText('我的', { exact: true }).last().click()
+      await screen(page, 'pages/mine').getByText('安全退出').click()
+      const message = page.locator('.van-dialog .van-dialog__message')
+      await message.waitFor()
+      size[level] = await message.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+      await context.close()
+    }
+    expect(size.xlarge).toBeGreaterThan(size.normal!)
+  })
+})
+
 describe('the member wall', () => {
   it('shows whole names at the largest font', async () => {
     const { page, context } = await signIn(DEMO.zhang.phone, { initScript: fontLevel('xlarge') })
