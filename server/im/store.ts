@@ -440,7 +440,7 @@ export function createImStore(db: Db) {
     ),
     pinnedCount: st<{ n: number }>(
       `SELECT (SELECT COUNT(*) FROM im_conversations WHERE user_id = ? AND top = 1 AND hidden = 0 AND scene = 'private')
-            + (SELECT COUNT(*) FROM im_group_subs WHERE user_id = ? AND top = 1) AS n`,
+            + (SELECT COUNT(*) FROM im_group_subs WHERE user_id = ? AND top = 1 AND left_at IS NULL AND hidden_ts = 0) AS n`,
     ),
     // A message's own rows, with their parameters in order. SQLite runs RETURNING as a trigger with a statement
     // journal of its own, which costs more than the write: there the new row's id is the last rowid, and what an
