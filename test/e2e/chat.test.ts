@@ -95,6 +95,12 @@ describe('private chat', () => {
     await a.page.waitForTimeout(300)
     expect(await bubbles(a.page).count()).toBe(25)
 
+    // a paste past 700 characters is cut there, an emoji counting as one, and the user is told
+    await input(a.page).fill('😀'.repeat(690) + 'x'.repeat(20))
+    await waitForToast(a.page, '最多输入700字，超出部分已删除')
+    expect(await input(a.page).inputValue()).toBe('😀'.repeat(690) + 'x'.repeat(10))
+    await input(a.page).fill('')
+
     expect(a.errors).toEqual([])
     await a.context.close()
   })
