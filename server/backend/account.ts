@@ -10,6 +10,7 @@ import { ownUploadName } from './directory'
 import { UPLOAD_PREFIX } from './uploads'
 import { currentUserView } from './views'
 import { isUniqueViolation } from '../store/db'
+import type { UserRow } from '../store/users'
 import { NAME_MAX } from '../../models/text'
 import { hashToken } from '../store/sessions'
 
@@ -46,6 +47,21 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
   // the Host a request names is the client's word: once the public address is configured, it alone is ours
   const publicHost = b.settings.publicUrl ? new URL(b.settings.publicUrl).host : undefined
   const loginTurns = createTurns(4)
+
+  /**
+   * The signed-in user's own password, asked again before a change or a deletion. A wrong one is a guess made with
+   * a session, throttled like a sign-in but counted apart from it: guessers at the sign-in screen must not keep the
+   * signed-in owner from acting, and a stolen session must not be a free way to try passwords.
+   */
+  async function checkOwnPassword(user: UserRow, given: string, wrong: string): Promise<void> {
+    const key = `session:${user.id}`
+    if (b.throttles.account.blocked(key)) refuse(TOO_MANY, TOO_MANY_TRIES)
+    if (!(await verifyPassword(given, user.password_hash))) {
+      b.throttles.account.fail(key)
+      refuse(FORBIDDEN, wrong)
+    }
+    b.throttles.account.succeed(key)
+  }
 
   publicRoute(app, {
     method: 'POST',
@@ -174,16 +190,8 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
       },
     },
     async handle({ fields, user, req }) {
-      // A token alone (a phone left unlocked, a stolen session) must not be able to shut the owner out. A wrong
-      // current password is a guess, throttled like a sign-in, but apart from them: guessers at the sign-in screen
-      // must not keep the owner from changing it.
-      const guessKey = `change:${user.id}`
-      if (b.throttles.account.blocked(guessKey)) refuse(TOO_MANY, TOO_MANY_TRIES)
-      if (!(await verifyPassword(fields.oldPassword, user.password_hash))) {
-        b.throttles.account.fail(guessKey)
-        refuse(FORBIDDEN, '原密码错误')
-      }
-      b.throttles.account.succeed(guessKey)
+      // a token alone (a phone left unlocked, a stolen session) must not be able to shut the owner out
+      await checkOwnPassword(user, fields.oldPassword, '原密码错误')
       // the session may have ended while the password was checked
       if (b.sessions.peek(tokenOf(req)) !== user.id) refuse(FORBIDDEN, '账户状态已变化，请重新登录')
       const hash = await hashPassword(fields.password)
@@ -202,7 +210,7 @@ export function accountRoutes(app: FastifyInstance, b: Backend): void {
     fields: { id: optionalId('用户ID'), password: password() },
     async handle({ fields, user, req }) {
       if (fields.id !== undefined && fields.id !== user.id) refuse(FORBIDDEN, '只能注销自己的账户')
-      if (!(await verifyPassword(fields.password, user.password_hash))) refuse(FORBIDDEN, '密码错误')
+      await checkOwnPassword(user, fields.password, '密码错误')
       // the session may have ended while the password was checked
       if (b.sessions.peek(tokenOf(req)) !== user.id) refuse(FORBIDDEN, '账户状态已变化，请重新登录')
       deleteAccount(b, user.id)

@@ -161,13 +161,13 @@ describe("the owner's own device", () => {
   })
 })
 
-describe('the current password asked for by a password change', () => {
+describe('the own password asked again of a signed-in user', () => {
   const change = async (token: string, oldPassword: string) => {
     const r = await call(s, 'POST', '/Interface/updatePas', { oldPassword, password: 'newpass9' }, token)
     return r.body.code === 200 ? 'ok' : r.body.message
   }
 
-  it("is throttled like a sign-in, apart from the sign-in's own count", async () => {
+  it("at a password change is throttled like a sign-in, apart from the sign-in's own count", async () => {
     const phone = '13766660001'
     await call(s, 'POST', '/Interface/register', { name: '改密者', phone, password: PASSWORD, sex: '1', age: 30, address: '' })
     const r = await call<{ token: string }>(s, 'POST', '/Interface/login', { username: phone, password: PASSWORD })
@@ -184,6 +184,21 @@ describe('the current password asked for by a password change', () => {
     expect(guesses).toEqual([...Array(5).fill('原密码错误'), LOCKED])
     clock += SECOND
     expect(await change(token, PASSWORD)).toBe('ok')
+  })
+
+  it('before deleting the account is throttled on the same count', async () => {
+    const phone = '13766660002'
+    await call(s, 'POST', '/Interface/register', { name: '想注销', phone, password: PASSWORD, sex: '1', age: 30, address: '' })
+    const token = (await call<{ token: string }>(s, 'POST', '/Interface/login', { username: phone, password: PASSWORD })).body.data!.token
+    const remove = async (password: string) => {
+      const r = await call(s, 'POST', '/Interface/deleteUser', { password }, token)
+      return r.body.code === 200 ? 'ok' : r.body.message
+    }
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push(await remove('guess-' + i), await change(token, 'guess-' + i))
+    expect(answers).toEqual(['密码错误', '原密码错误', '密码错误', '原密码错误', '密码错误', LOCKED])
+    clock += SECOND
+    expect(await remove(PASSWORD)).toBe('ok')
   })
 })
 
