@@ -161,3 +161,48 @@ describe('while another thread holds the write lock', () => {
     other.close()
   })
 })
+
+describe('fan-out of groups of different sizes', () => {
+  it("writes a quiet small group's message ahead of busy large groups' backlog, each socket still in seq order", async () => {
+    const dir = createFakeDirectory()
+    for (let id = 1; id <= 40; id++) dir.addUser(id)
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+    dir.addGroup(10, 1, range(2, 16))
+    dir.addGroup(11, 1, range(17, 31))
+    // user 2 is in a busy group too: their socket has its backlog queued ahead of the quiet message
+    dir.addGroup(12, 1, [2, ...range(32, 36)])
+    dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-flow-'))
+    server = await startImServer({
+      directory: dir.directory,
+      dbPath: path.join(dbDir, 'im.sqlite'),
+      limits: { bulkEvents: 2, fanoutChunk: 4, fanoutSliceMs: 1, fanoutSmallReaders: 8 },
+    })
+    const owner = await as(1)
+    const readers = new Map<number, { text: string; at: number; seq: number }[]>()
+    for (const id of range(2, 36)) {
+      const c = await as(id)
+      const got: { text: string; at: number; seq: number }[] = []
+      readers.set(id, got)
+      c.ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString())
+        if (f.name === 'message') got.push({ text: f.data.message.payload.text, at: performance.now(), seq: f.seq })
+      })
+    }
+    const busy = range(0, 39).flatMap((i) => [send(owner, { id: '10', type: 'group' }, `a${i}`), send(owner, { id: '11', type: 'group' }, `b${i}`)])
+    // once the busy groups' first messages are committed, and their backlog is being written
+    await busy[0]
+    expect((await send(owner, { id: '12', type: 'group' }, 'quiet')).ok).toBe(true)
+    await Promise.all(busy)
+    await vi.waitFor(() => {
+      for (const id of [2, 16, 31, 32]) expect(readers.get(id)!.at(-1)?.text).toBe(id >= 32 ? 'quiet' : id === 2 ? 'quiet' : id === 16 ? 'a39' : 'b39')
+    })
+    const at = (id: number, text: string) => readers.get(id)!.find((m) => m.text === text)!.at
+    // the quiet group's readers had it before the busy groups' backlog was written out
+    expect(at(32, 'quiet')).toBeLessThan(at(16, 'a39'))
+    expect(at(32, 'quiet')).toBeLessThan(at(31, 'b39'))
+    // and the member of both got everything in the order it was logged
+    const both = readers.get(2)!
+    expect(both.map((m) => m.text)).toEqual([...range(0, 39).map((i) => `a${i}`), 'quiet'])
+    expect(both.map((m) => m.seq)).toEqual([...both.map((m) => m.seq)].sort((x, y) => x - y))
+  })
+})

@@ -37,6 +37,8 @@ export interface SocketLimits {
   fanoutSliceMs: number
   /** fan-out frames written between looks at the clock; their socket writes are made then, so the clock sees them */
   fanoutChunk: number
+  /** readers of a group event at most for it to go in the small lane of fan-out, ahead of larger groups' */
+  fanoutSmallReaders: number
   /**
    * how long a socket may stay corked while more of its group's fan-out is queued for it: the group's next message
    * comes round only after the other groups' queued ahead of it, so this spans a round of several busy groups
@@ -71,6 +73,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   bulkEvents: 32,
   fanoutSliceMs: 2,
   fanoutChunk: 64,
+  fanoutSmallReaders: 256,
   fanoutHoldMs: 200,
   fanoutQueued: 25_000,
   fanoutLagMs: 1000,
@@ -194,7 +197,7 @@ export interface Conn {
    */
   ahead?: number
   /** absent while nothing but fan-out is queued for the socket */
-  out?: (Frame | typeof AHEAD)[]
+  out?: Queued[]
   /** its socket is corked until this batch's writes are done */
   corked?: boolean
 }
@@ -203,6 +206,12 @@ export interface Conn {
 export const AHEAD = 0
 /** a frame's text, or the whole WebSocket frame already made of it: one made once for every socket it goes to */
 export type Frame = string | Buffer
+/** the place a small group's frame keeps behind fan-out queued ahead of it on a socket; `frame` once made */
+export interface Slot {
+  frame?: Frame
+}
+/** what waits in a socket's queue behind the fan-out ahead of it */
+export type Queued = Frame | typeof AHEAD | Slot
 
 
 export interface Req {

@@ -1,6 +1,6 @@
 import { legacyEventJson, type GroupDelivery, type LoggedEvent } from '../engine/wire'
 import { textFrame } from '../wsFrame'
-import { AHEAD, type Conn, type Frame, type Log, type SocketLimits } from './conn'
+import { AHEAD, type Conn, type Frame, type Log, type Queued, type Slot, type SocketLimits } from './conn'
 import type { SocketWriter } from './writer'
 import { monotonic } from '../../clock'
 
@@ -17,6 +17,14 @@ interface Job {
   shared?: Map<string, Buffer>
   /** when it was queued */
   at: number
+  /** in the small lane: for a socket that had fan-out queued already, the place its frame keeps in that queue */
+  slots?: (Slot | undefined)[]
+}
+
+/** a lane of fan-out: its jobs are written in order */
+interface Lane {
+  jobs: Job[]
+  next: number
 }
 
 export const eventText = (e: LoggedEvent, compact: boolean) =>
@@ -129,20 +137,37 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
     }
   }
 
-  const queue: Job[] = []
-  let next = 0
+  /**
+   * Two lanes: small groups' events (and private ones queued behind a burst) go first, large groups' fan-out after,
+   * so a quiet group is not held behind a busy one's thousands of frames. A socket still gets its events in the
+   * order they were logged: a small event for a socket with large fan-out queued ahead of it keeps its place in
+   * that socket's queue (a slot), filled when the small lane writes it and sent when its turn on the socket comes.
+   * The small lane is always emptied first, so every slot is filled before the large lane writes on.
+   */
+  const small: Lane = { jobs: [], next: 0 }
+  const bulk: Lane = { jobs: [], next: 0 }
+  const hasWork = (l: Lane) => l.next < l.jobs.length
   let scheduled = false
   /** the slices stopped because too much is in flight: a written frame starts them again */
   let waiting = false
   let frames = 0
   /** groups with events in the queue: a later event of theirs waits its turn, so reader counts move in order */
   const queuedGroups = new Map<number, number>()
+  /** the lane a queued group's events go to, for as long as it has any queued: they stay in order */
+  const laneOfGroup = new Map<number, Lane>()
   /** of those, events for the group's members (not one reader's own copy): the ones that reach the same sockets */
   const queuedFanouts = new Map<number, number>()
   const isFanout = (g: GroupDelivery | undefined): g is GroupDelivery => !!g && g.readers.length > 1
 
+  function laneFor(e: LoggedEvent): Lane {
+    if (!e.group) return small
+    return laneOfGroup.get(e.group.groupId) ?? (e.group.readers.length > limits.fanoutSmallReaders ? bulk : small)
+  }
+
   function enqueue(e: LoggedEvent) {
+    const lane = laneFor(e)
     const conns: Conn[] = []
+    let slots: (Slot | undefined)[] | undefined
     for (const u of e.group ? e.group.readers : [e.userId]) {
       const set = online.get(u)
       if (!set) continue
@@ -150,23 +175,39 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
         // as at once: a socket gets each event once, and its seq counts as sent from now on, in its order
         if (e.seq <= c.lastSeq) continue
         c.lastSeq = e.seq
-        if (c.out) c.out.push(AHEAD)
+        if (lane === small && (c.ahead || c.out)) {
+          const slot: Slot = {}
+          ;(c.out ??= []).push(slot)
+          ;(slots ??= [])[conns.length] = slot
+        } else if (c.out) c.out.push(AHEAD)
         else c.ahead = (c.ahead ?? 0) + 1
         conns.push(c)
       }
     }
     if (conns.length === 0 && !e.group) return
-    if (e.group) queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
+    if (e.group) {
+      queuedGroups.set(e.group.groupId, (queuedGroups.get(e.group.groupId) ?? 0) + 1)
+      laneOfGroup.set(e.group.groupId, lane)
+    }
     if (isFanout(e.group)) queuedFanouts.set(e.group.groupId, (queuedFanouts.get(e.group.groupId) ?? 0) + 1)
-    queue.push({ e, conns, next: 0, settled: false, at: monotonic() })
+    lane.jobs.push({ e, conns, next: 0, settled: false, at: monotonic(), slots })
     frames += conns.length
     schedule()
   }
 
-  /** writes what waited for the fan-out frame just written, up to the next one, which becomes the first ahead */
-  function nextAhead(c: Conn, out: (Frame | typeof AHEAD)[]) {
+  /**
+   * Writes what is ready at the head of a socket's queue, now that nothing is ahead of it: frames, filled slots, up
+   * to the next fan-out frame still to come (which becomes the first ahead) or a slot not filled yet.
+   */
+  function nextAhead(c: Conn, out: Queued[]) {
     let i = 0
-    for (; i < out.length && out[i] !== AHEAD; i++) write(c, out[i] as Frame, true)
+    for (; i < out.length && out[i] !== AHEAD; i++) {
+      const item = out[i]!
+      if (typeof item === 'object' && !Buffer.isBuffer(item)) {
+        if (item.frame === undefined) break
+        write(c, item.frame, true)
+      } else write(c, item as Frame, true)
+    }
     let n = 0
     for (; i + n < out.length && out[i + n] === AHEAD; n++);
     c.ahead = n
@@ -176,9 +217,19 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
 
   function schedule() {
     waiting = false
-    if (scheduled || next >= queue.length) return
+    if (scheduled || !(hasWork(small) || hasWork(bulk))) return
     scheduled = true
     setImmediate(writeSlice)
+  }
+
+  /** a small event's frame for a socket with fan-out ahead of it: it waits in its place, and goes once first */
+  function fill(c: Conn, slot: Slot, frame: (c: Conn) => Frame) {
+    try {
+      slot.frame = frame(c)
+    } catch (err) {
+      return lost(c, err)
+    }
+    if (!c.ahead && c.out?.[0] === slot) nextAhead(c, c.out)
   }
 
   function writeSlice() {
@@ -193,13 +244,14 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
         if (now >= until) break
         budget = limits.fanoutChunk
       }
-      if (next >= queue.length) break
+      const lane = hasWork(small) ? small : bulk
+      if (!hasWork(lane)) break
       if (writer.inFlightTotal() > limits.serverBytesInFlight) {
         waiting = true
         break
       }
-      const job = queue[next]!
-      const { e, conns } = job
+      const job = lane.jobs[lane.next]!
+      const { e, conns, slots } = job
       const g = e.group
       if (!job.settled) {
         job.settled = true
@@ -220,6 +272,11 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
           readerId = c.userId!
           frame = framesOf(e, readerId, g && (job.shared ??= new Map()))
         }
+        const slot = slots?.[job.next]
+        if (slot) {
+          fill(c, slot, frame)
+          continue
+        }
         c.ahead!--
         sendMade(c, frame, true)
         if (c.gone) continue
@@ -229,11 +286,13 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
         if (g) writer.hold(c, !behind && isFanout(g) && queuedFanouts.get(g.groupId)! > 1)
       }
       if (job.next < conns.length) continue
-      queue[next++] = undefined as never
+      lane.jobs[lane.next++] = undefined as never
       if (g) {
         const n = queuedGroups.get(g.groupId)! - 1
-        if (n === 0) queuedGroups.delete(g.groupId)
-        else queuedGroups.set(g.groupId, n)
+        if (n === 0) {
+          queuedGroups.delete(g.groupId)
+          laneOfGroup.delete(g.groupId)
+        } else queuedGroups.set(g.groupId, n)
         if (isFanout(g)) {
           const f = queuedFanouts.get(g.groupId)! - 1
           if (f === 0) queuedFanouts.delete(g.groupId)
@@ -241,14 +300,17 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
         }
       }
     }
+    const idle = !hasWork(small) && !hasWork(bulk)
     // nothing more is coming for held sockets, or nothing may be written until what is in flight drains
-    if (next >= queue.length || waiting) writer.drainHeldSoon()
-    if (next >= queue.length) {
-      queue.length = 0
-      next = 0
-    } else if (next > 4096) {
-      queue.splice(0, next)
-      next = 0
+    if (idle || waiting) writer.drainHeldSoon()
+    for (const l of [small, bulk]) {
+      if (!hasWork(l)) {
+        l.jobs.length = 0
+        l.next = 0
+      } else if (l.next > 4096) {
+        l.jobs.splice(0, l.next)
+        l.next = 0
+      }
     }
     if (!waiting) schedule()
   }
@@ -284,15 +346,18 @@ export function createFanout({ limits, log, writer, online, resync }: FanoutDeps
     /** fan-out frames waiting to be written, and how long the oldest has waited (ms) */
     queuedFrames: () => frames,
     lagMs: () => {
-      const oldest = queue[next]
-      return oldest === undefined ? 0 : monotonic() - oldest.at
+      const oldest = Math.min(small.jobs[small.next]?.at ?? Infinity, bulk.jobs[bulk.next]?.at ?? Infinity)
+      return oldest === Infinity ? 0 : monotonic() - oldest
     },
 
     close() {
-      queue.length = 0
-      next = 0
+      for (const l of [small, bulk]) {
+        l.jobs.length = 0
+        l.next = 0
+      }
       frames = 0
       queuedGroups.clear()
+      laneOfGroup.clear()
       queuedFanouts.clear()
     },
   }
