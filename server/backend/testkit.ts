@@ -1,4 +1,6 @@
 /** Helpers for the server tests: the real server on a loopback port with its own data folder, spoken to over HTTP. */
+import { rawClient, type RawClient } from '../im/testClient'
+import { DEV_IM_APP_KEY } from '../settings'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -120,4 +122,12 @@ export function query<T>(s: TestServer, sql: string, ...params: unknown[]): T[] 
   } finally {
     db.close()
   }
+}
+
+/** an IM socket that said hello with the session, as the app's would */
+export async function imSocket(s: { url: string }, me: Session): Promise<RawClient> {
+  const c = await rawClient(s.url.replace(/^http/, 'ws') + '/im')
+  const res = await c.req('hello', { token: me.token, appKey: DEV_IM_APP_KEY, user: { id: String(me.id) } })
+  if (!res.ok) throw new Error('hello refused: ' + JSON.stringify(res.error))
+  return c
 }

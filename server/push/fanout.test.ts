@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { CUSTOMERS, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
-import { rawClient, type RawClient } from '../im/testClient'
-import { DEV_IM_APP_KEY } from '../settings'
+import { CUSTOMERS, imSocket, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
+import type { RawClient } from '../im/testClient'
 import type { Push } from './index'
 import { browserSubscription, makeCert, seedAwayMembers, startService, type FakeService } from './testing'
 
@@ -33,12 +32,7 @@ afterAll(async () => {
   await svc.close()
 })
 
-async function socketOf(me: Session): Promise<RawClient> {
-  const c = await rawClient(s.url.replace(/^http/, 'ws') + '/im')
-  const res = await c.req('hello', { token: me.token, appKey: DEV_IM_APP_KEY, user: { id: String(me.id) } })
-  if (!res.ok) throw new Error('hello refused: ' + JSON.stringify(res.error))
-  return c
-}
+const socketOf = (me: Session) => imSocket(s, me)
 
 let cids = 0
 /** how long a send waits for its acknowledgement */

@@ -3,9 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, CUSTOMERS, login, query, STAFF, startServer } from '../backend/testkit'
-import { rawClient } from '../im/testClient'
-import { DEV_IM_APP_KEY } from '../settings'
+import { call, CUSTOMERS, imSocket, login, query, STAFF, startServer } from '../backend/testkit'
 import type { Push } from './index'
 import { createApnsSender, createFcmSender } from './native'
 import type { PushMessage } from './sender'
@@ -136,8 +134,7 @@ describe('a native shell registered with the server', () => {
       const phone = await login(s, CUSTOMERS[0])
       const r = await call(s, 'POST', '/Interface/pushSubscription', { platform: 'fcm', token: 'fcm-device:token_1' }, phone.token)
       expect(r.body.code).toBe(200)
-      const c = await rawClient(s.url.replace(/^http/, 'ws') + '/im')
-      await c.req('hello', { token: staff.token, appKey: DEV_IM_APP_KEY, user: { id: String(staff.id) } })
+      const c = await imSocket(s, staff)
       await c.req('send', { cid: 'n1', type: 'text', payload: { text: '到家了吗' }, to: { type: 'private', id: String(phone.id) } })
       const sent = await svc.next((q) => q.path.endsWith('messages:send'))
       expect(JSON.parse(sent.body.toString()).message).toMatchObject({ token: 'fcm-device:token_1', notification: { title: '客服小薇发来一段文字', body: '到家了吗' } })

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, CUSTOMERS, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
-import { rawClient, type RawClient } from '../im/testClient'
-import { DEV_IM_APP_KEY } from '../settings'
+import { call, CUSTOMERS, imSocket, login, openStoreOf, query, STAFF, startServer, type Session, type TestServer } from '../backend/testkit'
+import type { RawClient } from '../im/testClient'
 import { hashToken } from '../store/sessions'
 import type { Push } from './index'
 import { PER_SESSION } from './store'
@@ -33,12 +32,7 @@ async function subscribe(me: Session, extra: Record<string, string | number> = {
   return { ...sub, path: new URL(sub.endpoint).pathname }
 }
 
-async function socketOf(me: Session): Promise<RawClient> {
-  const c = await rawClient(s.url.replace(/^http/, 'ws') + '/im')
-  const res = await c.req('hello', { token: me.token, appKey: DEV_IM_APP_KEY, user: { id: String(me.id) } })
-  if (!res.ok) throw new Error('hello refused: ' + JSON.stringify(res.error))
-  return c
-}
+const socketOf = (me: Session) => imSocket(s, me)
 
 let cids = 0
 async function send(from: RawClient, to: { type: 'private' | 'group'; id: number }, text: string) {
