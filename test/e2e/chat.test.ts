@@ -168,6 +168,21 @@ describe('private chat', () => {
     await b.context.close()
   })
 
+  it('"撤回" is offered by the server\'s clock: a phone set 10 minutes ahead still recalls what it just sent', async () => {
+    const wangElsewhere = await device(WANG.phone)
+    await wangElsewhere.im.send(wangElsewhere.im.createTextMessage({ to: { id: await idOf(LIU.phone), type: 'private' }, text: '在吗' }))
+    const a = await signIn(LIU.phone, { prepare: (context) => context.clock.install({ time: Date.now() + 10 * 60_000 }) })
+    await openChat(a.page, WANG.name)
+    await send(a.page, '刚发的')
+    const mine = bubbles(a.page).filter({ hasText: '刚发的' })
+    await expect.poll(() => mine.getAttribute('data-status')).toBe('success')
+    await mine.locator('.bubble__content').click({ button: 'right' })
+    const popup = chat(a.page).getByTestId('action-popup')
+    await popup.waitFor()
+    await expect.poll(() => popup.getByRole('menuitem').allTextContents()).toContain('撤回')
+    await a.context.close()
+  })
+
   it('the album prompt comes before pictures until "不再提醒" is ticked and confirmed', async () => {
     const liuElsewhere = await device(LIU.phone)
     await liuElsewhere.im.send(liuElsewhere.im.createTextMessage({ to: { id: await idOf(WANG.phone), type: 'private' }, text: '图片发你' }))
