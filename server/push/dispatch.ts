@@ -48,9 +48,11 @@ export function createDispatch(deps: DispatchDeps) {
   /** message events as committed, not yet looked at */
   const arrived: LoggedEvent[] = []
   let scheduled = false
+  /** the store is closing: a turn already queued must not reach it */
+  let closed = false
 
   function schedule() {
-    if (scheduled) return
+    if (scheduled || closed) return
     scheduled = true
     setImmediate(turn)
   }
@@ -76,6 +78,7 @@ export function createDispatch(deps: DispatchDeps) {
 
   function turn() {
     scheduled = false
+    if (closed) return
     const until = performance.now() + TURN_MS
     while (arrived.length && performance.now() < until) takeArrived()
     while (work.length && performance.now() < until) {
@@ -205,6 +208,13 @@ export function createDispatch(deps: DispatchDeps) {
         away: [],
       })
       schedule()
+    },
+
+    /** what is still waiting is dropped: the server is going down */
+    close() {
+      closed = true
+      work.length = 0
+      arrived.length = 0
     },
 
     /** nothing is waiting to be turned into pushes */

@@ -79,6 +79,7 @@ export function createPush(settings: PushSettings, db: Db, log: PushLog, opts: P
       await queue.idle()
     },
     close() {
+      dispatch.close()
       queue.close()
       apns?.close()
       agent.destroy()
