@@ -73,6 +73,8 @@ export function createPush(settings: PushSettings, db: Db, log: PushLog, opts: P
       im = deps
     },
     routes: (app: FastifyInstance, b: Backend) => pushRoutes(app, b, store, keys.publicKey, settings.endpointHosts),
+    /** whether a device of the session is connected, to this node or another: such a device is not pushed to */
+    sessionOnline: (sessionKey: string) => im.sessionOnline(sessionKey),
     /** everything turned into pushes and sent (tests) */
     async settled() {
       while (dispatch.pending) await new Promise((r) => setImmediate(r))
