@@ -74,7 +74,6 @@ export function createPushHandlers(scope: WorkerScope) {
         tag: data.tag || 'velmaro',
         renotify: true,
         icon: ICON,
-        badge: ICON,
         requireInteraction: data.kind === 'call',
         data: { url: safeUrl(data.url) },
       })
