@@ -11,6 +11,8 @@ const ASKED_KEY = 'pushAsked'
 export interface PushControl {
   /** "新消息通知": whether this device raises notifications at all */
   notificationsOn(): boolean
+  /** what the switch shows: on, and the platform lets the app notify (a browser that asks only on a tap shows off) */
+  switchedOn(): Promise<boolean>
   /** "通知显示消息详情": whether a notification carries the message or only that one came */
   detailsOn(): boolean
   /** the user is signed in: the device is subscribed again (the prompt shows the first time only) */
@@ -56,6 +58,11 @@ export function createPushControl(deps: {
   return {
     notificationsOn,
     detailsOn,
+    async switchedOn() {
+      if (!notificationsOn()) return false
+      const p = await push.permission().catch(() => 'unsupported' as const)
+      return p === 'granted' || p === 'unsupported'
+    },
     async signedIn() {
       if (!notificationsOn()) return 'off'
       const ask = storage.get(ASKED_KEY) !== true

@@ -7,8 +7,8 @@ export type PushOutcome = 'subscribed' | 'denied' | 'unsupported' | 'failed'
 
 /** Push to a closed app: the browser's push service, or the native shell's. */
 export interface PushService {
-  /** whether the platform's notification prompt was answered already (either way) */
-  permissionDecided(): Promise<boolean>
+  /** the platform's answer to showing notifications; "prompt" while it was never asked */
+  permission(): Promise<'granted' | 'denied' | 'prompt' | 'unsupported'>
   /**
    * Subscribes this device and hands what the server needs to `register`. `ask`: the platform's prompt may show
    * (only on the user's behalf); without it, a device that was never allowed stays as it is.

@@ -372,6 +372,17 @@ describe('notifications of this device', () => {
     expect(posted(f).at(-1)).toEqual(['/Interface/pushSubscription', { platform: 'web', endpoint: 'https://push.test/BKEY', p256dh: 'P', auth: 'A', details: 1 }])
   })
 
+  it('shows 新消息通知 off while the platform was never asked (a browser that asks only on a tap), on once allowed', async () => {
+    const { f, page } = await opened({ http: withKey })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.notify.enabled).toBe(false)
+    await page.setNotifications(true)
+    expect(f.push.calls).toEqual(['subscribe:ask'])
+    page.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.notify.enabled).toBe(true)
+  })
+
   it('a refused prompt puts the switch back with a hint where to allow it', async () => {
     const { f, page, toasts } = await opened({ http: withKey, storage: { notifyEnabled: false } })
     f.push.answerPrompt('denied')

@@ -79,6 +79,8 @@ export function createMinePage(ctx: AppContext) {
     state.youth.todayUsage = ctx.youthMode.getTodayUsageTime()
     state.notify.enabled = ctx.push.notificationsOn()
     state.notify.details = ctx.push.detailsOn()
+    // never asked yet (a browser that asks only on a tap): the switch is off until the user turns it on
+    void ctx.push.switchedOn().then((on) => (state.notify.enabled = on))
   }
 
   // ---- notifications of this device ----

@@ -23,7 +23,7 @@ function createWebPush(): PushService {
     })
   }
   return {
-    permissionDecided: async () => supported() && Notification.permission !== 'default',
+    permission: async () => (!supported() ? 'unsupported' : Notification.permission === 'default' ? 'prompt' : Notification.permission),
     async subscribe({ ask, vapidKey }) {
       if (!supported()) return { outcome: 'unsupported' }
       let permission = Notification.permission
@@ -91,9 +91,9 @@ export function createNativePush(load = async () => (await import('@capacitor/pu
       })
     })())
   return {
-    async permissionDecided() {
+    async permission() {
       const state = (await (await get()).checkPermissions()).receive
-      return state === 'granted' || state === 'denied'
+      return state === 'granted' || state === 'denied' ? state : 'prompt'
     },
     async subscribe({ ask }) {
       try {

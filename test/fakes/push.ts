@@ -7,7 +7,7 @@ export function createFakePush() {
   let answer: 'granted' | 'denied' = 'granted'
   const openers: ((url: string) => void)[] = []
   const push: PushService = {
-    permissionDecided: async () => permission !== 'default',
+    permission: async () => (permission === 'default' ? 'prompt' : permission),
     async subscribe({ ask, vapidKey }) {
       calls.push(ask ? 'subscribe:ask' : 'subscribe')
       if (permission === 'default' && ask) permission = answer
