@@ -86,6 +86,8 @@ export function createGroupChatPage(ctx: AppContext) {
   const core = createChatCore(ctx, rules)
   const { state, log } = core
   let entryId: number | undefined
+  /** the backend answered getGroupById, with the group or a refusal */
+  let backendAnswered = false
   let left = false
   let leaving = false
 
@@ -100,6 +102,7 @@ export function createGroupChatPage(ctx: AppContext) {
       core.loadWhenConnected(loadGroup)
       return
     }
+    backendAnswered = true
     if (reply.code !== 200 || !reply.data) {
       log.error('加载群聊失败:', reply.message)
       await openAsFormerMember()
@@ -339,7 +342,8 @@ export function createGroupChatPage(ctx: AppContext) {
       groupState.locate = idText(query.locate)
       entryId = ctx.nav.pages.find((p) => p.hooks && toRaw(p.hooks) === toRaw(page))?.id ?? ctx.nav.top()?.id
       // opened without the server: what was kept stands in until the backend's comes
-      void core.openKept(() => !!groupState.group, openWith)
+      // a refusal counts as the backend's word too: a removed member must not get the kept group over it
+      void core.openKept(() => !!groupState.group || backendAnswered, openWith)
       void loadGroup()
     },
     onShow() {

@@ -34,7 +34,8 @@ describe('membership and notices of an open group chat', () => {
     peers.push(wang.im)
     await wang.im.send(wang.im.createTextMessage({ to: { id: groupId, type: 'group' }, text: '这周读哪本？' }))
 
-    const b = await signInPhone(browser, server.baseURL, LIU)
+    // a phone far from the server's zone: the notice's end reaches it as an instant, so it ends there on time too
+    const b = await signInPhone(browser, server.baseURL, LIU, { timezoneId: 'Pacific/Kiritimati' })
     await openGroup(b.page)
     await expect.poll(() => title(b.page)).toBe(GROUP + '（3）')
     const banner = chat(b.page).getByTestId('notice-banner')
