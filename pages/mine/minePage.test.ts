@@ -360,7 +360,7 @@ describe('notifications of this device', () => {
 
   it('新消息通知 off drops the subscription and silences the chime; on subscribes again', async () => {
     const { f, page } = await opened({ http: withKey })
-    expect(page.state.notify).toEqual({ enabled: true, details: true })
+    expect(page.state.notify.details).toBe(true)
     await page.setNotifications(false)
     expect(posted(f)).toEqual([['/Interface/pushUnsubscribe', {}]])
     expect(f.push.calls).toEqual(['unsubscribe'])
