@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import { unmutedTotal } from '../../lib/chatMutes'
 import type { ConversationTarget, ConversationsUpdate } from '../../models/im'
 import type { ImEventHandler, ImEventName } from '../../services/im'
 
@@ -34,8 +35,9 @@ export function createChatReceipts(ctx: AppContext, deps: ChatReceiptsDeps) {
     }
   }
 
+  // what rings is the total of chats that are not muted, as everywhere
   function onConversationsUpdated(event: ConversationsUpdate) {
-    const total = Number(event?.unreadTotal) || 0
+    const total = unmutedTotal(event, ctx.mutes)
     if (total > unreadBaseline) ctx.sound.onUnreadChanged(event)
     unreadBaseline = total
   }
@@ -44,7 +46,7 @@ export function createChatReceipts(ctx: AppContext, deps: ChatReceiptsDeps) {
   async function followUnreadTotal(): Promise<void> {
     try {
       const reply = await ctx.im.latestConversations()
-      unreadBaseline = Number(reply?.unreadTotal) || 0
+      unreadBaseline = unmutedTotal(reply, ctx.mutes)
       ctx.sound.setLastUnreadTotal(unreadBaseline)
     } catch (error) {
       log.error('获取会话列表失败:', error)

@@ -49,6 +49,8 @@ interface OpenOptions extends FakeContextOptions {
   me?: Partial<typeof ME>
   history?: number
   to?: string
+  /** the list as the IM service has it when the screen opens */
+  conversations?: Conversation[]
 }
 
 async function opened(options: OpenOptions = {}) {
@@ -65,6 +67,7 @@ async function opened(options: OpenOptions = {}) {
   })
   f.ctx.slots.currentUser = f.storage.get('currentUser') ?? null
   f.im.setHistory(conversation(options.history ?? 0))
+  if (options.conversations) f.im.setConversations(options.conversations)
   await f.ctx.nav.push('/pages/privateChat' + (options.to === undefined ? '?to=12' : options.to))
   const page = createPrivateChatPage(f.ctx)
   f.ctx.nav.attach(f.ctx.nav.top()!.id, page)
@@ -387,6 +390,23 @@ describe('receiving', () => {
     }
     expect(page.messages).toEqual([])
     expect(f.sounds).toEqual(['play', 'play', 'play'])
+  })
+
+  it('here too a muted chat rings nothing, and its unread messages hold no other chat back from ringing', async () => {
+    const list = (group: number, peer: number): Conversation[] => [
+      { id: 'group:5', type: 'group', groupId: '5', data: {}, unread: group, top: false, updatedAt: 0 },
+      { id: 'private:13', type: 'private', userId: '13', data: {}, unread: peer, top: false, updatedAt: 0 },
+    ]
+    // the muted group had unread messages before: they are no baseline for the others
+    const { f } = await opened({ storage: { chatMutes: ['group:5'] }, conversations: list(2, 0) })
+    f.sounds.length = 0
+    const update = (group: number, peer: number) => f.im.emit('conversationsUpdated', { conversations: list(group, peer), unreadTotal: group + peer })
+    vi.advanceTimersByTime(1000)
+    update(2, 1)
+    expect(f.sounds).toEqual(['play'])
+    vi.advanceTimersByTime(1000)
+    update(3, 1)
+    expect(f.sounds).toEqual(['play'])
   })
 
   it('deletions remove only this conversation’s messages; an expired history reloads the first page', async () => {
