@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ChatMessage } from '../../models/im'
+import type { ChatMessage, Conversation } from '../../models/im'
 import type { HttpRequest, HttpResponse } from '../../services/http'
 import { createFakeContext, FAKE_BASE_URL, type FakeContextOptions } from '../../test/fakes/context'
 import { createPrivateChatPage, rewriteRejection } from './privateChatPage'
