@@ -29,7 +29,7 @@ export interface DispatchDeps {
 }
 
 interface Work {
-  message: PushMessage & { details?: string }
+  message: PushMessage
   /** set for a message: its conversation, for the reader's mute */
   conversation?: { scene: 'private' | 'group'; targetId: number }
   chat?: ChatMessage
