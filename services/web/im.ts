@@ -3,7 +3,7 @@ import type { MessageReaction } from '../../models/chatExtras'
 import type { ImInitOptions, ImService } from '../im'
 import { failure, isFailure, randomId, serverBase, targetOf, validTarget, type SocketConstructor } from './im/basics'
 import { createConnection } from './im/connection'
-import { createEmitter, createStatus } from './im/emitter'
+import { createImEmitter, createStatus } from './im/emitter'
 import { createInbound, createNotifier } from './im/inbound'
 import { createOutbox, createRefusedSends } from './im/outbox'
 import { defaultBackground, defaultBadge, defaultNetworkMayBeBack, defaultNotify } from './im/platform'
@@ -66,7 +66,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
   const device = randomId()
   const userId = () => user?.id
 
-  const { emit, on, off } = createEmitter()
+  const { emit, on, off } = createImEmitter()
   const status = createStatus(emit)
   const requests = createRequestTable({ isDisconnected: () => status.get() === 'disconnected', defaultTimeoutMs: requestTimeoutMs })
   const records = createRecordStore({ wrap, userId, emit })
