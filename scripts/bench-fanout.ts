@@ -6,12 +6,14 @@
  * JSON line.
  *
  *   npm run bench:fanout -- [--groups 5] [--members 1000] [--rate 5] [--seconds 8] [--workers 8] [--core 0] [--sync normal|full] [--profile DIR]
- *                           [--nodes 1 --cluster]
+ *                           [--nodes 1 --cluster] [--quiet N]
  *
  * `--cluster` runs `--nodes` nodes of one cluster (PostgreSQL from DATABASE_URL, a Redis of its own) on cores
  * `--core`, `--core`+1, …, the members spread over them in turn.
  * `--rate` is messages per second per group: deliveries offered per second are groups × members × rate.
  * `npm run bench:peers` runs the same load against the servers we compare with.
+ * `--quiet N` adds one group of N members beside them, sending at the same rate, whose latency is reported apart
+ * (`quiet_p50_ms`, `quiet_p99_ms`): a small group's delivery while large ones keep the server busy.
  * The load average is printed too: on a shared machine the figures move with it.
  */
 import { parseArgs } from 'node:util'
@@ -32,6 +34,7 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     nodes: { type: 'string', default: '1' },
     cluster: { type: 'boolean', default: false },
+    quiet: { type: 'string' },
   },
 })
 const G = Number(values.groups)
@@ -41,14 +44,15 @@ const nodeCores = values.cluster ? Array.from({ length: Math.max(1, Number(value
 const cores = values.cluster ? coresBut(nodeCores) : otherCores(CORE)
 pin(process.pid, cores)
 
-const seeded = { users: G * M, groups: G, groupSize: M, sync: values.sync, profile: values.profile }
+const Q = values.quiet ? Number(values.quiet) : 0
+const seeded = { users: (G + (Q ? 1 : 0)) * M, groups: G + (Q ? 1 : 0), groupSize: M, sync: values.sync, profile: values.profile, args: Q ? ['--last-group-size', String(Q)] : [] }
 const single = values.cluster ? undefined : await startBenchServer({ ...seeded, core: CORE })
 const cluster = values.cluster ? await startBenchCluster({ ...seeded, cores: nodeCores }) : undefined
 const server = single
   ? { port: single.port, pid: single.pid, heapKb: single.heapKb, stop: single.stop }
   : { port: cluster!.ports[0]!, pid: cluster!.pids[0]!, ports: cluster!.ports, pids: cluster!.pids, stop: cluster!.stop }
 try {
-  const r = await runFanout({ kind: 'im', ...server, groups: G, members: M, rate: Number(values.rate), seconds: Number(values.seconds), workers: Math.max(1, Number(values.workers)), cores })
+  const r = await runFanout({ kind: 'im', ...server, groups: G, members: M, quietMembers: Q || undefined, rate: Number(values.rate), seconds: Number(values.seconds), workers: Math.max(1, Number(values.workers)), cores })
   const out = { ...r, sync: values.sync, nodes: nodeCores.length, cluster: values.cluster, loadavg: loadAverage() }
   console.log(
     `${G} groups × ${M} members, ${r.rate_per_group} msg/s each on core${nodeCores.length > 1 ? 's' : ''} ${nodeCores.join(',')}${values.cluster ? ' (PostgreSQL + Redis)' : ''}: ${r.delivered_per_s}/s delivered of ${r.offered_per_s}/s offered, ` +

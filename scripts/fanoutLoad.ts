@@ -40,6 +40,8 @@ export interface FanoutOptions {
   warmupSeconds?: number
   /** the server's heap after a full collection, where it can say */
   heapKb?: () => Promise<number>
+  /** our server only: one more room of this many members (seeded so), its latency reported apart */
+  quietMembers?: number
 }
 
 export interface FanoutResult {
@@ -58,6 +60,9 @@ export interface FanoutResult {
   cpu_us_per_delivery: number | null
   server_cpu_share: number
   kb_per_idle_connection: number
+  /** with `quietMembers`: the small room's own latency */
+  quiet_p50_ms?: number | null
+  quiet_p99_ms?: number | null
   heap_kb_per_idle_connection?: number
   /** what each connection of the second half added: the cost of one more, without the server's one-off growth */
   kb_per_added_connection?: number
@@ -264,7 +269,10 @@ const workersReady = (workers: ChildProcess[]) =>
   Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('exit', (c) => reject(new Error('load worker exited with ' + c)))))))
 
 export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
-  const { kind, groups: G, members: M } = o
+  const { kind, members: M } = o
+  // the quiet room is one more room: its members are the first of the next M users, the rest of them get nothing
+  const G = o.groups + (o.quietMembers ? 1 : 0)
+  const quiet = o.quietMembers ? G - 1 : undefined
   const ports = o.ports ?? [o.port]
   const pids = o.pids ?? [o.pid]
   const portOf = (user: number) => ports[user % ports.length]!
@@ -283,7 +291,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     for (let w = from; w < to; w++) {
       const ids = receivers.slice(w * share, (w + 1) * share)
       if (ids.length === 0) break
-      const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, ports, members: M, ids }) } })
+      const child = fork(import.meta.filename, [], { env: { ...process.env, FANOUT_WORKER: JSON.stringify({ kind, ports, members: M, ids, quiet }) } })
       pin(child.pid!, o.cores)
       started.push(child)
     }
@@ -335,10 +343,10 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     const cpu = cpuMsAll() - cpu0
     const busyKb = rssKbAll()
     const results = await Promise.all(
-      workers.map((w) => new Promise<{ buckets: number[]; lat: number[]; bytes: number }>((r) => (w.once('message', r as never), w.send('stop')))),
+      workers.map((w) => new Promise<WorkerReport>((r) => (w.once('message', r as never), w.send('stop')))),
     )
     return resultOf(results, {
-      kind, groups: G, members: M, rate: o.rate, seconds: o.seconds, offered: sent * G * (M - 1), elapsed, cpu,
+      kind, groups: o.groups, members: M, rate: o.rate, seconds: o.seconds, offered: sent * (o.groups * (M - 1) + (o.quietMembers ? o.quietMembers - 1 : 0)), elapsed, cpu,
       connections, baseKb, idleKb, busyKb, baseHeapKb, idleHeapKb, refused,
       added: { connections: connections - half.connections, kb: idleKb - half.kb, heapKb: idleHeapKb !== undefined && half.heapKb !== undefined ? idleHeapKb - half.heapKb : undefined },
     })
@@ -351,6 +359,8 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
 interface WorkerReport {
   buckets: number[]
   lat: number[]
+  /** latency samples of the quiet room */
+  latQuiet?: number[]
   bytes: number
   sent?: number
 }
@@ -384,8 +394,11 @@ function resultOf(results: WorkerReport[], m: Measured): FanoutResult {
   for (const r of results) r.buckets.forEach((n, i) => (buckets[i] = (buckets[i] ?? 0) + (n ?? 0)))
   const got = buckets.reduce((a, n) => a + (n ?? 0), 0)
   const steady = buckets.slice(1000 / BUCKET_MS, (m.seconds * 1000) / BUCKET_MS).reduce((a, n) => a + (n ?? 0), 0) / (m.seconds - 1)
+  const quantile = (list: number[]) => (p: number) => (list.length ? Number(list[Math.min(list.length - 1, Math.floor(p * list.length))]!.toFixed(1)) : null)
   const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b)
-  const q = (p: number) => (lat.length ? Number(lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]!.toFixed(1)) : null)
+  const q = quantile(lat)
+  const quietLat = results.flatMap((r) => r.latQuiet ?? []).sort((a, b) => a - b)
+  const qq = quantile(quietLat)
   const bytes = results.reduce((a, r) => a + r.bytes, 0)
   return {
     kind: m.kind,
@@ -406,6 +419,7 @@ function resultOf(results: WorkerReport[], m: Measured): FanoutResult {
       kb_per_added_connection: Number((m.added.kb / m.added.connections).toFixed(2)),
       ...(m.added.heapKb !== undefined && { heap_kb_per_added_connection: Number((m.added.heapKb / m.added.connections).toFixed(2)) }),
     }),
+    ...(quietLat.length > 0 && { quiet_p50_ms: qq(0.5), quiet_p99_ms: qq(0.99) }),
     bytes_per_delivery: got ? Math.round(bytes / got) : null,
     server_rss_mb: { base: Math.round(m.baseKb / 1024), idle: Math.round(m.idleKb / 1024), busy: Math.round(m.busyKb / 1024) },
     refused_sends: m.refused,
@@ -498,13 +512,14 @@ async function pairsWorker() {
 }
 
 async function worker() {
-  const { kind, ports, members, ids } = JSON.parse(process.env.FANOUT_WORKER!) as { kind: Kind; ports: number[]; members: number; ids: number[] }
+  const { kind, ports, members, ids, quiet } = JSON.parse(process.env.FANOUT_WORKER!) as { kind: Kind; ports: number[]; members: number; ids: number[]; quiet?: number }
   const buckets: number[] = []
   const lat: number[] = []
+  const latQuiet: number[] = []
   let t0 = 0
   let got = 0
   let bytes = 0
-  const onData: OnData = (all, n) => {
+  const onData = (room: number): OnData => (all, n) => {
     // what the warm-up sent is not counted, even when it arrives after the count began
     const texts = t0 ? all.filter((s) => Number(s.slice(MARK.length)) >= t0) : all
     if (!t0 || texts.length === 0) return
@@ -512,15 +527,17 @@ async function worker() {
     const b = Math.floor((t - t0) / BUCKET_MS)
     buckets[b] = (buckets[b] ?? 0) + texts.length
     bytes += n
-    for (const s of texts) if ((++got & 7) === 0) lat.push(t - Number(s.slice(MARK.length)))
+    // the quiet room's few texts are all sampled
+    if (room === quiet) for (const s of texts) latQuiet.push(t - Number(s.slice(MARK.length)))
+    else for (const s of texts) if ((++got & 7) === 0) lat.push(t - Number(s.slice(MARK.length)))
   }
-  await connectAll(ids, (id) => connect(kind, ports[id % ports.length]!, id, Math.floor((id - 1) / members), onData))
+  await connectAll(ids, (id) => connect(kind, ports[id % ports.length]!, id, Math.floor((id - 1) / members), onData(Math.floor((id - 1) / members))))
   process.send!({ ready: true })
   process.on('message', (m: 'stop' | { start: number }) => {
     if (m !== 'stop') t0 = m.start
     else {
       t0 = 0
-      process.send!({ buckets, lat, bytes }, () => process.exit(0))
+      process.send!({ buckets, lat, latQuiet, bytes }, () => process.exit(0))
     }
   })
 }

@@ -3,7 +3,7 @@
  * For the crash test and the benchmark, which need a server they can kill or measure apart from the clients.
  *
  *   tsx server/im/standalone.ts --db FILE [--port 0] [--users 20] [--groups 0] [--group-size 10] [--sync normal|full]
- *                               [--redis URL]
+ *                               [--redis URL] [--last-group-size N]
  *
  * With DATABASE_URL set the store is a PostgreSQL schema named after FILE, so several nodes given the same FILE
  * and a Redis share one store, as the nodes of a cluster do.
@@ -22,6 +22,8 @@ const { values } = parseArgs({
     'group-size': { type: 'string', default: '10' },
     sync: { type: 'string', default: 'normal' },
     redis: { type: 'string' },
+    /** the last group has this many members instead (a small group beside large ones) */
+    'last-group-size': { type: 'string' },
   },
 })
 
@@ -32,7 +34,8 @@ const dir = createFakeDirectory()
 for (let id = 1; id <= users; id++) dir.addUser(id)
 for (let g = 1; g <= groups; g++) {
   const first = ((g - 1) * size) % users
-  const members = Array.from({ length: size }, (_, i) => ((first + i) % users) + 1)
+  const n = g === groups && values['last-group-size'] ? Number(values['last-group-size']) : size
+  const members = Array.from({ length: n }, (_, i) => ((first + i) % users) + 1)
   dir.addGroup(g, members[0]!, members.slice(1))
 }
 
