@@ -331,6 +331,24 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     }
   })
 
+  it('gives the counts a group message met on a node the bus reaches after later ones were stored', async () => {
+    // the pause is shorter than the wait for a gap, so the slow node delivers from the bus, not from the store
+    const slow = await node(undefined, 10)
+    try {
+      const one = await as(a, 1)
+      const late = await as(slow, 2)
+      const here = await as(a, 2)
+      for (const text of ['g0', 'g1', 'g2']) await send(one, { id: 1, type: 'group' }, text)
+      await until(() => texts(late).length === 3 && texts(here).length === 3, CROSS_NODE_MS)
+      const counts = (c: RawClient) => messages(c).map((e) => (e.data as { conversation?: { unread: number } }).conversation?.unread)
+      expect(counts(here)).toEqual([1, 2, 3])
+      // (one caught up from the store instead leaves the count to the last)
+      counts(late).forEach((u, i) => u !== undefined && expect(u).toBe(i + 1))
+    } finally {
+      await slow.close()
+    }
+  })
+
   it('hears a callee on a node the bus reaches slowly who answers the moment they are rung', async () => {
     const slow = await node(undefined, 40)
     try {

@@ -481,8 +481,8 @@ export function createImStore(db: Db) {
     sub: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND user_id = ?'),
     memberSubs: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE group_id = ? AND left_at IS NULL'),
     /** what a group holds after `from` that may count as unread, oldest first */
-    groupCountable: st<{ ts: number; sender_id: number; type: string }>(
-      'SELECT ts, sender_id, type FROM im_messages WHERE conv = ? AND ts > ? AND recalled = 0 ORDER BY ts LIMIT ?',
+    groupCountable: st<{ id: number; ts: number; sender_id: number; type: string }>(
+      'SELECT id, ts, sender_id, type FROM im_messages WHERE conv = ? AND ts > ? AND recalled = 0 ORDER BY ts LIMIT ?',
     ),
     allUserSubs: st<GroupSubRow>('SELECT * FROM im_group_subs WHERE user_id = ?'),
     // a join reads nothing from before it; a rejoin leaves a gap in the user's share of the group's log
@@ -509,6 +509,7 @@ export function createImStore(db: Db) {
       `SELECT sender_id, type, COUNT(*) AS n FROM im_messages
        WHERE conv = @conv AND ts > @read AND sender_id <> @user AND recalled = 0
          AND (CAST(@left AS BIGINT) IS NULL OR ts < @left OR (type = 'groupMessage' AND ts < @left + CAST(@grace AS BIGINT)))
+         AND (CAST(@through AS BIGINT) IS NULL OR id <= @through)
        GROUP BY sender_id, type`,
     ),
     isDeleted: st<{ n: number }>('SELECT 1 AS n FROM im_deleted WHERE user_id = ? AND message_id = ?'),
@@ -669,8 +670,11 @@ export function createImStore(db: Db) {
      * A member's group conversation as the group's log and their marks make it, or undefined while their share of
      * the log holds nothing. Senders they block are left out, as they were of everything delivered to them.
      */
-    /** `unread`: the member's count where the caller holds it, so it is not counted again here */
-    groupConversation(sub: GroupSubRow, blocked: ReadonlySet<number>, graceMs: number, unread?: number): ConversationRow | undefined {
+    /**
+     * `unread`: the member's count where the caller holds it, so it is not counted again here; `through`: the count
+     * as it stood when this message was stored, for a node delivering it while later ones are already stored
+     */
+    groupConversation(sub: GroupSubRow, blocked: ReadonlySet<number>, graceMs: number, unread?: number, through?: number): ConversationRow | undefined {
       const window = { conv: groupConv(sub.group_id), left: sub.left_at, grace: graceMs }
       const hides = (sender: number, type: string) => blocked.has(sender) && !SYSTEM_KINDS.has(type)
       let newest: { id: number; ts: number; to_data: string | null } | undefined
@@ -686,7 +690,7 @@ export function createImStore(db: Db) {
       if (!newest) return undefined
       if (unread === undefined) {
         unread = 0
-        for (const r of q.groupUnread.all({ ...window, read: sub.read_ts, user: sub.user_id })) {
+        for (const r of q.groupUnread.all({ ...window, read: sub.read_ts, user: sub.user_id, through: through ?? null })) {
           if (!UNCOUNTED_KINDS.has(r.type) && !hides(r.sender_id, r.type)) unread += r.n
         }
       }
@@ -710,14 +714,19 @@ export function createImStore(db: Db) {
      * member. Members it cannot count this way (a read mark older than their join) are left out, to be read one by one.
      * Undefined when the group holds too much unread to hold in memory.
      */
-    groupUnreads(groupId: number, blockedOf: (userId: number) => ReadonlySet<number>, limit = 50_000): Map<number, GroupSubRow & { unread: number }> | undefined {
+    groupUnreads(
+      groupId: number,
+      blockedOf: (userId: number) => ReadonlySet<number>,
+      limit = 50_000,
+      through = Infinity,
+    ): Map<number, GroupSubRow & { unread: number }> | undefined {
       const subs = q.memberSubs.all(groupId)
       const out = new Map<number, GroupSubRow & { unread: number }>()
       if (subs.length === 0) return out
       const from = Math.min(...subs.map((s) => s.read_ts))
       const rows = q.groupCountable.all(groupConv(groupId), from, limit + 1)
       if (rows.length > limit) return undefined
-      const counted = rows.filter((r) => !UNCOUNTED_KINDS.has(r.type))
+      const counted = rows.filter((r) => !UNCOUNTED_KINDS.has(r.type) && r.id <= through)
       const times = counted.map((r) => r.ts)
       const bySender = new Map<number, { all: number[]; plain: number[] }>()
       for (const r of counted) {

@@ -7,8 +7,8 @@ export function createConversations(store: ImStore, people: People, noticeGraceM
   const { q } = store
 
   /** the user's group conversation as the log and their marks make it */
-  function groupRow(userId: number, groupId: number, sub = q.sub.get(groupId, userId), unread?: number): ConversationRow | undefined {
-    return sub && store.groupConversation(sub, people.blockedBy(userId), noticeGraceMs, unread)
+  function groupRow(userId: number, groupId: number, sub = q.sub.get(groupId, userId), unread?: number, through?: number): ConversationRow | undefined {
+    return sub && store.groupConversation(sub, people.blockedBy(userId), noticeGraceMs, unread, through)
   }
 
   function conversationRow(userId: number, key: string): ConversationRow | undefined {

@@ -1,9 +1,9 @@
 import type { Directory } from '../bridge'
 import { NO_USER, SYSTEM_KINDS, UNCOUNTED_KINDS } from '../store'
 import type { Conversations } from './conversations'
-import type { GroupMarks, Mark } from './groupMarks'
+import type { GroupMarks, Mark, MarkAt } from './groupMarks'
 import type { Membership } from './membership'
-import { messageOf, type GroupDelivery, type LoggedEvent, type ShortForm, type WireEvent } from './wire'
+import { messageIdOf, messageOf, type GroupDelivery, type LoggedEvent, type ShortForm, type WireEvent } from './wire'
 
 export type WithMark = (json: string, mark: Pick<Mark, 'unread' | 'top'>) => string
 
@@ -51,12 +51,21 @@ export function createDeliveries(directory: Directory, marks: GroupMarks, member
     const skip = SYSTEM_KINDS.has(type) ? undefined : new Set(directory.blockerIds(senderId))
     let head = marks.lazyHead()
     const made = new Map<number, string>()
+    // marks read now count what this message met, not what was stored after it
+    let at: MarkAt | null | undefined
+    const markAt = () => {
+      if (at === undefined) {
+        const messageId = messageIdOf(shared)
+        at = Number.isSafeInteger(messageId) ? { seq: seq(), messageId } : null
+      }
+      return at ?? undefined
+    }
     return {
       groupId,
       readers,
       settle() {
         head = marks.lazyHead()
-        marks.preload(groupId, readers, head)
+        marks.preload(groupId, readers, head, markAt())
         if (short) marks.noteGroupData(groupId, short.data)
         const held = marks.heldFor(groupId)
         if (!held || !counts) return
@@ -65,8 +74,8 @@ export function createDeliveries(directory: Directory, marks: GroupMarks, member
           if (seq() > mark.asOf && u !== senderId && live?.has(u) !== false && !skip?.has(u)) mark.unread++
         }
       },
-      readerJson: (u) => withMark(shared, marks.of(groupId, u, head)),
-      readerShortJson: short && ((u) => shortFor(groupId, short, marks.of(groupId, u, head), made)),
+      readerJson: (u) => withMark(shared, marks.of(groupId, u, head, markAt())),
+      readerShortJson: short && ((u) => shortFor(groupId, short, marks.of(groupId, u, head, markAt()), made)),
       short,
     }
   }

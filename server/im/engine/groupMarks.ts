@@ -3,13 +3,19 @@ import type { Conversations } from './conversations'
 import type { People } from './people'
 import { COUNTS_KEPT } from './privateCounts'
 
-/** A member's standing in a group as live delivery needs it; `asOf` is the log's head it was read at. */
+/** A member's standing in a group as live delivery needs it; `asOf` is the log's seq it counts through. */
 export interface Mark {
   unread: number
   top: boolean
   asOf: number
   /** just read from the store: the reader's device may not hold the conversation (removed from its list, new) */
   fresh: boolean
+}
+
+/** the message being delivered, as its log event and its stored row */
+export interface MarkAt {
+  seq: number
+  messageId: number
 }
 
 /** readers without marks past which a group's marks are read all at once */
@@ -52,17 +58,17 @@ export function createGroupMarks(store: ImStore, people: People, conversations: 
     heldFor: (groupId: number) => marks.get(groupId),
 
     /** many readers' marks at once, where many are not held: what `of` would read for each, in one read */
-    preload(groupId: number, readers: number[], head: () => number) {
+    preload(groupId: number, readers: number[], head: () => number, at?: MarkAt) {
       const g = marks.get(groupId)
       let missing = 0
       for (const u of readers) if (!g?.has(u)) missing++
       if (missing < PRELOAD_FROM) return
       if (marksHeld + missing > COUNTS_KEPT) return
-      const read = store.groupUnreads(groupId, people.blockedBy)
+      const read = store.groupUnreads(groupId, people.blockedBy, undefined, at?.messageId)
       if (!read) return
       let held = g
       if (!held) marks.set(groupId, (held = new Map()))
-      const asOf = head()
+      const asOf = at?.seq ?? head()
       for (const u of readers) {
         const sub = read.get(u)
         if (!sub || held.has(u)) continue
@@ -71,14 +77,17 @@ export function createGroupMarks(store: ImStore, people: People, conversations: 
       }
     },
 
-    /** call only outside a transaction: what it reads is kept */
-    of(groupId: number, userId: number, head: () => number): Mark {
+    /**
+     * Call only outside a transaction: what it reads is kept. With `at`, the count is the one its message met: a
+     * node that delivers it late, with later messages stored, must not count those before they are delivered.
+     */
+    of(groupId: number, userId: number, head: () => number, at?: MarkAt): Mark {
       let g = marks.get(groupId)
       const held = g?.get(userId)
       if (held) return held
       const sub = store.q.sub.get(groupId, userId)
-      const row = conversations.groupRow(userId, groupId, sub)
-      const mark: Mark = { unread: row?.unread ?? 0, top: sub?.top === 1, asOf: head(), fresh: true }
+      const row = conversations.groupRow(userId, groupId, sub, undefined, at?.messageId)
+      const mark: Mark = { unread: row?.unread ?? 0, top: sub?.top === 1, asOf: at?.seq ?? head(), fresh: true }
       if (marksHeld >= COUNTS_KEPT) {
         marks.clear()
         marksHeld = 0
