@@ -5,7 +5,7 @@
  *   scheduler.ts   requests queued per socket and served round-robin in batches; back-pressure and busy refusals
  *   operations.ts  what each request does in the core
  *   writer.ts      frames onto sockets: order behind queued fan-out, corking, holding for more of a group
- *   fanout.ts      committed events onto their readers' sockets, a large group's in slices behind small work
+ *   fanout.ts      committed events onto their readers' sockets, in two lanes: small groups ahead of large ones' slices
  *   callSignals.ts call signalling and other signals, here and across nodes
  */
 import type { Directory } from './bridge'

@@ -7,6 +7,7 @@
  *                               after the commit through gateway.deliverCommitted or the batch's answers
  *   hello, auth, socket limits  sockets/connections.ts;  busy refusals and back-pressure  sockets/scheduler.ts
  *   call signalling             sockets/callSignals.ts (the registry itself is calls.ts)
+ *   fan-out order and lanes     sockets/fanout.ts; what a store failure answers  sockets/scheduler.ts (runBatch)
  *   something the backend posts engine/backendOps.ts, reached through `bridge` below
  */
 import type { FastifyInstance } from 'fastify'
