@@ -180,7 +180,7 @@ class PgError extends Error {
 }
 
 /** A commit whose outcome is unknown: what it logged may be in the store without having been sent. */
-export const inDoubt = (e: unknown): boolean => e instanceof PgError && e.inDoubt === true
+export const inDoubt = (e: unknown): boolean => typeof e === 'object' && e !== null && (e as { inDoubt?: unknown }).inDoubt === true
 
 /** SQLSTATE of a connection that failed or went (class 08) */
 const CONNECTION_FAILED = '08006'
