@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { browserSuite, DEMO, openPhone, screen } from './harness'
 
-const { server, browser, signIn, demoGroupId, backend, idOf } = await browserSuite()
+const { server, browser, signIn, demoGroupId, backend, idOf, device } = await browserSuite()
 let groupId = ''
 const LONG_NAME = '这是一个名字非常非常长的测试交流群用来看看标题栏会不会被挤掉'
 
@@ -88,6 +88,35 @@ describe('the largest font reaches every screen', () => {
       await context.close()
     }
     expect(label.xlarge).toBeGreaterThan(label.normal!)
+  })
+})
+
+describe("a chat's own panels", () => {
+  it('the day line, the remark bar, the message menu, the reply bar and the forward picker grow with the font', async () => {
+    const peer = await device(DEMO.wang.phone)
+    await peer.im.send(peer.im.createTextMessage({ to: { id: await idOf(DEMO.staff.phone), type: 'private' }, text: '字号看看' }))
+    await backend(DEMO.staff.phone, 'POST', '/Interface/updateRemark', { id: await idOf(DEMO.wang.phone), remark: '老客户' })
+    const sizes: Record<string, number[]> = {}
+    for (const level of ['normal', 'xlarge']) {
+      const { page, context } = await signIn(DEMO.staff.phone, { initScript: fontLevel(level) })
+      await page.goto(`/pages/privateChat?to=${await idOf(DEMO.wang.phone)}`)
+      const chat = screen(page, 'pages/privateChat')
+      const size = (l: ReturnType<typeof chat.locator>) => l.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+      const bubble = chat.locator('.bubble__content', { hasText: '字号看看' })
+      await bubble.waitFor()
+      const found = [await size(chat.getByTestId('day-line')), await size(chat.getByTestId('remark-bar'))]
+      await bubble.click({ button: 'right' })
+      const menu = chat.getByTestId('action-popup')
+      found.push(await size(menu.getByRole('menuitem', { name: '回复' })))
+      await menu.getByRole('menuitem', { name: '回复' }).click()
+      found.push(await size(chat.locator('.reply-bar')))
+      await bubble.click({ button: 'right' })
+      await menu.getByRole('menuitem', { name: '转发' }).click()
+      found.push(await size(page.locator('.forward__title')))
+      sizes[level] = found
+      await context.close()
+    }
+    sizes.xlarge!.forEach((px, i) => expect(px, `panel ${i}`).toBeGreaterThan(sizes.normal![i]!))
   })
 })
 
