@@ -223,6 +223,27 @@ describe('the copy kept for a start without network', () => {
   })
 })
 
+describe('a removed member with a copy kept from before', () => {
+  it('gets the former member\'s view even when the kept group is read after the backend refused', async () => {
+    const { f, page, backend } = await opened({
+      conversations: [{ id: 'group:5', type: 'group', groupId: '5', data: { name: '家长群', avatar: '' }, unread: 0, top: false, updatedAt: 0 }],
+    })
+    await vi.advanceTimersByTimeAsync(1000)
+    page.onUnload()
+    await f.ctx.nav.back()
+    backend.member = false
+    // a slow store: the refusal comes first
+    const read = f.ctx.offline.read.bind(f.ctx.offline)
+    f.ctx.offline.read = (...args) => new Promise((r) => setTimeout(() => r(read(...args)), 50))
+    await f.ctx.nav.push('/pages/groupChat?to=5')
+    const again = createGroupChatPage(f.ctx)
+    f.ctx.nav.attach(f.ctx.nav.top()!.id, again)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(again.groupState.isMember).toBe(false)
+    expect(f.ctx.nav.top()!.title).toBe('家长群')
+  })
+})
+
 describe('on every show', () => {
   it('the title and remarks follow the group; the notice is read again', async () => {
     const { f, page, backend } = await opened()
