@@ -2,6 +2,7 @@ import type { ChatMessage, ConversationsUpdate, ConversationTarget, ImUser, Push
 import type { MessageReaction } from '../../models/chatExtras'
 import type { ImInitOptions, ImService } from '../im'
 import { failure, isFailure, randomId, serverBase, targetOf, validTarget, type SocketConstructor } from './im/basics'
+import { createServerClock } from './im/clock'
 import { createConnection } from './im/connection'
 import { createImEmitter, createStatus } from './im/emitter'
 import { createInbound, createNotifier } from './im/inbound'
@@ -68,6 +69,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
 
   const { emit, on, off } = createImEmitter()
   const status = createStatus(emit)
+  const clock = createServerClock()
   const requests = createRequestTable({ isDisconnected: () => status.get() === 'disconnected', defaultTimeoutMs: requestTimeoutMs })
   const records = createRecordStore({ wrap, userId, emit })
   const outbox = createOutbox(options.outbox ?? (typeof localStorage !== 'undefined' ? localStorage : undefined), userId)
@@ -94,6 +96,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     Socket,
     requests,
     status,
+    clock,
     emit,
     backoffMs: options.backoffMs ?? 500,
     maxBackoffMs: options.maxBackoffMs ?? 30_000,
@@ -141,7 +144,7 @@ export function createWebImService(options: WebImOptions = {}): ImService {
     },
 
     connectionStatus: status.get,
-    serverNow: connection.serverNow,
+    serverNow: clock.now,
     refusedSends: refusedSends.of,
     discardRefused(messages) {
       for (const m of messages) if (m.status === 'fail') refusedSends.note(m, false)

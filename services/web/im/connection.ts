@@ -1,6 +1,7 @@
 import type { ImFailure } from '../../../models/im'
 import type { EvtFrame, HelloReply, ResFrame } from '../../../models/imProtocol'
 import { failure, type SocketConstructor, type SocketLike } from './basics'
+import type { ServerClock } from './clock'
 import type { Emit, Status } from './emitter'
 import type { RequestTable } from './requests'
 
@@ -26,6 +27,7 @@ export interface ConnectionDeps extends ConnectionTimings {
   Socket: SocketConstructor | undefined
   requests: RequestTable
   status: Status
+  clock: ServerClock
   emit: Emit
   /** where to connect; undefined while there is nothing to connect (no session) */
   endpoint: () => string | undefined
@@ -43,7 +45,7 @@ export interface ConnectionDeps extends ConnectionTimings {
  * back-off (at once when the network may be back), until the service is shut down or the server refuses it.
  */
 export function createConnection(deps: ConnectionDeps) {
-  const { requests, status, emit } = deps
+  const { requests, status, emit, clock } = deps
   let socket: SocketLike | undefined
   let attempt = 0
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
@@ -54,20 +56,9 @@ export function createConnection(deps: ConnectionDeps) {
   /** when the socket now opening was opened */
   let openedAt = 0
   let helloSentAt = 0
-  /**
-   * The server's clock minus this phone's, from hello and every ping, taking half the round trip as the way back: a
-   * phone set minutes wrong still judges a server time (the recall window) by the server's clock.
-   */
-  let clockOffset = 0
   /** the first connect() of a session waits on this */
   let connectWaiter: { resolve(): void; reject(f: ImFailure): void } | undefined
   let stopWatchingNetwork: (() => void) | undefined
-
-  function noteServerTime(serverTime: unknown, sentAt: number) {
-    if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return
-    const now = Date.now()
-    clockOffset = serverTime + (now - sentAt) / 2 - now
-  }
 
   function clearTimers() {
     clearTimeout(connectTimer)
@@ -181,7 +172,7 @@ export function createConnection(deps: ConnectionDeps) {
       return
     }
     const reply = frame.data as HelloReply
-    noteServerTime(reply.serverTime, helloSentAt)
+    clock.note(reply.serverTime, helloSentAt)
     deps.acceptHello(reply)
     attempt = 0
     requests.attach(s)
@@ -250,7 +241,7 @@ export function createConnection(deps: ConnectionDeps) {
       requests.request('ping', {}, deps.pingIntervalMs).then(
         (pong: unknown) => {
           awaitingPong = false
-          noteServerTime((pong as { serverTime?: unknown } | undefined)?.serverTime, sentAt)
+          clock.note((pong as { serverTime?: unknown } | undefined)?.serverTime, sentAt)
         },
         () => {},
       )
@@ -288,6 +279,5 @@ export function createConnection(deps: ConnectionDeps) {
     },
     join,
     shutDown,
-    serverNow: () => Date.now() + clockOffset,
   }
 }
