@@ -34,14 +34,18 @@ describe('the outbox', () => {
     expect([...storage.data.keys()]).toEqual(['velmaro.im.outbox.7'])
   })
 
-  it('reads a damaged list as empty, and a full storage does not stop the send', () => {
+  it('reads a damaged list as empty, and a storage that refuses writes neither stops a send nor fails its end', () => {
     const storage = memoryStorage()
     storage.data.set('velmaro.im.outbox.1', '{not json')
     const box = createOutbox(storage, () => '1')
     expect(box.unsent()).toEqual([])
-    storage.setItem = () => {
+    box.keep(send('a'))
+    box.keep(send('b'))
+    storage.setItem = storage.removeItem = () => {
       throw new Error('QuotaExceededError')
     }
-    expect(() => box.keep(send('a'))).not.toThrow()
+    expect(() => box.keep(send('c'))).not.toThrow()
+    expect(() => box.forget('a')).not.toThrow()
+    expect(() => box.forget('b')).not.toThrow()
   })
 })

@@ -40,8 +40,12 @@ export function createOutbox(storage: Pick<Storage, 'getItem' | 'setItem' | 'rem
       const list = unsent()
       const rest = list.filter((a) => a.cid !== cid)
       if (rest.length === list.length) return
-      if (rest.length) storage?.setItem(key(), JSON.stringify(rest))
-      else storage?.removeItem(key())
+      try {
+        if (rest.length) storage?.setItem(key(), JSON.stringify(rest))
+        else storage?.removeItem(key())
+      } catch {
+        // the entry stays: sent again after a reload, its cid keeps it from being stored twice
+      }
     },
   }
 }
