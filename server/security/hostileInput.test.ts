@@ -45,7 +45,9 @@ function raw(head: string, body: Buffer | string, keepSending = false): Promise<
     sock.on('error', () => got.includes('\r\n\r\n') && done(true))
     sock.write(head)
     sock.write(body)
-    if (keepSending) pump = setInterval(() => sock.writable && sock.write(Buffer.alloc(64 * 1024, 0x41)), 20)
+    // each write waits until what has come in is read: a write that meets the server's hang-up destroys the socket,
+    // and with it an answer that arrived during a stall of this busy process but was not read yet
+    if (keepSending) pump = setInterval(() => setImmediate(() => sock.writable && sock.write(Buffer.alloc(64 * 1024, 0x41))), 20)
   })
 }
 
