@@ -6,34 +6,29 @@
 /** a display name's length, in characters */
 export const NAME_MAX = 20
 
+/** Where the character that starts at `i` ends: after a surrogate pair, or after a lone unit. */
+function afterChar(text: string, i: number): number {
+  const c = text.charCodeAt(i)
+  if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    const next = text.charCodeAt(i + 1)
+    if (next >= 0xdc00 && next <= 0xdfff) return i + 2
+  }
+  return i + 1
+}
+
 /** Characters (code points) as the user counts them: an emoji is one, not two UTF-16 units. */
 export function charCount(text: string): number {
   let n = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1)
-      if (next >= 0xdc00 && next <= 0xdfff) i++
-    }
-    n++
-  }
+  for (let i = 0; i < text.length; i = afterChar(text, i)) n++
   return n
 }
 
 /** The first `max` characters of `text`, never half of one. */
 export function cutChars(text: string, max: number): string {
   if (text.length <= max) return text
-  let n = 0
-  for (let i = 0; i < text.length; i++) {
-    if (n === max) return text.slice(0, i)
-    const c = text.charCodeAt(i)
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1)
-      if (next >= 0xdc00 && next <= 0xdfff) i++
-    }
-    n++
-  }
-  return text
+  let i = 0
+  for (let n = 0; n < max && i < text.length; n++) i = afterChar(text, i)
+  return text.slice(0, i)
 }
 
 /**

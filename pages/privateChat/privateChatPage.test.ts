@@ -513,6 +513,7 @@ describe('sending text', () => {
   })
 
   it.each([
+    ['the peer account is gone', 'not_found', '对方账号已注销，无法发送消息'],
     ['the server is out of storage', 'no_space', '存储空间不足'],
     ['the user used up the day\'s amount', 'quota_exceeded', '今日上传和发送的内容已达上限，请明天再试'],
   ])('a send refused because %s says so', async (_, code, toast) => {
@@ -523,16 +524,6 @@ describe('sending text', () => {
     await flush()
     expect(page.messages[0].status).toBe('fail')
     expect(f.toasts()).toEqual([toast])
-  })
-
-  it('a send the server refuses because the peer account is gone says so', async () => {
-    const { f, page } = await opened()
-    f.im.failSends({ code: 'not_found', message: 'no such user' })
-    page.setInput('hello')
-    page.sendText()
-    await flush()
-    expect(page.messages[0].status).toBe('fail')
-    expect(f.toasts()).toEqual(['对方账号已注销，无法发送消息'])
   })
 
   it('a tap on the failure mark offers "重新发送", which sends the same record again; dismissing sends nothing', async () => {
