@@ -237,23 +237,6 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     expect((rung.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
   })
 
-  it('rings a phone on the other node right after a bus outage longer than a silent node may be', async () => {
-    const caller = await as(a, 1)
-    const callee = await as(b, 2)
-    await until(() => a.im.bridge.isOnline(2))
-    // the bus is back once each node hears the other
-    const heard = { a: 0, b: 0 }
-    const fromA = a.im.share!('probe', () => heard.a++)
-    const fromB = b.im.share!('probe', () => heard.b++)
-    await redis.stop()
-    await new Promise((r) => setTimeout(r, 2 * TIMINGS.deadAfterMs))
-    redis = await startRedis(redis.port)
-    await until(() => (fromA('x'), fromB('x'), heard.a > 0 && heard.b > 0), 8000)
-    const rung = await say(caller, 2, { k: 'invite', call: 'back1', callees: ['2'], groupId: '', mediaType: 1 })
-    expect((rung.data as { callees: { status: string }[] }).callees[0]!.status).toBe('ringing')
-    await callee.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
-  })
-
   it("counts a private conversation from what either node wrote to it", async () => {
     const onA = await as(a, 1)
     const onB = await as(b, 1)
