@@ -5,7 +5,7 @@
  * their acknowledgement times are compared side by side. The push service is a process of its own (a local HTTPS
  * server that answers after `--delay` ms, as one far away does).
  *
- *   taskset -c 1-4 npm run bench:push -- [--members 1000] [--rounds 6] [--delay 30]
+ *   taskset -c 1-4 npm run bench:push -- [--members 1000] [--rounds 6] [--delay 30] [--server-cores 1,2] [--service-cores 3,4]
  *
  * The machine may be shared: the load average is printed with the figures.
  */
@@ -15,6 +15,7 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../server/app'
+import { pin } from './benchServer'
 import { rawClient, type RawClient } from '../server/im/testClient'
 import type { Push } from '../server/push/index'
 import { browserSubscription, makeCert, seedAwayMembers, startService, type Tls } from '../server/push/testing'
@@ -28,6 +29,9 @@ const { values } = parseArgs({
     members: { type: 'string', default: '1000' },
     rounds: { type: 'string', default: '6' },
     delay: { type: 'string', default: '30' },
+    /** the server's cores and the push service's, apart: a real push service does not take the server's CPU */
+    'server-cores': { type: 'string', default: '1,2' },
+    'service-cores': { type: 'string', default: '3,4' },
     service: { type: 'boolean', default: false },
   },
 })
@@ -53,6 +57,8 @@ async function main() {
   const tls = makeCert()
   const child = fork(process.argv[1]!, ['--service', '--delay', values.delay!], { execArgv: process.execArgv })
   process.on('exit', () => child.kill())
+  pin(process.pid, values['server-cores']!)
+  pin(child.pid!, values['service-cores']!)
   let received = 0
   const url = await new Promise<string>((resolve) => {
     child.on('message', (m: { url?: string; received?: number }) => {
@@ -126,7 +132,7 @@ async function main() {
   const q = (xs: number[], p: number) => [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!
   const row = (k: 'push' | 'quiet') =>
     `${k === 'push' ? `${M} subscribed` : 'none subscribed'}: other sends n=${acks[k].length} p50 ${q(acks[k], 0.5).toFixed(2)} ms, p99 ${q(acks[k], 0.99).toFixed(2)} ms; group send ack p50 ${q(groupAcks[k], 0.5).toFixed(1)} ms`
-  console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; push service answers after ${values.delay} ms`)
+  console.log(`load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}; server on cores ${values['server-cores']}, push service on ${values['service-cores']}, answering after ${values.delay} ms`)
   console.log(row('quiet'))
   console.log(row('push'))
   console.log(`all ${M} pushes at the service after p50 ${q(allPushedMs, 0.5).toFixed(0)} ms (max ${Math.max(...allPushedMs).toFixed(0)} ms); sent ${push!.queue.stats().sent}`)
