@@ -61,6 +61,8 @@ describe('group calls', () => {
     const dial = screen(a.page, 'pages/rtc/group/dial')
     expect(await dial.locator('.group-dial__top').textContent()).toBe('等待接听')
     expect(await dial.locator('[data-tile]').evaluateAll((t) => t.map((e) => (e as HTMLElement).dataset.tile))).toEqual([firstId, secondId, staffId])
+    // a grid of cameras says who is who
+    expect(await dial.getByTestId('tile-name').allTextContents()).toEqual([FIRST_NAME, DEMO.wang.name, STAFF_NAME])
     await dial.locator(`[data-tile="${staffId}"] video`).waitFor()
 
     for (const p of [b.page, c.page]) {
@@ -87,6 +89,7 @@ describe('group calls', () => {
       [c.page, [firstId, staffId, secondId]],
     ]
     for (const [p, order] of expected) await expect.poll(() => tileIds(p)).toEqual(order)
+    await expect.poll(() => screen(b.page, 'pages/rtc/group/call').getByTestId('tile-name').allTextContents()).toEqual([DEMO.wang.name, STAFF_NAME, FIRST_NAME])
     for (const [p, order] of expected) {
       for (const id of order) await expect.poll(() => tilePlays(p, id), { timeout: 15000 }).toBe(true)
     }
