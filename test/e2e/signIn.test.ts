@@ -55,7 +55,9 @@ describe('signing in', () => {
     await page.waitForURL('**/pages/conversations')
 
     await page.goto(`/pages/privateChat?to=${staff.user.id}`)
-    await page.waitForFunction(() => document.querySelectorAll('section.page').length === 2)
+    // two screens also stand while the entry screen waits hidden under the list whose code is still loading
+    const stackRoutes = () => page.$$eval('section.page', (sections) => sections.map((s) => (s as HTMLElement).dataset.route))
+    await expect.poll(stackRoutes).toEqual(['pages/conversations', 'pages/privateChat'])
     expect(await topRoute(page)).toBe('pages/privateChat')
     const chat = page.locator('.page[data-route="pages/privateChat"]')
     await chat.locator('textarea').fill('重新打开后发送')
