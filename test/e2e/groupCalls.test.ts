@@ -112,16 +112,18 @@ describe('group calls', () => {
       ])
     }
 
+    // toasts shown together are watched together: one waited for after another may have timed out by then
+    const hungUp = Promise.all([waitForToast(a.page, '已挂断'), waitForToast(b.page, STAFF_NAME + '已挂断')])
     await screen(a.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
-    await waitForToast(a.page, '已挂断')
-    await waitForToast(b.page, STAFF_NAME + '已挂断')
+    await hungUp
     await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
     // the two others talk on: the caller's tile goes, and the call ends with the last but one leaving
     await expect.poll(() => tileIds(b.page)).toEqual([secondId, firstId])
     await expect.poll(() => tileIds(c.page)).toEqual([firstId, secondId])
     expect(await topRoute(b.page)).toBe('pages/rtc/group/call')
+    const lastHungUp = waitForToast(c.page, FIRST_NAME + '已挂断')
     await screen(b.page, 'pages/rtc/group/call').getByRole('button', { name: '挂断' }).click()
-    await waitForToast(c.page, FIRST_NAME + '已挂断')
+    await lastHungUp
     await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
     await expect.poll(() => topRoute(c.page)).toBe('pages/conversations')
 
@@ -152,21 +154,21 @@ describe('group calls', () => {
     }
     await expect.poll(() => tileIds(a.page), answered).toEqual([firstId, secondId, staffId])
 
+    // watched from before the removal: on a busy machine its answer can come after the toasts have gone
+    const removed = Promise.all([waitForToast(c.page, '已挂断'), waitForToast(a.page, DEMO.wang.name + '已挂断')])
     expect((await (await asOwner('/Interface/deleteUserGroup', { id: groupId, userIds: secondId })).json()).code).toBe(200)
-    await waitForToast(c.page, '已挂断')
+    await removed
     await expect.poll(() => topRoute(c.page)).toBe('pages/conversations')
-    await waitForToast(a.page, DEMO.wang.name + '已挂断')
     // the others talk on without them
     await expect.poll(() => tileIds(a.page)).toEqual([firstId, staffId])
     await expect.poll(() => tileIds(b.page)).toEqual([staffId, firstId])
     expect(await topRoute(a.page)).toBe('pages/rtc/group/call')
 
+    const ended = Promise.all([a.page, b.page].map((p) => waitForToast(p, '已挂断')))
     const dissolved = await fetch(server.baseURL + '/Interface/deleteGroup?id=' + groupId, { headers: { Authorization: staff.token } })
     expect((await dissolved.json()).code).toBe(200)
-    for (const p of [a.page, b.page]) {
-      await waitForToast(p, '已挂断')
-      await expect.poll(() => topRoute(p)).toBe('pages/conversations')
-    }
+    await ended
+    for (const p of [a.page, b.page]) await expect.poll(() => topRoute(p)).toBe('pages/conversations')
     for (const phone of [a, b, c]) expect(phone.errors).toEqual([])
     await Promise.all([a, b, c].map((p) => p.context.close()))
   })
