@@ -72,3 +72,45 @@ describe('a push that reaches the app’s service worker', () => {
     expect(phone.errors).toEqual([])
   })
 })
+
+describe('消息免打扰 on the phone', () => {
+  it('a chat muted from the contact detail shows its unread messages as a grey dot, left out of the app badge', async () => {
+    const badges = () => {
+      const w = window as unknown as { __badges: number[] }
+      w.__badges = []
+      Object.defineProperty(navigator, 'setAppBadge', { value: async (n: number) => void w.__badges.push(n) })
+      Object.defineProperty(navigator, 'clearAppBadge', { value: async () => void w.__badges.push(0) })
+    }
+    const phone = await suite.signIn(DEMO.wang.phone, { initScript: badges })
+    const { page } = phone
+    const lastBadge = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1))
+    const staff = await suite.device(DEMO.staff.phone)
+    const wang = await suite.idOf(DEMO.wang.phone)
+    const list = screen(page, 'pages/conversations')
+    const fromStaff = list.locator('.conv', { has: page.locator('.conv__name', { hasText: DEMO.staff.name }) })
+
+    // what is unread elsewhere (the demo group's opening notice) stays counted throughout
+    await list.locator('.conv').first().waitFor()
+    await expect.poll(lastBadge).not.toBeUndefined()
+    const elsewhere = (await lastBadge())!
+    await staff.im.send(staff.im.createTextMessage({ to: { id: wang, type: 'private' }, text: '第一条' }))
+    await expect.poll(() => fromStaff.locator('.conv__badge').textContent()).toBe('1')
+    await expect.poll(lastBadge).toBe(elsewhere + 1)
+
+    await page.goto(`/pages/KehuInfo/KehuInfo?id=${staff.id}`)
+    const quiet = screen(page, 'pages/KehuInfo/KehuInfo').getByRole('switch', { name: '消息免打扰' })
+    await quiet.click()
+    await expect.poll(() => quiet.isChecked()).toBe(true)
+    await expect.poll(async () => JSON.stringify(await suite.backend(DEMO.wang.phone, 'GET', '/Interface/chatMutes', {}))).toBe(
+      JSON.stringify([{ type: 'private', id: Number(staff.id) }]),
+    )
+
+    await page.goto('/')
+    await staff.im.send(staff.im.createTextMessage({ to: { id: wang, type: 'private' }, text: '第二条' }))
+    await expect.poll(() => fromStaff.locator('.conv__summary').textContent()).toBe(`${DEMO.staff.name}: 第二条`)
+    expect(await fromStaff.locator('[data-testid="muted-unread"]').count()).toBe(1)
+    expect(await fromStaff.locator('.conv__badge').count()).toBe(0)
+    await expect.poll(lastBadge).toBe(elsewhere)
+    expect(phone.errors).toEqual([])
+  })
+})
