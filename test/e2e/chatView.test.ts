@@ -207,11 +207,15 @@ describe('drafts', () => {
     // a reload is a restart of the app
     await b.page.reload()
     await expect.poll(() => row(LIU.name).textContent()).toBe('[草稿]写了一半\n第二行')
+    // the field the draft comes back in is tall enough to show both its lines
+    const whole = () => input(b.page).evaluate((el) => el.scrollHeight <= el.clientHeight)
     await openChat(b.page, LIU.name)
     expect(await input(b.page).inputValue()).toBe('写了一半\n第二行')
+    await expect.poll(whole).toBe(true)
     await b.page.reload()
     await chat(b.page).locator('.chat-list__more').waitFor()
     expect(await input(b.page).inputValue()).toBe('写了一半\n第二行')
+    await expect.poll(whole).toBe(true)
 
     await chat(b.page).getByRole('button', { name: '发送' }).click()
     await expect.poll(() => chat(b.page).locator('.bubble--mine[data-status=success]', { hasText: '写了一半' }).count()).toBe(1)
