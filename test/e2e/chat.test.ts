@@ -196,6 +196,9 @@ describe('private chat', () => {
     await pictures()
     await dialog.getByText('相册权限申请').waitFor()
     expect(await dialog.getByText('需要访问您的相册以选择图片，请允许应用访问相册权限').count()).toBe(1)
+    // it wants an answer: a tap beside it leaves it open
+    await dialog.click({ position: { x: 4, y: 4 } })
+    expect(await dialog.getByText('相册权限申请').isVisible()).toBe(true)
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'detached' })
 

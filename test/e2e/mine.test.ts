@@ -109,6 +109,29 @@ describe('mine tab', () => {
     await context.close()
   })
 
+  it('a dialog closes on Escape or a tap on its shade, as 取消 would', async () => {
+    await register('关掉对话框', '13955550004')
+    const { page, context, errors } = await signIn('13955550004')
+    await switchTab(page, '我的', 'pages/mine')
+    const dialogs = mine(page).locator('[role=dialog]')
+
+    await mine(page).getByRole('button', { name: '字体大小' }).click()
+    await mine(page).getByRole('radio', { name: /特大/ }).click()
+    await page.keyboard.press('Escape')
+    expect(await dialogs.count()).toBe(0)
+    await mine(page).getByRole('button', { name: '字体大小' }).click()
+    // the choice was dropped with the dialog
+    expect(await mine(page).getByRole('radio', { name: /特大/ }).getAttribute('aria-checked')).toBe('false')
+
+    await mine(page).getByTestId('font-layer').click({ position: { x: 4, y: 4 } })
+    expect(await dialogs.count()).toBe(0)
+    await mine(page).getByRole('button', { name: '青少年模式' }).click()
+    await mine(page).getByTestId('youth-layer').click({ position: { x: 4, y: 4 } })
+    expect(await dialogs.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a deleted account is gone: back at the login screen, it can no longer sign in', async () => {
     await register('要走的人', '13955550002')
     const { page, context, errors } = await signIn('13955550002')
