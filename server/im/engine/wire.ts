@@ -1,6 +1,6 @@
 import { impliedPush, type CompactMessage } from '../../../models/compactMessage'
 import type { ChatMessage, Conversation, DisplayData, PushOptions } from '../../../models/im'
-import type { ConversationHead, EventRow, MessageRow } from '../store'
+import { parse, type ConversationHead, type EventRow, type MessageRow } from '../store'
 
 export interface LoggedEvent {
   /** `NO_USER` for an event logged once for a whole group */
@@ -89,15 +89,6 @@ function freshShortJson(row: MessageRow, own: boolean, sender: DisplayData, payl
   if (own || !row.push) return out + ',"np":1}'
   const implied = impliedPush({ k: row.type, p: payload, f: String(row.sender_id), fd: sender, g: group ? String(row.group_id) : undefined })
   return row.push === JSON.stringify(implied) ? out + '}' : out + ',"po":' + row.push + '}'
-}
-
-export function parse<T>(text: string | null | undefined, fallback: T): T {
-  if (!text) return fallback
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return fallback
-  }
 }
 
 /**
