@@ -56,9 +56,10 @@ describe('placing calls', () => {
     await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/ring')
     await expect.poll(() => signalsOf(bElsewhere.seen, 'invite').length).toBe(1)
 
+    // both toasts are watched from before the tap: one waited for after the other may have gone by then
+    const cancelled = Promise.all([waitForToast(a.page, '已取消'), waitForToast(b.page, STAFF.name + '已取消')])
     await dial.getByRole('button', { name: '取消' }).click()
-    await waitForToast(a.page, '已取消')
-    await waitForToast(b.page, STAFF.name + '已取消')
+    await cancelled
     await expect.poll(() => topRoute(a.page)).toBe('pages/privateChat')
     await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
     // the other device of the callee hears the cancel too, and stops ringing

@@ -79,9 +79,10 @@ describe('calls', () => {
     await b.page.waitForTimeout(300)
     expect(await topRoute(b.page)).toBe('pages/rtc/private/call')
 
+    // both toasts are watched from before the tap: one waited for after the other may have gone by then
+    const hungUp = Promise.all([waitForToast(a.page, '已挂断'), waitForToast(b.page, STAFF_NAME + '已挂断')])
     await screen(a.page, 'pages/rtc/private/call').getByRole('button', { name: '挂断' }).click()
-    await waitForToast(a.page, '已挂断')
-    await waitForToast(b.page, STAFF_NAME + '已挂断')
+    await hungUp
     await expect.poll(() => topRoute(a.page)).toBe('pages/conversations')
     await expect.poll(() => topRoute(b.page)).toBe('pages/conversations')
 

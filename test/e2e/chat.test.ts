@@ -125,9 +125,10 @@ describe('private chat', () => {
     await b.page.locator('.title-bar__button:visible', { hasText: '•••' }).click()
     await b.page.locator('.van-action-sheet__item', { hasText: '屏蔽用户' }).click()
     await b.page.getByText('确定要屏蔽该用户吗？').waitFor()
+    // both toasts are watched from before the tap: one waited for after the other may have gone by then
+    const blocked = Promise.all([waitForToast(b.page, '已屏蔽'), waitForToast(a.page, '对方已屏蔽你')])
     await b.page.locator('.van-dialog__confirm').click()
-    await waitForToast(b.page, '已屏蔽')
-    await waitForToast(a.page, '对方已屏蔽你')
+    await blocked
 
     await send(a.page, '还在吗？')
     await waitForToast(a.page, '对方已屏蔽你，无法发送消息')
