@@ -7,7 +7,7 @@ const WANG = DEMO.wang
 const LIU = DEMO.liu
 const DEMO_NOTICE = '欢迎加入体验交流群！使用中遇到问题，请随时在群里提出。'
 
-const { server, signIn, backend } = await browserSuite()
+const { server, signIn, backend, device, demoGroupId } = await browserSuite()
 
 /** A new group of the staff account with the given customers, as its id. */
 async function newGroup(name: string, memberPhones: string[]): Promise<string> {
@@ -39,6 +39,21 @@ describe('group chat', () => {
     await dialog.getByRole('button', { name: '我知道了' }).click()
     await dialog.waitFor({ state: 'hidden' })
 
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+
+  it("shows staff the remark kept for a customer whose name they tap; 确定 closes it", async () => {
+    const zhang = await device(DEMO.zhang.phone)
+    await zhang.im.send(zhang.im.createTextMessage({ to: { id: await demoGroupId(), type: 'group' }, text: '请问发货了吗' }))
+    const a = await signIn(STAFF)
+    await openGroup(a.page, '体验交流群')
+    await group(a.page).getByText('请问发货了吗').waitFor()
+    await group(a.page).locator('.bubble__name', { hasText: '老客户' }).first().click()
+    const popup = group(a.page).getByRole('dialog', { name: DEMO.zhang.name })
+    expect(await popup.textContent()).toContain('备注：老客户，偏好电话联系')
+    await popup.getByRole('button', { name: '确定' }).click()
+    expect(await group(a.page).getByTestId('remark-popup').count()).toBe(0)
     expect(a.errors).toEqual([])
     await a.context.close()
   })
