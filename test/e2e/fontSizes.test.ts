@@ -114,6 +114,15 @@ describe("a chat's own panels", () => {
       await menu.getByRole('menuitem', { name: '转发' }).click()
       found.push(await size(page.locator('.forward__title')))
       sizes[level] = found
+      // the more panel's labels keep to one line
+      await page.keyboard.press('Escape')
+      await page.goto(`/pages/privateChat?to=${await idOf(DEMO.wang.phone)}`)
+      await chat.getByLabel('更多').click()
+      const wrapped = await chat
+        .getByTestId('more-panel')
+        .locator('button span')
+        .evaluateAll((labels) => labels.filter((l) => l.getBoundingClientRect().height > parseFloat(getComputedStyle(l).fontSize) * 2).map((l) => l.textContent))
+      expect(wrapped, level).toEqual([])
       await context.close()
     }
     sizes.xlarge!.forEach((px, i) => expect(px, `panel ${i}`).toBeGreaterThan(sizes.normal![i]!))
