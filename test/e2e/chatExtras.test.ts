@@ -165,6 +165,19 @@ describe('what people expect of a chat', () => {
     await b.context.close()
   })
 
+  it('a quote shows the emoji of its original as pictures, as the original does', async () => {
+    const liu = await device(LIU.phone)
+    const to = { id: await idOf(WANG.phone), type: 'private' as const }
+    const original = await liu.im.send(liu.im.createTextMessage({ to, text: '好的[微笑]' }))
+    await liu.im.send(liu.im.createTextMessage({ to, text: '记得回我', extras: { quote: { messageId: original.messageId } } }))
+    const w = await signIn(WANG.phone)
+    await open(w.page, LIU.name, privateChat)
+    const quote = row(privateChat(w.page), '记得回我').getByTestId('chat-quote')
+    await expect.poll(() => quote.locator('img.chat-text__emoji').getAttribute('alt')).toBe('[微笑]')
+    expect(await quote.textContent()).toBe(LIU.name + ': 好的')
+    await w.context.close()
+  })
+
   it('"@" opens the member picker; the mentioned member sees "[有人@我]" until they open the chat; "@所有人" is staff only', async () => {
     const groupId = await demoGroupId()
     const s = await signIn(STAFF.phone)
