@@ -1,5 +1,10 @@
 import { defineComponent, h, type PropType } from 'vue'
-import type { TextSegment } from '../../lib/emoji'
+import type { EmojiDecoder, TextSegment } from '../../lib/emoji'
+
+/** A line that stands for another message (a quote, the reply bar): its emoji as pictures, links as plain text, since a tap there goes to the message. */
+export function quotedSegments(decoder: EmojiDecoder, text: string): TextSegment[] {
+  return decoder.decode(text).map((s): TextSegment => (s.kind === 'link' ? { kind: 'text', text: s.text } : s))
+}
 
 /**
  * A decoded text as nodes: plain pieces are text nodes and links are only styled, so nothing a user typed is

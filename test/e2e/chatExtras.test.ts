@@ -165,7 +165,7 @@ describe('what people expect of a chat', () => {
     await b.context.close()
   })
 
-  it('a quote shows the emoji of its original as pictures, as the original does', async () => {
+  it('a quote and the reply bar show the emoji of the original as pictures, as the original does', async () => {
     const liu = await device(LIU.phone)
     const to = { id: await idOf(WANG.phone), type: 'private' as const }
     const original = await liu.im.send(liu.im.createTextMessage({ to, text: '好的[微笑]' }))
@@ -175,6 +175,10 @@ describe('what people expect of a chat', () => {
     const quote = row(privateChat(w.page), '记得回我').getByTestId('chat-quote')
     await expect.poll(() => quote.locator('img.chat-text__emoji').getAttribute('alt')).toBe('[微笑]')
     expect(await quote.textContent()).toBe(LIU.name + ': 好的')
+    // and so does the bar of a reply being written
+    await privateChat(w.page).locator('.bubble__content', { hasText: '好的' }).first().click({ button: 'right' })
+    await privateChat(w.page).getByTestId('action-popup').getByRole('menuitem', { name: '回复' }).click()
+    expect(await privateChat(w.page).getByTestId('reply-bar').locator('img.chat-text__emoji').getAttribute('alt')).toBe('[微笑]')
     await w.context.close()
   })
 
