@@ -92,7 +92,7 @@ describe('the largest font reaches every screen', () => {
 })
 
 describe("a chat's own panels", () => {
-  it('the day line, the remark bar, the message menu, the reply bar and the forward picker grow with the font', async () => {
+  it('the day line, the remark bar, the input field, the message menu, the reply bar and the forward picker grow with the font', async () => {
     const peer = await device(DEMO.wang.phone)
     await peer.im.send(peer.im.createTextMessage({ to: { id: await idOf(DEMO.staff.phone), type: 'private' }, text: '字号看看' }))
     await backend(DEMO.staff.phone, 'POST', '/Interface/updateRemark', { id: await idOf(DEMO.wang.phone), remark: '老客户' })
@@ -104,7 +104,7 @@ describe("a chat's own panels", () => {
       const size = (l: ReturnType<typeof chat.locator>) => l.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
       const bubble = chat.locator('.bubble__content', { hasText: '字号看看' })
       await bubble.waitFor()
-      const found = [await size(chat.getByTestId('day-line')), await size(chat.getByTestId('remark-bar'))]
+      const found = [await size(chat.getByTestId('day-line')), await size(chat.getByTestId('remark-bar')), await size(chat.locator('textarea.input-bar__text'))]
       await bubble.click({ button: 'right' })
       const menu = chat.getByTestId('action-popup')
       found.push(await size(menu.getByRole('menuitem', { name: '回复' })))
