@@ -109,7 +109,7 @@ describe('mine tab', () => {
     await context.close()
   })
 
-  it('a dialog closes on Escape or a tap on its shade, as 取消 would', async () => {
+  it('a dialog takes the focus, and closes on Escape or a tap on its shade as 取消 would', async () => {
     await register('关掉对话框', '13955550004')
     const { page, context, errors } = await signIn('13955550004')
     await switchTab(page, '我的', 'pages/mine')
@@ -128,6 +128,12 @@ describe('mine tab', () => {
     await mine(page).getByRole('button', { name: '青少年模式' }).click()
     await mine(page).getByTestId('youth-layer').click({ position: { x: 4, y: 4 } })
     expect(await dialogs.count()).toBe(0)
+    // the focus goes into a dialog as it opens, and back to what opened it as it closes
+    const youth = mine(page).getByRole('button', { name: '青少年模式' })
+    await youth.click()
+    await page.keyboard.press('Escape')
+    expect(await dialogs.count()).toBe(0)
+    expect(await youth.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(errors).toEqual([])
     await context.close()
   })
