@@ -76,6 +76,24 @@ describe('showing', () => {
     expect(page.state.activeTab).toBe(0)
   })
 
+  it('tags staff accounts, whatever form their type comes in, and no one else', async () => {
+    const people = [
+      { id: 1, name: '客服', type: 0 },
+      { id: 2, name: '客服二', type: '0' },
+      { id: 3, name: '客户', type: 1 },
+      { id: 4, name: '无类型' },
+      { id: 5, name: '空类型', type: '' },
+    ]
+    const { page } = await shown({ http: userList({ customerList: people, groups: [] }) })
+    expect(page.contactRows.value.map((r) => [r.name, r.staff])).toEqual([
+      ['客服', true],
+      ['客服二', true],
+      ['客户', false],
+      ['无类型', false],
+      ['空类型', false],
+    ])
+  })
+
   it('back from a detail: the box keeps its text and the reloaded lists keep its filter', async () => {
     const { f, page, names } = await shown()
     page.setSearchText('王')

@@ -4,7 +4,7 @@ import { fetchUserList } from '../../components/userList'
 import { openScreen } from '../../lib/conversationList'
 import { createFontSizeSettings } from '../../lib/fontSize'
 import { idText } from '../../lib/ids'
-import { backendUrl, userListContacts, userListGroups } from '../../lib/records'
+import { backendUrl, isStaffRecord, userListContacts, userListGroups } from '../../lib/records'
 import type { CustomerEntry, GroupSummary } from '../../models/backend'
 
 export const CONTACT_HEAD = '/static/images/icon_head.png'
@@ -27,6 +27,8 @@ export interface ContactRow {
   key: string
   name: string
   avatar: string
+  /** a staff account: tagged as in the conversation list and the chat */
+  staff?: boolean
 }
 
 export function createContactsPage(ctx: AppContext) {
@@ -45,6 +47,7 @@ export function createContactsPage(ctx: AppContext) {
       key: idText(c.id) || 'row' + index,
       name: c.name ?? '',
       avatar: backendUrl(ctx.config.baseURL, c.avatar) || CONTACT_HEAD,
+      staff: isStaffRecord(c),
     })),
   )
   const groupRows = computed<ContactRow[]>(() =>
