@@ -287,4 +287,49 @@ describe('calls follow membership and sessions', () => {
     expect((await signal(a, 'quit', '2', RESUME_MS / 2)).data).toMatchObject({ call, reason: 'HungUp' })
     expect(signalsOf(a, 'lost')).toEqual([])
   })
+
+  describe('an invitee still ringing whose last device goes with its session', () => {
+    // the ring time stays out of the way: only the session's end may stop the ringing
+    beforeEach(async () => {
+      await server.close()
+      server = await startImServer({ directory: dir.directory, limits: { callRingMs: 60_000, callResumeMs: RESUME_MS } })
+    })
+
+    it('ends a private call for the caller as unreachable, once no device of theirs is left', async () => {
+      dir.addSession(2, 't2b')
+      const a = await as(1)
+      const b1 = await as(2)
+      const b2 = await signedIn(server.url, 2, { token: 't2b' })
+      open.push(b2)
+      const { call } = await invite(a, [2])
+      for (const b of [b1, b2]) await signal(b, 'invite')
+      // the other device still rings
+      server.im.bridge.sessionsEnded(['session:t2'])
+      expect((await b1.closed).code).toBe(4010)
+      await a.req('ping')
+      expect(signalsOf(a, 'quit')).toEqual([])
+      server.im.bridge.sessionsEnded(['session:t2b'])
+      expect((await signal(a, 'quit', '2', 2000)).data).toMatchObject({ call, reason: 'ImDisconnected' })
+      const line = (await a.nextEvent((e) => e.name === 'message')).data as { message: ChatMessage }
+      expect(line.message).toMatchObject({ type: 'callNotice', senderId: '1', payload: { outcome: 'noAnswer' } })
+      // nothing of the call is left: the callee is not busy in it
+      expect((await invite(a, [2])).res.data).toMatchObject({ callees: [{ id: '2', status: 'ringing' }] })
+    })
+
+    it('drops them out of a group call, which goes on for the others', async () => {
+      const [a, b, c, d] = [await as(1), await as(2), await as(3), await as(4)]
+      const { call } = await invite(a, [2, 3, 4], '10')
+      for (const x of [b, c, d]) await signal(x, 'invite')
+      await say(b, [1, 3, 4], { k: 'accept', call, device: 'b' })
+      await signal(a, 'accept', '2')
+      server.im.bridge.userGone(3)
+      expect((await c.closed).code).toBe(4010)
+      for (const x of [a, b, d]) expect((await signal(x, 'quit', '3', 2000)).data).toMatchObject({ call, reason: 'ImDisconnected' })
+      expect((await say(b, [1, 4], { k: 'mic', call, muted: true })).data).toEqual({ delivered: 2 })
+      expect(signalsOf(a, 'quit').map((q) => q.from)).toEqual(['3'])
+      // 4 may still answer
+      await say(d, [1, 2], { k: 'accept', call, device: 'd' })
+      await signal(a, 'accept', '4')
+    })
+  })
 })

@@ -175,13 +175,13 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
   }
 
   /** A member leaves: everybody still in the call hears it, the member's own other devices too. */
-  function quit(call: LiveCall<C>, m: Member<C>, reason: string, except?: C) {
+  function quit(call: LiveCall<C>, m: Member<C>, reason: string, except?: C, settleAs = reason) {
     const to = active(call).map((o) => o.id)
     m.state = 'quit'
     m.device = undefined
     clearTimeout(m.dropTimer)
     deps.deliver(to, m.id, { k: 'quit', call: call.id, reason }, except)
-    settle(call, reason)
+    settle(call, settleAs)
   }
 
   /** calls whose members changed in the step being run: told to `changed` when it is done */
@@ -344,6 +344,19 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
   }
 
   /**
+   * The user's last device went with its session: nothing of theirs is left to ring, so the others hear now that
+   * they cannot be reached instead of ringing out the time. A call left unanswered this way counts as not answered.
+   */
+  function unreachable(userId: number) {
+    for (const call of [...calls.values()]) {
+      const m = call.members.get(userId)
+      if (m?.state !== 'ringing') continue
+      touched.add(call.id)
+      quit(call, m, 'ImDisconnected', undefined, 'RingTimeout')
+    }
+  }
+
+  /**
    * A group's members changed or it was dissolved: whoever is no longer in it is ended out of its calls on all their
    * devices, and the others hear that they left. A call nobody of the group is left in ends without a word in it.
    */
@@ -407,6 +420,8 @@ export function createCallRegistry<C>(deps: CallRegistryDeps<C>) {
 
     /** a device's connection closed or stopped answering; `ended`: with its session */
     connectionLost: (conn: C, userId: number, ended = false) => after(() => connectionLost(conn, userId, ended)),
+    /** none of the user's devices is connected anywhere since the last one's session ended */
+    unreachable: (userId: number) => after(() => unreachable(userId)),
 
     /** devices that take part in a live call: the ones watched closely for a silent network */
     isInCall(conn: C): boolean {

@@ -370,6 +370,34 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     expect((ended.data as { data: { call: string } }).data.call).toBe('grp1')
   })
 
+  it('drops a callee still ringing on the other node once their last device anywhere goes with its session', async () => {
+    dir.addSession(2, 't2b')
+    const caller = await as(a, 1)
+    const there = await as(b, 2)
+    const here = await signedIn(a.url, 2, { token: 't2b' })
+    open.push(here)
+    const other = await as(b, 4)
+    await until(() => a.im.bridge.isOnline(4) && b.im.bridge.isOnline(1))
+    await say(caller, 2, { k: 'invite', call: 'ring1', callees: ['2'], groupId: '', mediaType: 0 })
+    for (const c of [there, here]) await c.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
+    // a device on the caller's node still rings: the word from the other node, and a message sent after it, change nothing
+    b.im.bridge.sessionsEnded(['session:t2'])
+    await there.closed
+    await send(other, { id: 1, type: 'private' }, 'after')
+    await caller.nextEvent((e) => e.name === 'message', CROSS_NODE_MS)
+    expect(caller.events.filter(isSignal('quit', '2'))).toEqual([])
+    a.im.bridge.sessionsEnded(['session:t2b'])
+    const quit = await caller.nextEvent(isSignal('quit', '2'), CROSS_NODE_MS)
+    expect((quit.data as { data: { call: string; reason: string } }).data).toMatchObject({ call: 'ring1', reason: 'ImDisconnected' })
+
+    // the call kept on the node of the callee's only device
+    await say(other, 1, { k: 'invite', call: 'ring2', callees: ['1'], groupId: '', mediaType: 0 })
+    await caller.nextEvent(isSignal('invite', '4'), CROSS_NODE_MS)
+    a.im.bridge.sessionsEnded(['session:t1'])
+    const dropped = await other.nextEvent(isSignal('quit', '1'), CROSS_NODE_MS)
+    expect((dropped.data as { data: { call: string; reason: string } }).data).toMatchObject({ call: 'ring2', reason: 'ImDisconnected' })
+  })
+
   it('counts wrong passwords tried on either node against one limit', async () => {
     const link =
       (server: TestServer): ThrottleLink =>

@@ -46,7 +46,7 @@ export interface ClusterHost {
   signalToConnection(id: number, text: string): void
   callSignal(node: string, id: number, userId: number, to: number[], data: Record<string, unknown>): void
   callConnected(node: string, id: number, userId: number): void
-  callLost(node: string, id: number, userId: number, ended?: boolean): void
+  callLost(node: string, id: number, userId: number, ended?: boolean, gone?: boolean): void
   callsEnded(calls: { id: string; callerId: number; userIds: number[] }[]): void
   /** every call kept here, told again */
   retellCalls(): void
@@ -70,7 +70,7 @@ type Msg =
   | { t: 'signalTo'; n: string; to: string; id: number; text: string }
   | { t: 'call'; n: string; id: string; call?: CallCopy; v: number }
   | { t: 'callSignal'; n: string; to: string; id: number; user: number; users: number[]; data: Record<string, unknown> }
-  | { t: 'callConn'; n: string; to: string; id: number; user: number; lost: boolean; ended?: boolean }
+  | { t: 'callConn'; n: string; to: string; id: number; user: number; lost: boolean; ended?: boolean; gone?: boolean }
   | { t: 'sessions'; n: string; keys: string[] }
   | { t: 'user'; n: string; id: number; forget: boolean }
   | { t: 'group'; n: string; id: number }
@@ -264,12 +264,14 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([u, state]) => u === userId && state === 'ringing')).map((c) => c.owner))
       for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: false })
     },
-    lost(id, userId, ended) {
+    lost(id, userId, ended, gone) {
       const key = `${self}:${id}`
-      const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key)).map((c) => c.owner))
+      // the user's last device here went with its session: the nodes still ringing them hear it too
+      const ringing = (c: CallCopy) => !!(ended && gone) && c.members.some(([u, state]) => u === userId && state === 'ringing')
+      const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key) || ringing(c)).map((c) => c.owner))
       for (const owner of spokeTo.get(id) ?? []) owners.add(owner)
       spokeTo.delete(id)
-      for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true, ...(ended ? { ended } : {}) })
+      for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true, ...(ended ? { ended } : {}), ...(ended && gone ? { gone } : {}) })
     },
     shares: (a, b) => [...callCopies.values()].some((c) => activeIn(c).some(([u]) => u === a) && activeIn(c).some(([u]) => u === b)),
     changed(id, call) {
@@ -363,7 +365,7 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
         break
       case 'callConn':
         if (m.to !== self) break
-        if (m.lost) host.callLost(m.n, m.id, m.user, m.ended === true)
+        if (m.lost) host.callLost(m.n, m.id, m.user, m.ended === true, m.gone === true)
         else host.callConnected(m.n, m.id, m.user)
         break
       case 'sessions':

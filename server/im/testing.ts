@@ -70,6 +70,10 @@ export function createFakeDirectory() {
       users.delete(id)
       for (const [t, u] of tokens) if (u === id) tokens.delete(t)
     },
+    /** one more session of the user, for a device signed in apart from the others */
+    addSession(id: number, token: string) {
+      tokens.set(token, id)
+    },
     endSessions(id: number) {
       for (const [t, u] of tokens) if (u === id) tokens.delete(t)
     },

@@ -36,11 +36,15 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     if (!d) remoteDevices.set(key, (d = { remote: true, node, id, userId }))
     return d
   }
-  function callLost(node: string, id: number, userId: number, ended = false) {
+  /** `gone`: that node has no device of the user left */
+  function callLost(node: string, id: number, userId: number, ended = false, gone = false) {
     const d = remoteDevices.get(`${node}:${id}`)
-    if (!d) return
-    remoteDevices.delete(`${node}:${id}`)
-    calls.connectionLost(d, userId, ended)
+    if (d) {
+      remoteDevices.delete(`${node}:${id}`)
+      calls.connectionLost(d, userId, ended)
+    }
+    // that node's list of connections may not have reached here yet: it speaks for itself, the others for theirs
+    if (ended && gone && !online.get(userId)?.size && !peers()?.socketsOf(userId).some((s) => s.node !== node)) calls.unreachable(userId)
   }
   /** free-form signals pass only between the participants and invitees of one live call, here or elsewhere */
   const shareCall = (a: number, b: number) => calls.shareCall(a, b) || !!peers()?.calls.shares(a, b)
@@ -151,8 +155,11 @@ export function createCallSignals({ core, directory, limits, log, online, peers,
     },
     /** `ended`: with its session */
     lost(c: Conn, ended = false) {
-      calls.connectionLost(c, c.userId!, ended)
-      peers()?.calls.lost(c.id, c.userId!, ended)
+      const userId = c.userId!
+      calls.connectionLost(c, userId, ended)
+      const noneHere = ended && !online.get(userId)?.size
+      if (noneHere && !peers()?.isOnline(userId)) calls.unreachable(userId)
+      peers()?.calls.lost(c.id, userId, ended, noneHere)
     },
     /** a device here the call pinger watches: it takes part in a call, here or elsewhere */
     inCall: (c: Conn) => calls.isInCall(c) || !!peers()?.calls.hasDevice(c.id),

@@ -135,8 +135,8 @@ export interface PeerCalls {
   forward(owner: string, connId: number, userId: number, to: number[], data: Record<string, unknown>): void
   /** a connection here said hello / went: the nodes keeping the user's calls hear of it */
   connected(connId: number, userId: number): void
-  /** `ended`: it went with its session */
-  lost(connId: number, userId: number, ended?: boolean): void
+  /** `ended`: it went with its session; `gone`: the user has no device left here */
+  lost(connId: number, userId: number, ended?: boolean, gone?: boolean): void
   /** both take part in (or are invited to) one live call kept elsewhere */
   shares(a: number, b: number): boolean
   /** a call kept here changed; members name their devices as `node:id` */
