@@ -377,12 +377,13 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     const here = await signedIn(a.url, 2, { token: 't2b' })
     open.push(here)
     const other = await as(b, 4)
-    await until(() => a.im.bridge.isOnline(4) && b.im.bridge.isOnline(1))
+    await until(() => a.im.sessionOnline('session:t2') && a.im.bridge.isOnline(4) && b.im.bridge.isOnline(1))
     await say(caller, 2, { k: 'invite', call: 'ring1', callees: ['2'], groupId: '', mediaType: 0 })
     for (const c of [there, here]) await c.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
     // a device on the caller's node still rings: the word from the other node, and a message sent after it, change nothing
     b.im.bridge.sessionsEnded(['session:t2'])
     await there.closed
+    await until(() => !a.im.sessionOnline('session:t2'))
     await send(other, { id: 1, type: 'private' }, 'after')
     await caller.nextEvent((e) => e.name === 'message', CROSS_NODE_MS)
     expect(caller.events.filter(isSignal('quit', '2'))).toEqual([])
@@ -390,12 +391,23 @@ describe.skipIf(!hasRedis())('two nodes on one store and one bus', () => {
     const quit = await caller.nextEvent(isSignal('quit', '2'), CROSS_NODE_MS)
     expect((quit.data as { data: { call: string; reason: string } }).data).toMatchObject({ call: 'ring1', reason: 'ImDisconnected' })
 
-    // the call kept on the node of the callee's only device
-    await say(other, 1, { k: 'invite', call: 'ring2', callees: ['1'], groupId: '', mediaType: 0 })
+    // a password change ends every session of theirs on both nodes at once: each node takes the other's as still there
+    const [again, againHere] = [await signedIn(b.url, 2), await signedIn(a.url, 2, { token: 't2b' })]
+    open.push(again, againHere)
+    await until(() => a.im.sessionOnline('session:t2') && b.im.sessionOnline('session:t2b'))
+    await say(caller, 2, { k: 'invite', call: 'ring2', callees: ['2'], groupId: '', mediaType: 0 })
+    for (const c of [again, againHere]) await c.nextEvent(isSignal('invite', '1'), CROSS_NODE_MS)
+    b.im.bridge.sessionsEnded(['session:t2', 'session:t2b'])
+    const both = await caller.nextEvent((e) => isSignal('quit', '2')(e) && (e.data as { data: { call: string } }).data.call === 'ring2', CROSS_NODE_MS)
+    expect((both.data as { data: { reason: string } }).data.reason).toBe('ImDisconnected')
+
+    // the call kept on the node of the callee's only device (once that node has heard the last one is over)
+    await until(() => b.im.bridge.callOf(1) === undefined)
+    await say(other, 1, { k: 'invite', call: 'ring3', callees: ['1'], groupId: '', mediaType: 0 })
     await caller.nextEvent(isSignal('invite', '4'), CROSS_NODE_MS)
     a.im.bridge.sessionsEnded(['session:t1'])
     const dropped = await other.nextEvent(isSignal('quit', '1'), CROSS_NODE_MS)
-    expect((dropped.data as { data: { call: string; reason: string } }).data).toMatchObject({ call: 'ring2', reason: 'ImDisconnected' })
+    expect((dropped.data as { data: { call: string; reason: string } }).data).toMatchObject({ call: 'ring3', reason: 'ImDisconnected' })
   })
 
   it('counts wrong passwords tried on either node against one limit', async () => {

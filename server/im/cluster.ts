@@ -271,6 +271,9 @@ export function createCluster(bus: Bus, host: ClusterHost, timings: ClusterTimin
       const owners = new Set([...callCopies.values()].filter((c) => c.members.some(([, , d]) => d === key) || ringing(c)).map((c) => c.owner))
       for (const owner of spokeTo.get(id) ?? []) owners.add(owner)
       spokeTo.delete(id)
+      // the connection's close goes first: a call's node that hears of it then counts it out of the user's devices
+      // anywhere, whichever of their last devices here and there goes first
+      if (owners.size) flushConns()
       for (const to of owners) send({ t: 'callConn', n: self, to, id, user: userId, lost: true, ...(ended ? { ended } : {}), ...(ended && gone ? { gone } : {}) })
     },
     shares: (a, b) => [...callCopies.values()].some((c) => activeIn(c).some(([u]) => u === a) && activeIn(c).some(([u]) => u === b)),
