@@ -119,6 +119,29 @@ describe('calls', () => {
     await a.context.close()
     await b.context.close()
   })
+
+  it("a callee whose session ends while still ringing drops out at once: the caller is told, not rung out", async () => {
+    const a = await signIn(STAFF)
+    const b = await signIn(DEMO.wang.phone)
+    const callee = await apiLogin(server.baseURL, DEMO.wang.phone)
+    await b.page.locator('.page[data-route="pages/conversations"] .conv').first().waitFor()
+    await placeVideoCall(a.page, String(callee.user.id))
+    await expect.poll(() => topRoute(b.page)).toBe('pages/rtc/private/ring')
+    const changed = await fetch(server.baseURL + '/Interface/updatePas', {
+      method: 'POST',
+      headers: { Authorization: callee.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oldPassword: DEMO_PASSWORD, password: 'changed-pass-8' }),
+    })
+    expect((await changed.json()).code).toBe(200)
+    // far inside the ring time
+    await waitForToast(a.page, DEMO.wang.name + '网络异常')
+    await expect.poll(() => topRoute(a.page), { timeout: 3000 }).toBe('pages/conversations')
+    await b.page.waitForURL('**/pages/loginNew/loginNew')
+    expect(a.errors).toEqual([])
+    expect(b.errors).toEqual([])
+    await a.context.close()
+    await b.context.close()
+  })
 })
 
 /** Runs in the page before the app: keeps every camera and microphone track the app is given. */
