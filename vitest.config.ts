@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{app,utils,lib,models,services,components,pages}/**/*.test.ts'],
+          include: ['{app,utils,lib,models,services,components,pages}/**/*.test.ts', 'test/*.test.ts'],
           environment: 'node',
         },
       },
