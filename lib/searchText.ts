@@ -1,20 +1,11 @@
 import type { ChatMessage } from '../models/im'
 import type { EmojiDecoder } from './emoji'
+import { MEDIA_KIND_LABELS } from '../models/messageKinds'
 
 // How a search result shows a message, with the search text marked in it.
 
-const PICTURE_KINDS = new Set(['image', 'imageself'])
-const VIDEO_KINDS = new Set(['video', 'videoself'])
-const AUDIO_KINDS = new Set(['audio', 'audioself'])
-const FILE_KINDS = new Set(['file', 'fileself'])
-
 function kindLabel(type: unknown): string | undefined {
-  if (typeof type !== 'string') return undefined
-  if (PICTURE_KINDS.has(type)) return '[图片]'
-  if (VIDEO_KINDS.has(type)) return '[视频]'
-  if (AUDIO_KINDS.has(type)) return '[语音]'
-  if (FILE_KINDS.has(type)) return '[文件]'
-  return undefined
+  return typeof type === 'string' && Object.hasOwn(MEDIA_KIND_LABELS, type) ? MEDIA_KIND_LABELS[type] : undefined
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -22,7 +13,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 /** What a result row shows for a message. */
 export function shownSummary(m: Partial<Pick<ChatMessage, 'type' | 'payload'>>): string {
   if (m.type === 'text') return textOf(m.payload?.text)
-  if (typeof m.type === 'string' && FILE_KINDS.has(m.type)) return textOf(m.payload?.name) || '[文件]'
+  if (m.type === 'file' || m.type === 'fileself') return textOf(m.payload?.name) || MEDIA_KIND_LABELS.fileself!
   return kindLabel(m.type) ?? ''
 }
 

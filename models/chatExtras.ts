@@ -1,3 +1,4 @@
+import { MEDIA_KIND_LABELS } from './messageKinds'
 /**
  * What a message carries besides its kind's own fields: a quote of the message it answers, whom it mentions, and
  * the reactions people left on it. A client that knows none of this still shows a reply as its text, and a
@@ -67,17 +68,7 @@ export function mentionsUser(message: { type: string; payload?: unknown; senderI
   return p?.mentionAll === true || (Array.isArray(p?.mentions) && p.mentions.includes(userId))
 }
 
-const KIND_SUMMARY: Record<string, string> = {
-  image: '[图片]',
-  imageself: '[图片]',
-  video: '[视频]',
-  videoself: '[视频]',
-  audio: '[语音]',
-  audioself: '[语音]',
-  file: '[文件]',
-  fileself: '[文件]',
-  order: '[订单]',
-}
+const KIND_SUMMARY: Record<string, string> = { ...MEDIA_KIND_LABELS, order: '[订单]' }
 
 /** How a quote names a message: a text's first words, a file by its name, any other kind by a label. */
 export function quoteSummary(type: string, payload: unknown): string {

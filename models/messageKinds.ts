@@ -124,3 +124,15 @@ export interface MessageLike {
   type: string
   payload?: unknown
 }
+
+/** The label a picture, video, voice message or file stands under wherever its text would be (quotes, search). */
+export const MEDIA_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  image: '[图片]',
+  imageself: '[图片]',
+  video: '[视频]',
+  videoself: '[视频]',
+  audio: '[语音]',
+  audioself: '[语音]',
+  file: '[文件]',
+  fileself: '[文件]',
+})

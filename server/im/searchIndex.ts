@@ -1,5 +1,6 @@
 import type { Db } from '../store/db'
 import type { MessageRow } from './store'
+import { MEDIA_KIND_LABELS } from '../../models/messageKinds'
 
 /**
  * The index message search goes through, so that a keyword never walks a conversation's rows.
@@ -23,16 +24,7 @@ import type { MessageRow } from './store'
  * A recall or a deleted row leaves the index by trigger, whoever made it.
  */
 
-const KIND_LABELS: Record<string, string> = {
-  image: '[图片]',
-  imageself: '[图片]',
-  video: '[视频]',
-  videoself: '[视频]',
-  audio: '[语音]',
-  audioself: '[语音]',
-  file: '[文件]',
-  fileself: '[文件]',
-}
+const KIND_LABELS = MEDIA_KIND_LABELS
 
 /** The text a keyword finds a message by: a text's words, a medium's label; a file by its kind, not its name. */
 export function searchableText(type: string, payload: unknown, recalled: boolean): string {
